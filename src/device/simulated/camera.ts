@@ -1,0 +1,136 @@
+import type {
+  BarcodeScannerController,
+  BarcodeScannerService,
+  BarcodeScannerSettings,
+  Capture,
+  ScannerState,
+} from "../barcode";
+import type { CameraController, CameraDescription, CameraService } from "../camera";
+import type { Cancel } from "../clock";
+
+/** A camera whose initialization the test settles by hand. */
+export class SimulatedCameraController implements CameraController {
+  readonly focusRequests: string[] = [];
+  disposed = 0;
+  private settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  readonly initialized: Promise<void>;
+
+  constructor(autoInitialize: boolean) {
+    this.initialized = autoInitialize
+      ? Promise.resolve()
+      : new Promise<void>((resolve, reject) => {
+          this.settle = { resolve, reject };
+        });
+  }
+
+  initialize(): Promise<void> {
+    return this.initialized;
+  }
+
+  finishInitialization(error?: Error): void {
+    if (error === undefined) this.settle?.resolve();
+    else this.settle?.reject(error);
+  }
+
+  async setFocusMode(mode: "auto"): Promise<void> {
+    this.focusRequests.push(mode);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed++;
+  }
+}
+
+export class SimulatedCameraService implements CameraService {
+  readonly controllers: SimulatedCameraController[] = [];
+  readonly created: Array<{ camera: CameraDescription; preset: string; enableAudio: boolean }> = [];
+
+  constructor(
+    public cameras: readonly CameraDescription[] = [
+      { id: "sim-back", label: "Simulated back camera" },
+    ],
+    private readonly autoInitialize = true,
+  ) {}
+
+  async listCameras(): Promise<readonly CameraDescription[]> {
+    return this.cameras;
+  }
+
+  createController(
+    camera: CameraDescription,
+    preset: "medium",
+    options: { readonly enableAudio: boolean },
+  ): SimulatedCameraController {
+    this.created.push({ camera, preset, enableAudio: options.enableAudio });
+    const controller = new SimulatedCameraController(this.autoInitialize);
+    this.controllers.push(controller);
+    return controller;
+  }
+}
+
+/** A barcode scanner that reports whatever captures the test hands it. */
+export class SimulatedBarcodeScanner implements BarcodeScannerController {
+  state: ScannerState = "idle";
+  disposeCalls = 0;
+  private readonly captureListeners = new Set<(capture: Capture) => void>();
+  private readonly stateListeners = new Set<(state: ScannerState) => void>();
+
+  constructor(readonly settings: BarcodeScannerSettings) {}
+
+  async start(): Promise<void> {
+    if (this.state === "disposed") return;
+    this.setState("running");
+  }
+
+  async stop(): Promise<void> {
+    if (this.state === "disposed") return;
+    this.setState("idle");
+  }
+
+  async dispose(): Promise<void> {
+    this.disposeCalls++;
+    if (this.state === "disposed") return;
+    this.setState("disposed");
+    this.captureListeners.clear();
+    this.stateListeners.clear();
+  }
+
+  onCapture(listener: (capture: Capture) => void): Cancel {
+    this.captureListeners.add(listener);
+    return () => {
+      this.captureListeners.delete(listener);
+    };
+  }
+
+  onStateChange(listener: (state: ScannerState) => void): Cancel {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  /** Reports one capture to every listener, without waiting for any of them. */
+  detect(capture: Capture): void {
+    if (this.state === "disposed") return;
+    for (const listener of this.captureListeners) listener(capture);
+  }
+
+  get listenerCount(): number {
+    return this.captureListeners.size;
+  }
+
+  private setState(state: ScannerState): void {
+    this.state = state;
+    for (const listener of this.stateListeners) listener(state);
+  }
+}
+
+export class SimulatedBarcodeScannerService implements BarcodeScannerService {
+  readonly controllers: SimulatedBarcodeScanner[] = [];
+
+  createController(settings: BarcodeScannerSettings): SimulatedBarcodeScanner {
+    const controller = new SimulatedBarcodeScanner(settings);
+    this.controllers.push(controller);
+    return controller;
+  }
+}

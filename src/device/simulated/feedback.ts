@@ -1,0 +1,64 @@
+import type { AudioPlayer, ConsoleLog, NoticeBackground, Notices, Vibrator } from "../feedback";
+
+export interface ShownNotice {
+  readonly message: string;
+  readonly background: NoticeBackground;
+}
+
+/** Keeps every toast, in order, and tells listeners (the simulator page draws them). */
+export class RecordingNotices implements Notices {
+  readonly shown: ShownNotice[] = [];
+  private readonly listeners = new Set<(notice: ShownNotice) => void>();
+
+  showNotice(message: string, background: NoticeBackground): void {
+    const notice = { message, background };
+    this.shown.push(notice);
+    for (const listener of this.listeners) listener(notice);
+  }
+
+  messages(): string[] {
+    return this.shown.map((notice) => notice.message);
+  }
+
+  subscribe(listener: (notice: ShownNotice) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export class RecordingLog implements ConsoleLog {
+  readonly lines: string[] = [];
+  print(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class CountingVibrator implements Vibrator {
+  count = 0;
+  vibrateOnce(): void {
+    this.count++;
+  }
+}
+
+/** An audio player that records what it was asked and can refuse to start, as a browser without a gesture does. */
+export class SimulatedAudioPlayer implements AudioPlayer {
+  readonly played: string[] = [];
+  failPlayback: Error | undefined;
+  stopped = 0;
+  released = false;
+
+  async play(asset: string): Promise<void> {
+    if (this.released) throw new Error("audio player released");
+    if (this.failPlayback !== undefined) throw this.failPlayback;
+    this.played.push(asset);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped++;
+  }
+
+  async release(): Promise<void> {
+    this.stopped++;
+    this.released = true;
+  }
+}

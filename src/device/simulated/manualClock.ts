@@ -1,0 +1,111 @@
+import type { Cancel, Clock, Scheduler } from "../clock";
+
+interface PendingTimer {
+  readonly id: number;
+  due: number;
+  readonly period: number | undefined;
+  readonly callback: () => void;
+}
+
+/**
+ * A clock and scheduler that only move when a test says so. Due callbacks run in order of due time
+ * (then of creation), and pending promise callbacks get to run between them, so a flow that awaits a
+ * delay continues before the next timer fires.
+ */
+export class ManualClock implements Clock, Scheduler {
+  private nowMs: number;
+  private subMillisMicros = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, PendingTimer>();
+
+  constructor(startEpochMs = Date.UTC(2026, 0, 15, 8, 30, 0)) {
+    this.nowMs = startEpochMs;
+  }
+
+  nowMicros(): number {
+    return this.nowMs * 1000 + this.subMillisMicros;
+  }
+
+  /** Sets the microseconds within the current millisecond, for date texts that show them. */
+  setSubMillisecondMicros(micros: number): void {
+    this.subMillisMicros = micros;
+  }
+
+  get nowMillis(): number {
+    return this.nowMs;
+  }
+
+  /** How many timers and delays are still waiting: a timer left running after tear-down shows up here. */
+  get pendingCount(): number {
+    return this.timers.size;
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.after(ms, resolve);
+    });
+  }
+
+  after(ms: number, callback: () => void): Cancel {
+    return this.add(ms, undefined, callback);
+  }
+
+  every(ms: number, tick: () => void): Cancel {
+    return this.add(ms, ms, tick);
+  }
+
+  /** Moves time forward by `ms`, running every callback that falls due on the way. */
+  async advance(ms: number): Promise<void> {
+    const target = this.nowMs + ms;
+    await flushMicrotasks();
+    for (;;) {
+      const next = this.nextDue(target);
+      if (next === undefined) break;
+      this.nowMs = next.due;
+      if (next.period === undefined) {
+        this.timers.delete(next.id);
+      } else {
+        next.due += next.period;
+      }
+      next.callback();
+      await flushMicrotasks();
+    }
+    this.nowMs = target;
+    await flushMicrotasks();
+  }
+
+  /** Lets pending promise callbacks run without moving time. */
+  async settle(): Promise<void> {
+    await flushMicrotasks();
+  }
+
+  private add(ms: number, period: number | undefined, callback: () => void): Cancel {
+    const id = this.nextId++;
+    this.timers.set(id, { id, due: this.nowMs + Math.max(0, ms), period, callback });
+    return () => {
+      this.timers.delete(id);
+    };
+  }
+
+  private nextDue(limit: number): PendingTimer | undefined {
+    let best: PendingTimer | undefined;
+    for (const timer of this.timers.values()) {
+      if (timer.due > limit) continue;
+      if (
+        best === undefined ||
+        timer.due < best.due ||
+        (timer.due === best.due && timer.id < best.id)
+      ) {
+        best = timer;
+      }
+    }
+    return best;
+  }
+}
+
+/** Several macrotask-free rounds of the microtask queue: enough for chains of awaits to unwind. */
+async function flushMicrotasks(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await Promise.resolve();
+  }
+}

@@ -1,0 +1,43 @@
+import type { NfcReaderError, NfcService, NfcSessionHandlers, TagEvent } from "../nfc";
+
+export type SimulatedNfcMode = "available" | "unavailable" | "failing";
+
+/** An NFC reader driven by the test or the simulator's buttons. */
+export class SimulatedNfc implements NfcService {
+  private handlers: NfcSessionHandlers | undefined;
+  startCalls = 0;
+  stopCalls = 0;
+
+  constructor(public mode: SimulatedNfcMode = "available") {}
+
+  async isAvailable(): Promise<boolean> {
+    if (this.mode === "failing") throw new Error("NFC availability check failed");
+    return this.mode === "available";
+  }
+
+  async start(handlers: NfcSessionHandlers): Promise<void> {
+    this.startCalls++;
+    this.handlers = handlers;
+  }
+
+  async stop(): Promise<void> {
+    this.stopCalls++;
+    this.handlers = undefined;
+  }
+
+  get isOpen(): boolean {
+    return this.handlers !== undefined;
+  }
+
+  /** Hands the tag over at once, as the real service does, even while an earlier tag is being handled. */
+  presentTag(tag: TagEvent): Promise<void> {
+    const handlers = this.handlers;
+    if (handlers === undefined) return Promise.resolve();
+    return handlers.onTag(tag);
+  }
+
+  fail(message: string): void {
+    const error: NfcReaderError = { message };
+    this.handlers?.onError(error);
+  }
+}

@@ -1,0 +1,168 @@
+import type { Scheduler } from "../device/clock";
+import type { ConsoleLog } from "../device/feedback";
+import type { PreferencePersistence, PreferenceValue } from "../device/preferences";
+
+/** How long a failed write waits before the same changes are written again. */
+export const WRITE_RETRY_MS = 2000;
+
+/**
+ * The terminal's persistent key-value store. Reads come from memory; writes change memory at once
+ * and reach disk in the background, every change of one synchronous run in one atomic write.
+ */
+export class PreferenceStore {
+  private readonly dirty = new Set<string>();
+  private flushQueued = false;
+  private retryCancel: (() => void) | undefined;
+  private inFlight = 0;
+  private idleWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly values: Map<string, PreferenceValue>,
+    private readonly persistence: PreferencePersistence,
+    private readonly scheduler: Scheduler,
+    private readonly log: ConsoleLog,
+  ) {}
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === "string" ? value : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const value = this.values.get(key);
+    return typeof value === "number" ? value : undefined;
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  setString(key: string, value: string): void {
+    this.values.set(key, value);
+    this.markDirty(key);
+  }
+
+  setInt(key: string, value: number): void {
+    if (!Number.isSafeInteger(value)) {
+      throw new RangeError(`Not an integer the store can keep exactly: ${value}`);
+    }
+    this.values.set(key, value);
+    this.markDirty(key);
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
+    this.markDirty(key);
+  }
+
+  /** Resolves once every change made so far has reached disk (retrying failed writes meanwhile). */
+  whenPersisted(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+    });
+  }
+
+  /** Number of keys whose latest value has not reached disk yet. */
+  get unsavedCount(): number {
+    return this.dirty.size;
+  }
+
+  private markDirty(key: string): void {
+    this.dirty.add(key);
+    if (this.flushQueued || this.retryCancel !== undefined) return;
+    this.flushQueued = true;
+    // A microtask runs after the caller's synchronous run, so an append's keys travel together.
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    if (this.dirty.size === 0) {
+      this.notifyIfIdle();
+      return;
+    }
+    const keys = new Set(this.dirty);
+    this.dirty.clear();
+    this.inFlight++;
+    let written: Promise<void>;
+    try {
+      written = this.persistence.write(keys, this.values);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    written.then(
+      () => {
+        this.inFlight--;
+        this.notifyIfIdle();
+      },
+      (error: unknown) => {
+        this.inFlight--;
+        this.log.print(`Preference store write failed, will retry: ${describe(error)}`);
+        // Keep the changes: they are written again from memory, whatever they hold by then.
+        for (const key of keys) this.dirty.add(key);
+        this.scheduleRetry();
+      },
+    );
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryCancel !== undefined) return;
+    this.retryCancel = this.scheduler.after(WRITE_RETRY_MS, () => {
+      this.retryCancel = undefined;
+      this.flush();
+    });
+  }
+
+  private isIdle(): boolean {
+    return this.dirty.size === 0 && this.inFlight === 0 && !this.flushQueued;
+  }
+
+  private notifyIfIdle(): void {
+    if (!this.isIdle()) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+/**
+ * Hands out the one store of the process. The first request loads the whole map; requests made
+ * meanwhile share that load; a failed load fails all of them and the next request loads again.
+ */
+export class PreferenceStoreProvider {
+  private instance: PreferenceStore | undefined;
+  private loading: Promise<PreferenceStore> | undefined;
+
+  constructor(
+    private readonly persistence: PreferencePersistence,
+    private readonly scheduler: Scheduler,
+    private readonly log: ConsoleLog,
+  ) {}
+
+  obtain(): Promise<PreferenceStore> {
+    const ready = this.instance;
+    // Even a loaded store is handed over after the caller's current step, never within it.
+    if (ready !== undefined) return Promise.resolve().then(() => ready);
+    if (this.loading === undefined) {
+      this.loading = this.load();
+    }
+    return this.loading;
+  }
+
+  private async load(): Promise<PreferenceStore> {
+    try {
+      const values = await this.persistence.load();
+      const store = new PreferenceStore(values, this.persistence, this.scheduler, this.log);
+      this.instance = store;
+      return store;
+    } finally {
+      this.loading = undefined;
+    }
+  }
+}
+
+export function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
