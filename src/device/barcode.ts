@@ -34,6 +34,11 @@ export interface BarcodeScannerController {
   /** Each capture goes to the listener as it arrives; the scanner never waits for the listener. */
   onCapture(listener: (capture: Capture) => void): Cancel;
   onStateChange(listener: (state: ScannerState) => void): Cancel;
+  /**
+   * Shows the live picture inside `host`, scaled to cover it (cropped, not letter-boxed). The
+   * returned function takes the picture away again.
+   */
+  attachPreview(host: HTMLElement): Cancel;
 }
 
 export interface BarcodeScannerService {

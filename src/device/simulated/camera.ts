@@ -109,6 +109,16 @@ export class SimulatedBarcodeScanner implements BarcodeScannerController {
     };
   }
 
+  attachPreview(_host: HTMLElement): Cancel {
+    this.previews++;
+    return () => {
+      this.previews--;
+    };
+  }
+
+  /** How many views currently show this scanner's picture. */
+  previews = 0;
+
   /** Reports one capture to every listener, without waiting for any of them. */
   detect(capture: Capture): void {
     if (this.state === "disposed") return;
