@@ -55,6 +55,11 @@ export class PreferenceStore {
     this.markDirty(key);
   }
 
+  /** A copy of the whole map, for diagnostics and the simulator. */
+  entries(): Record<string, PreferenceValue> {
+    return Object.fromEntries(this.values);
+  }
+
   /** Resolves once every change made so far has reached disk (retrying failed writes meanwhile). */
   whenPersisted(): Promise<void> {
     if (this.isIdle()) return Promise.resolve();
@@ -144,21 +149,23 @@ export class PreferenceStoreProvider {
     const ready = this.instance;
     // Even a loaded store is handed over after the caller's current step, never within it.
     if (ready !== undefined) return Promise.resolve().then(() => ready);
-    if (this.loading === undefined) {
-      this.loading = this.load();
-    }
-    return this.loading;
+    if (this.loading !== undefined) return this.loading;
+    const loading = this.load();
+    this.loading = loading;
+    // Cleared by the outcome, not inside load(): a load that throws at once would otherwise be
+    // cleared before it is recorded, and stay the pending load for good.
+    const settled = () => {
+      if (this.loading === loading) this.loading = undefined;
+    };
+    loading.then(settled, settled);
+    return loading;
   }
 
   private async load(): Promise<PreferenceStore> {
-    try {
-      const values = await this.persistence.load();
-      const store = new PreferenceStore(values, this.persistence, this.scheduler, this.log);
-      this.instance = store;
-      return store;
-    } finally {
-      this.loading = undefined;
-    }
+    const values = await this.persistence.load();
+    const store = new PreferenceStore(values, this.persistence, this.scheduler, this.log);
+    this.instance = store;
+    return store;
   }
 }
 

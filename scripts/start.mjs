@@ -1,0 +1,37 @@
+// Builds the terminal with its simulator, serves it, and runs a local clock-in server beside it.
+import { parseArgs } from "node:util";
+import { build } from "vite";
+import { startClockInServer } from "../server/clockInServer.mjs";
+import { startStaticServer } from "../server/staticServer.mjs";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: process.env.PORT ?? "5173" },
+    "clock-in-port": { type: "string", default: "5051" },
+    "no-build": { type: "boolean", default: false },
+  },
+});
+const root = new URL("..", import.meta.url).pathname;
+const clockInPort = Number(values["clock-in-port"]);
+process.env.QUILLORY_SERVER_HOST ??= "localhost";
+
+if (!values["no-build"]) {
+  await build({ root, mode: "simulator", logLevel: "warn" });
+}
+const clockIn = await startClockInServer({ port: clockInPort });
+const site = await startStaticServer({
+  root: `${root}dist-sim`,
+  port: Number(values.port),
+  clockInOrigin: `http://${process.env.QUILLORY_SERVER_HOST}:${clockIn.port}`,
+});
+
+console.log(`Terminal:          ${site.url}`);
+console.log(`Simulator:         ${site.url}sim.html`);
+console.log(`Clock-in server:   ${clockIn.url}`);
+
+const stop = async () => {
+  await Promise.allSettled([site.close(), clockIn.close()]);
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

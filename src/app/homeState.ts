@@ -1,0 +1,258 @@
+import { CaptureGate } from "../capture/captureGate";
+import { NfcReader } from "../capture/nfcReader";
+import type { BarcodeScannerController, Capture } from "../device/barcode";
+import type { CameraController, CameraDescription } from "../device/camera";
+import type { Cancel } from "../device/clock";
+import type { AudioPlayer } from "../device/feedback";
+import type { LocationFix } from "../device/location";
+import type { NfcReaderError, TagEvent } from "../device/nfc";
+import type { DeviceServices } from "../device/services";
+import { PermissionWatchdog } from "../location/permissionWatchdog";
+import { ClockInQueue } from "../store/clockInQueue";
+import { describe, type PreferenceStoreProvider } from "../store/preferenceStore";
+import { readClientCode, readTerminalName, writeTerminalName } from "../store/settings";
+import { ClockInUploader } from "../upload/clockInUploader";
+import type { TerminalConfig } from "./config";
+import type { HomeScreenModel, StatusPanelValues, TerminalNameDialog } from "./homeScreenModel";
+import { Toggle } from "./toggle";
+
+export const UPLOAD_PERIOD_MS = 5000;
+export const PERMISSION_PERIOD_MS = 5000;
+
+/** The barcode scanner's settings: every format from the back camera, one detection per 250 ms at most. */
+export const SCANNER_SETTINGS = {
+  facing: "back",
+  formats: "all",
+  torchEnabled: false,
+  detectionTimeoutMs: 250,
+  returnImage: false,
+  autoStart: true,
+} as const;
+
+export interface HomeStateContext {
+  readonly services: DeviceServices;
+  readonly config: TerminalConfig;
+  readonly stores: PreferenceStoreProvider;
+  /** The camera chosen at entry; a device without one still runs, on NFC alone. */
+  readonly camera: CameraDescription | undefined;
+  readonly nameDialog: TerminalNameDialog;
+}
+
+/**
+ * The one long-lived object behind the home screen: it owns every component and handler, starts
+ * them in a fixed order and stops them in a fixed order.
+ */
+export class _MyHomePageState implements HomeScreenModel {
+  _controller: CameraController | undefined;
+  _initializeControllerFuture: Promise<void> | undefined;
+  _sendTimer: Cancel | undefined;
+  _permissionTimer: Cancel | undefined;
+  readonly _scannerController: BarcodeScannerController;
+  readonly _audioPlayer: AudioPlayer;
+  readonly _refreshNotifier = new Toggle(false);
+
+  private readonly gate: CaptureGate;
+  private readonly nfcReader: NfcReader;
+  private readonly uploader: ClockInUploader;
+  private readonly watchdog: PermissionWatchdog;
+  private readonly redrawListeners = new Set<() => void>();
+  private readonly scannerAreaListeners = new Set<() => void>();
+  private redrawPending = false;
+  private tornDown = false;
+
+  constructor(private readonly context: HomeStateContext) {
+    const { services, stores, config } = context;
+    this._scannerController = services.barcodeScanner.createController(SCANNER_SETTINGS);
+    this._audioPlayer = services.createAudioPlayer();
+    const unwaited = (flow: Promise<unknown>) => this.unwaited(flow);
+    const redraw = () => this.requestRedraw();
+    this.watchdog = new PermissionWatchdog({
+      permissions: services.permissions,
+      location: services.location,
+      notices: services.notices,
+      log: services.log,
+      redraw,
+      unwaited,
+    });
+    this.gate = new CaptureGate({
+      stores,
+      permissions: services.permissions,
+      notices: services.notices,
+      vibrator: services.vibrator,
+      audioPlayer: this._audioPlayer,
+      log: services.log,
+      clock: services.clock,
+      scheduler: services.scheduler,
+      currentLocation: () => this.watchdog._currentLocation,
+      redraw,
+      unwaited,
+    });
+    this.nfcReader = new NfcReader({
+      nfc: services.nfc,
+      notices: services.notices,
+      log: services.log,
+      onTag: (tag) => this._onNfcTag(tag),
+      unwaited,
+    });
+    this.uploader = new ClockInUploader({
+      stores,
+      http: services.http,
+      log: services.log,
+      scheduler: services.scheduler,
+      config,
+    });
+  }
+
+  get _currentLocation(): LocationFix | undefined {
+    return this.watchdog._currentLocation;
+  }
+
+  get _isScanning(): boolean {
+    return this.gate._isScanning;
+  }
+
+  get _isLocationStarted(): boolean {
+    return this.watchdog._isLocationStarted;
+  }
+
+  /** Run once, when the home screen is first shown. */
+  startUp(): void {
+    const { scheduler } = this.context.services;
+    this.unwaited(this._initializeController());
+    this.unwaited(this._startNfcSession());
+    this._sendTimer = scheduler.every(UPLOAD_PERIOD_MS, () => {
+      this.unwaited(this._sendLastData());
+    });
+    this._permissionTimer = scheduler.every(PERMISSION_PERIOD_MS, () => {
+      this.unwaited(this._checkPermissions());
+    });
+  }
+
+  /** Run once, when the home screen goes away for good; issues every stop without waiting for any. */
+  tearDown(): void {
+    this.tornDown = true;
+    if (this._controller !== undefined) this.unwaited(this._controller.dispose());
+    this.unwaited(this._scannerController.dispose());
+    this._sendTimer?.();
+    this._permissionTimer?.();
+    this.unwaited(this._audioPlayer.release());
+    this.unwaited(this.nfcReader.stop());
+    this.redrawListeners.clear();
+    this.scannerAreaListeners.clear();
+  }
+
+  async _initializeController(): Promise<void> {
+    const { camera, services } = this.context;
+    if (camera === undefined) {
+      // Nothing to initialize: the scanner area moves on and shows the scanner's own failure.
+      this._initializeControllerFuture = Promise.resolve();
+    } else {
+      const controller = services.camera.createController(camera, "medium", { enableAudio: false });
+      this._controller = controller;
+      this._initializeControllerFuture = controller.initialize();
+    }
+    const settled = () => this.notifyScannerArea();
+    // A failed initialization is not reported: the area shows the scanner all the same.
+    this._initializeControllerFuture.then(settled, settled);
+    this.notifyScannerArea();
+    await this._checkPermissions();
+  }
+
+  _startNfcSession(): Promise<void> {
+    return this.nfcReader._startNfcSession();
+  }
+
+  _onNfcTag(tag: TagEvent): Promise<void> {
+    if (this.tornDown) return Promise.resolve();
+    return this.gate._onNfcTag(tag);
+  }
+
+  _onNfcError(error: NfcReaderError): void {
+    this.nfcReader._onNfcError(error);
+  }
+
+  _onDetect(capture: Capture): Promise<void> {
+    if (this.tornDown) return Promise.resolve();
+    return this.gate._onDetect(capture);
+  }
+
+  _saveData(badgeCode: string): Promise<void> {
+    return this.gate._saveData(badgeCode);
+  }
+
+  _sendLastData(): Promise<void> {
+    return this.uploader._sendLastData();
+  }
+
+  _checkPermissions(): Promise<void> {
+    return this.watchdog._checkPermissions();
+  }
+
+  _getLocation(): Promise<void> {
+    return this.watchdog._getLocation();
+  }
+
+  _showPermissionToast(): void {
+    this.watchdog._showPermissionToast();
+  }
+
+  async _enterTerminalName(): Promise<void> {
+    const store = await this.context.stores.obtain();
+    const name = await this._showInputDialog();
+    if (name === undefined) return;
+    writeTerminalName(store, name);
+    this._refreshNotifier.flip();
+  }
+
+  _showInputDialog(): Promise<string | undefined> {
+    return this.context.nameDialog.show();
+  }
+
+  async readStatusPanel(): Promise<StatusPanelValues> {
+    const store = await this.context.stores.obtain();
+    return {
+      terminalName: readTerminalName(store),
+      clientCode: readClientCode(store),
+      count: new ClockInQueue(store).count(),
+    };
+  }
+
+  async focusCamera(): Promise<void> {
+    await this._controller?.setFocusMode("auto");
+  }
+
+  /** Asks for the home screen to be drawn again; asking while a redraw is pending has no further effect. */
+  requestRedraw(): void {
+    if (this.redrawPending || this.tornDown) return;
+    this.redrawPending = true;
+    queueMicrotask(() => {
+      this.redrawPending = false;
+      for (const listener of [...this.redrawListeners]) listener();
+    });
+  }
+
+  onRedraw(listener: () => void): Cancel {
+    this.redrawListeners.add(listener);
+    return () => {
+      this.redrawListeners.delete(listener);
+    };
+  }
+
+  onScannerAreaChange(listener: () => void): Cancel {
+    this.scannerAreaListeners.add(listener);
+    return () => {
+      this.scannerAreaListeners.delete(listener);
+    };
+  }
+
+  /** The last-resort handler: a failure of a flow nobody waits for ends that flow and is logged. */
+  unwaited(flow: Promise<unknown>): void {
+    flow.catch((error: unknown) => {
+      this.context.services.log.print(`Uncaught failure: ${describe(error)}`);
+    });
+  }
+
+  private notifyScannerArea(): void {
+    for (const listener of [...this.scannerAreaListeners]) listener();
+  }
+}

@@ -1,0 +1,93 @@
+import type { CameraDescription } from "../device/camera";
+import type { DeviceServices } from "../device/services";
+import { describe, PreferenceStoreProvider } from "../store/preferenceStore";
+import { provisionClientCode } from "../store/settings";
+import type { TerminalConfig } from "./config";
+import type { HomeScreenModel, TerminalNameDialog } from "./homeScreenModel";
+import { _MyHomePageState, type HomeStateContext } from "./homeState";
+
+export const APP_TITLE = "Quillory Scanner";
+/** Material deep orange, the primary of the theme. */
+export const THEME_PRIMARY = "#FF5722";
+export const APP_LOCALE = "en_US";
+
+/** How a platform puts the home screen on its window; returns what removes it. */
+export interface ScreenHost {
+  readonly nameDialog: TerminalNameDialog;
+  show(app: MyApp, model: HomeScreenModel): () => void;
+}
+
+/** The home screen for the camera chosen at entry; it creates exactly one home state. */
+export class MyHomePage {
+  private state: _MyHomePageState | undefined;
+
+  constructor(readonly camera: CameraDescription | undefined) {}
+
+  createState(context: Omit<HomeStateContext, "camera">): _MyHomePageState {
+    if (this.state !== undefined) throw new Error("The home page already has its state");
+    this.state = new _MyHomePageState({ ...context, camera: this.camera });
+    return this.state;
+  }
+}
+
+/** The application root: title, theme, locale, and the home screen for the chosen camera. */
+export class MyApp {
+  readonly title = APP_TITLE;
+  readonly themePrimary = THEME_PRIMARY;
+  readonly supportedLocales = [APP_LOCALE] as const;
+  readonly home: MyHomePage;
+
+  constructor(readonly camera: CameraDescription | undefined) {
+    this.home = new MyHomePage(camera);
+  }
+}
+
+export interface RunningTerminal {
+  readonly app: MyApp;
+  readonly state: _MyHomePageState;
+  readonly stores: PreferenceStoreProvider;
+  /** Tears the home state down and takes the screen away. */
+  stop(): void;
+}
+
+/** The program entry: takes the first camera the device lists and starts the application on it. */
+export async function main(
+  services: DeviceServices,
+  config: TerminalConfig,
+  screen: ScreenHost,
+): Promise<RunningTerminal> {
+  const stores = new PreferenceStoreProvider(
+    services.preferences,
+    services.scheduler,
+    services.log,
+  );
+  const camera = await firstCamera(services);
+  const app = new MyApp(camera);
+  const state = app.home.createState({ services, config, stores, nameDialog: screen.nameDialog });
+  const clientCode = config.clientCode;
+  if (clientCode !== undefined) {
+    state.unwaited(stores.obtain().then((store) => provisionClientCode(store, clientCode)));
+  }
+  const hide = screen.show(app, state);
+  state.startUp();
+  return {
+    app,
+    state,
+    stores,
+    stop: () => {
+      state.tearDown();
+      hide();
+    },
+  };
+}
+
+async function firstCamera(services: DeviceServices): Promise<CameraDescription | undefined> {
+  try {
+    const cameras = await services.camera.listCameras();
+    return cameras[0];
+  } catch (error) {
+    // A camera service that cannot list leaves the terminal on NFC alone, not dead.
+    services.log.print(`Camera list unavailable: ${describe(error)}`);
+    return undefined;
+  }
+}

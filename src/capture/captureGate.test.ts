@@ -1,0 +1,435 @@
+import { describe, expect, it } from "vitest";
+import type { Capture } from "../device/barcode";
+import type { LocationFix } from "../device/location";
+import type { TagEvent } from "../device/nfc";
+import type { PermissionService, PermissionStatus } from "../device/permissions";
+import {
+  CountingVibrator,
+  RecordingLog,
+  RecordingNotices,
+  SimulatedAudioPlayer,
+} from "../device/simulated/feedback";
+import { ManualClock } from "../device/simulated/manualClock";
+import { MemoryPersistence } from "../device/simulated/memoryPersistence";
+import { SimulatedPermissions } from "../device/simulated/permissions";
+import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
+import { RECORD_FIELDS, recordKey, TERMINAL_NAME_KEY } from "../store/keys";
+import { PreferenceStoreProvider } from "../store/preferenceStore";
+import { CaptureGate } from "./captureGate";
+import {
+  BEEP_ASSET,
+  CODE_RECORDED,
+  HOLD_MS,
+  IDENTIFIER_NOT_BYTES,
+  LOCATION_PERMISSION_REQUIRED,
+  NFC_IDENTIFIER_NOT_FOUND,
+  NFC_READ_ERROR_PREFIX,
+  TERMINAL_NAME_REQUIRED,
+} from "./messages";
+
+interface Setup {
+  /** null: no name was ever stored. */
+  readonly terminalName?: string | null;
+  readonly location?: PermissionStatus;
+  readonly fix?: LocationFix;
+  readonly permissions?: PermissionService;
+  readonly failNextLoads?: number;
+}
+
+function terminal(setup: Setup = {}) {
+  const clock = new ManualClock();
+  const name = setup.terminalName === undefined ? "Accueil" : setup.terminalName;
+  const persistence = new MemoryPersistence(name === null ? [] : [[TERMINAL_NAME_KEY, name]]);
+  persistence.failNextLoads = setup.failNextLoads ?? 0;
+  const log = new RecordingLog();
+  const stores = new PreferenceStoreProvider(persistence, clock, log);
+  const permissions = new SimulatedPermissions({ location: setup.location ?? "granted" });
+  const notices = new RecordingNotices();
+  const vibrator = new CountingVibrator();
+  const audioPlayer = new SimulatedAudioPlayer();
+  const lostFailures: unknown[] = [];
+  let redraws = 0;
+  const gate = new CaptureGate({
+    stores,
+    permissions: setup.permissions ?? permissions,
+    notices,
+    vibrator,
+    audioPlayer,
+    log,
+    clock,
+    scheduler: clock,
+    currentLocation: () => setup.fix,
+    redraw: () => {
+      redraws++;
+    },
+    unwaited: (flow) => {
+      flow.catch((error: unknown) => lostFailures.push(error));
+    },
+  });
+
+  async function records(): Promise<Array<Partial<ClockInRecord>>> {
+    const store = await stores.obtain();
+    const count = new ClockInQueue(store).count();
+    return Array.from({ length: count }, (_, index) => {
+      const record: Record<string, string | undefined> = {};
+      for (const field of RECORD_FIELDS) {
+        record[field] = store.getString(recordKey(field, index + 1));
+      }
+      return record;
+    });
+  }
+
+  /** The gate stays closed for exactly the hold, then lets events in again. */
+  async function expectHeld(event: Promise<void>): Promise<void> {
+    expect(gate._isScanning).toBe(true);
+    await clock.advance(HOLD_MS - 1);
+    expect(gate._isScanning).toBe(true);
+    await clock.advance(1);
+    expect(gate._isScanning).toBe(false);
+    await expect(event).resolves.toBeUndefined();
+    expect(clock.pendingCount).toBe(0);
+  }
+
+  return {
+    gate,
+    clock,
+    persistence,
+    permissions,
+    notices,
+    vibrator,
+    audioPlayer,
+    log,
+    lostFailures,
+    records,
+    expectHeld,
+    get redraws() {
+      return redraws;
+    },
+  };
+}
+
+type Terminal = ReturnType<typeof terminal>;
+
+const tag = (identifier: unknown): TagEvent => ({ nfca: { identifier } });
+const capture = (...displayValues: Array<string | undefined>): Capture => ({
+  barcodes: displayValues.map((displayValue) =>
+    displayValue === undefined ? { rawValue: "raw" } : { displayValue },
+  ),
+});
+
+interface BadgePath {
+  readonly present: (t: Terminal) => Promise<void>;
+  readonly code: string;
+  /** Redraws of one accepted event, hold included. */
+  readonly redraws: number;
+}
+
+const nfc: BadgePath = {
+  present: (t) => t.gate._onNfcTag(tag([0x04, 0xa1, 0x0b])),
+  code: "04A10B",
+  redraws: 0,
+};
+const barcode: BadgePath = {
+  present: (t) => t.gate._onDetect(capture("QL-0042")),
+  code: "QL-0042",
+  redraws: 2,
+};
+const bothPaths: Array<[string, BadgePath]> = [
+  ["NFC", nfc],
+  ["barcode", barcode],
+];
+
+describe("a badge that is taken", () => {
+  it.each(bothPaths)("%s: stores the clock-in and confirms it", async (_path, path) => {
+    const t = terminal({ fix: { latitude: 48.8566, longitude: 2.3522 } });
+    t.clock.setSubMillisecondMicros(250);
+
+    const event = path.present(t);
+    await t.clock.settle();
+
+    expect(await t.records()).toEqual([
+      {
+        code: path.code,
+        latitude: "48.8566",
+        longitude: "2.3522",
+        datePointage: "2026-01-15 09:30:00.000250",
+      },
+    ]);
+    expect(t.vibrator.count).toBe(1);
+    expect(t.log.lines).toEqual([path.code]);
+    expect(t.audioPlayer.played).toEqual([BEEP_ASSET]);
+    expect(t.notices.shown).toEqual([{ message: CODE_RECORDED, background: "black" }]);
+    await t.expectHeld(event);
+    expect(t.redraws).toBe(path.redraws);
+    expect(t.lostFailures).toEqual([]);
+  });
+
+  it("barcode: redraws once when taken and once more when the hold ends", async () => {
+    const t = terminal();
+    const event = barcode.present(t);
+    await t.clock.settle();
+    expect(t.redraws).toBe(1);
+    await t.expectHeld(event);
+    expect(t.redraws).toBe(2);
+  });
+
+  it("NFC: a tag with no bytes gives the empty badge code, recorded like any other", async () => {
+    const t = terminal();
+    const event = t.gate._onNfcTag(tag([]));
+    await t.clock.settle();
+    expect((await t.records()).map((record) => record.code)).toEqual([""]);
+    expect(t.notices.messages()).toEqual([CODE_RECORDED]);
+    await t.expectHeld(event);
+  });
+
+  it.each([
+    ["two codes in view", capture("FIRST", "SECOND"), "FIRST"],
+    [
+      "display value beside a different raw content",
+      {
+        barcodes: [{ displayValue: "Badge 42", rawValue: "BADGE-42" }],
+      },
+      "Badge 42",
+    ],
+  ])("barcode: %s records the first display value", async (_case, seen, code) => {
+    const t = terminal();
+    const event = t.gate._onDetect(seen);
+    await t.clock.settle();
+    expect((await t.records()).map((record) => record.code)).toEqual([code]);
+    await t.expectHeld(event);
+  });
+
+  it.each<PermissionStatus>(["restricted", "limited", "permanentlyDenied", "provisional"])(
+    "barcode: location %s lets it through, without a fix as empty coordinates",
+    async (status) => {
+      const t = terminal({ location: status });
+      const event = barcode.present(t);
+      await t.clock.settle();
+      expect(await t.records()).toEqual([
+        {
+          code: barcode.code,
+          latitude: "",
+          longitude: "",
+          datePointage: "2026-01-15 09:30:00.000",
+        },
+      ]);
+      expect(t.notices.messages()).toEqual([CODE_RECORDED]);
+      await t.expectHeld(event);
+    },
+  );
+
+  it.each(bothPaths)(
+    "%s: a beep that cannot start still confirms the stored record",
+    async (_path, path) => {
+      const t = terminal();
+      t.audioPlayer.failPlayback = new Error("play() needs a user gesture");
+      const event = path.present(t);
+      await t.clock.settle();
+      expect((await t.records()).map((record) => record.code)).toEqual([path.code]);
+      expect(t.notices.messages()).toEqual([CODE_RECORDED]);
+      expect(t.log.lines).toHaveLength(2);
+      expect(t.log.lines[0]).toBe(path.code);
+      expect(t.log.lines[1]).toContain("play() needs a user gesture");
+      await t.expectHeld(event);
+      expect(t.lostFailures).toEqual([]);
+    },
+  );
+});
+
+describe("a badge that is refused", () => {
+  const refusals: Array<[string, BadgePath, Setup, string]> = [
+    ["NFC", nfc, { terminalName: null }, TERMINAL_NAME_REQUIRED],
+    ["NFC", nfc, { terminalName: "" }, TERMINAL_NAME_REQUIRED],
+    ["barcode", barcode, { terminalName: null }, TERMINAL_NAME_REQUIRED],
+    ["barcode", barcode, { terminalName: "" }, TERMINAL_NAME_REQUIRED],
+    ["barcode", barcode, { location: "denied" }, LOCATION_PERMISSION_REQUIRED],
+    ...(["denied", "restricted", "limited", "permanentlyDenied", "provisional"] as const).map(
+      (location): [string, BadgePath, Setup, string] => [
+        "NFC",
+        nfc,
+        { location },
+        LOCATION_PERMISSION_REQUIRED,
+      ],
+    ),
+  ];
+
+  it.each(refusals)("%s with %o: says why, stores nothing", async (_path, path, setup, message) => {
+    const t = terminal(setup);
+    const event = path.present(t);
+    await t.clock.settle();
+    expect(t.notices.shown).toEqual([{ message, background: "black" }]);
+    expect(await t.records()).toEqual([]);
+    expect(t.vibrator.count).toBe(0);
+    expect(t.log.lines).toEqual([]);
+    expect(t.audioPlayer.played).toEqual([]);
+    await t.expectHeld(event);
+    expect(t.redraws).toBe(0);
+  });
+
+  it.each([
+    ["no NFC-A entry", { nfcb: { identifier: [1, 2] }, nfcv: { identifier: [3] } }],
+    ["NFC-A without identifier", { nfca: {} }],
+    ["no technology at all", {}],
+  ])("NFC: %s is answered with Identifiant non trouvé", async (_case, seen: TagEvent) => {
+    const t = terminal();
+    const event = t.gate._onNfcTag(seen);
+    await t.clock.settle();
+    expect(t.notices.shown).toEqual([{ message: NFC_IDENTIFIER_NOT_FOUND, background: "black" }]);
+    expect(await t.records()).toEqual([]);
+    await t.expectHeld(event);
+  });
+});
+
+describe("failures on the NFC path", () => {
+  const failingPermissions: PermissionService = {
+    status: () => Promise.reject(new Error("permission service gone")),
+    request: () => Promise.reject(new Error("permission service gone")),
+  };
+
+  const uid = [0x04, 0xa1, 0x0b];
+  it.each<[string, Setup, unknown, string]>([
+    // The identifier is read before the store: the missing name is never reached.
+    [
+      "identifier not bytes, unnamed terminal",
+      { terminalName: null },
+      "04:a1:0b",
+      IDENTIFIER_NOT_BYTES,
+    ],
+    ["store cannot be loaded", { failNextLoads: 1 }, uid, "simulated load failure"],
+    [
+      "permission service fails",
+      { permissions: failingPermissions },
+      uid,
+      "permission service gone",
+    ],
+  ])("%s: shown after the prefix, then the hold", async (_case, setup, identifier, failureText) => {
+    const t = terminal(setup);
+    const event = t.gate._onNfcTag(tag(identifier));
+    await t.clock.settle();
+    expect(t.notices.shown).toEqual([
+      { message: NFC_READ_ERROR_PREFIX + failureText, background: "black" },
+    ]);
+    expect(t.vibrator.count).toBe(0);
+    await t.expectHeld(event);
+    expect(await t.records()).toEqual([]);
+  });
+
+  it("a broken identifier is reported without the store being loaded", async () => {
+    const t = terminal({ terminalName: null });
+    const event = t.gate._onNfcTag(tag([4, 300]));
+    await t.clock.settle();
+    expect(t.persistence.loadCalls).toBe(0);
+    expect(t.notices.messages()).toHaveLength(1);
+    expect(t.notices.messages()[0]).toMatch(/^Erreur lors de la lecture NFC : .*300/);
+    await t.expectHeld(event);
+  });
+});
+
+describe("failures on the barcode path", () => {
+  it.each([
+    ["no barcode", capture()],
+    ["first barcode without display value", capture(undefined, "SECOND")],
+  ])("%s is no badge: ignored without closing the gate", async (_case, seen) => {
+    const t = terminal();
+    const ignored = t.gate._onDetect(seen);
+    expect(t.gate._isScanning).toBe(false);
+    await expect(ignored).resolves.toBeUndefined();
+
+    const taken = nfc.present(t);
+    await t.clock.settle();
+    expect((await t.records()).map((record) => record.code)).toEqual([nfc.code]);
+    expect(t.notices.messages()).toEqual([CODE_RECORDED]);
+    await t.expectHeld(taken);
+  });
+
+  it("a store that cannot be loaded is logged, held, and the gate opens again", async () => {
+    const t = terminal({ failNextLoads: 1 });
+    const event = barcode.present(t);
+    await t.clock.settle();
+    expect(t.notices.shown).toEqual([]);
+    expect(t.log.lines).toHaveLength(1);
+    expect(t.log.lines[0]).toContain("simulated load failure");
+    await t.expectHeld(event);
+    expect(t.redraws).toBe(0);
+
+    const retried = barcode.present(t);
+    await t.clock.settle();
+    expect((await t.records()).map((record) => record.code)).toEqual([barcode.code]);
+    await t.expectHeld(retried);
+  });
+});
+
+describe("the hold", () => {
+  it.each<[string, BadgePath, BadgePath]>([
+    ["NFC then NFC", nfc, nfc],
+    ["barcode then barcode", barcode, barcode],
+    ["barcode then NFC", barcode, nfc],
+    ["NFC then barcode", nfc, barcode],
+  ])("%s: ignored silently 2 s in, taken after the hold", async (_case, first, second) => {
+    const t = terminal();
+    const firstEvent = first.present(t);
+    await t.clock.advance(2000);
+
+    let ignoredOver = false;
+    void second.present(t).then(() => {
+      ignoredOver = true;
+    });
+    await t.clock.settle();
+    expect(ignoredOver).toBe(true);
+    expect(t.notices.messages()).toEqual([CODE_RECORDED]);
+    expect(t.vibrator.count).toBe(1);
+    expect((await t.records()).map((record) => record.code)).toEqual([first.code]);
+
+    await t.clock.advance(HOLD_MS - 2000);
+    await firstEvent;
+    const secondEvent = second.present(t);
+    await t.clock.settle();
+    expect((await t.records()).map((record) => record.code)).toEqual([first.code, second.code]);
+    await t.expectHeld(secondEvent);
+  });
+
+  it.each(bothPaths)("%s: two events in the same step give one clock-in", async (_path, path) => {
+    const t = terminal();
+    const events = [path.present(t), path.present(t)];
+    await t.clock.settle();
+    expect(await t.records()).toHaveLength(1);
+    await t.clock.advance(HOLD_MS);
+    await Promise.all(events);
+  });
+
+  it.each(bothPaths)("%s: a refused badge still blocks for the whole hold", async (_path, path) => {
+    const t = terminal({ location: "denied" });
+    const refused = path.present(t);
+    await t.clock.advance(2000);
+    t.permissions.set("location", "granted");
+
+    await path.present(t);
+    expect(t.notices.messages()).toEqual([LOCATION_PERMISSION_REQUIRED]);
+    expect(await t.records()).toEqual([]);
+
+    await t.clock.advance(HOLD_MS - 2000);
+    await refused;
+    const taken = path.present(t);
+    await t.clock.settle();
+    expect((await t.records()).map((record) => record.code)).toEqual([path.code]);
+    await t.expectHeld(taken);
+  });
+
+  it("a barcode kept in view is recorded again after each hold", async () => {
+    const t = terminal();
+    const events: Array<Promise<void>> = [];
+    // The scanner reports the same frame over and over, never waiting for the handler.
+    const stopFrames = t.clock.every(700, () => {
+      events.push(t.gate._onDetect(capture("QL-0042")));
+    });
+    await t.clock.advance(12_000);
+    stopFrames();
+
+    const codes = (await t.records()).map((record) => record.code);
+    expect(codes).toEqual(["QL-0042", "QL-0042", "QL-0042"]);
+    expect(t.notices.messages()).toEqual([CODE_RECORDED, CODE_RECORDED, CODE_RECORDED]);
+    await t.clock.advance(HOLD_MS);
+    await Promise.all(events);
+    expect(t.gate._isScanning).toBe(false);
+  });
+});

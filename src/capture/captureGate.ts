@@ -1,0 +1,146 @@
+import type { Capture } from "../device/barcode";
+import type { Clock, Scheduler } from "../device/clock";
+import type { AudioPlayer, ConsoleLog, Notices, Vibrator } from "../device/feedback";
+import type { LocationFix } from "../device/location";
+import type { TagEvent } from "../device/nfc";
+import type { PermissionService } from "../device/permissions";
+import { ClockInQueue } from "../store/clockInQueue";
+import {
+  describe as describeFailure,
+  type PreferenceStore,
+  type PreferenceStoreProvider,
+} from "../store/preferenceStore";
+import { readTerminalName } from "../store/settings";
+import { badgeCodeFromIdentifier, nfcaIdentifier } from "./badgeCode";
+import {
+  BEEP_ASSET,
+  CODE_RECORDED,
+  HOLD_MS,
+  LOCATION_PERMISSION_REQUIRED,
+  NFC_IDENTIFIER_NOT_FOUND,
+  NFC_READ_ERROR_PREFIX,
+  TERMINAL_NAME_REQUIRED,
+} from "./messages";
+
+export interface CaptureGateDeps {
+  readonly stores: PreferenceStoreProvider;
+  readonly permissions: PermissionService;
+  readonly notices: Notices;
+  readonly vibrator: Vibrator;
+  readonly audioPlayer: AudioPlayer;
+  readonly log: ConsoleLog;
+  readonly clock: Clock;
+  readonly scheduler: Scheduler;
+  /** The home state's last location fix, undefined until one has arrived. */
+  currentLocation(): LocationFix | undefined;
+  /** Asks the home screen to draw itself again. */
+  redraw(): void;
+  /** The last-resort handler for flows nobody waits for: it logs their failure. */
+  unwaited(flow: Promise<unknown>): void;
+}
+
+/**
+ * Where NFC tags and barcode captures become clock-ins. Both paths share one busy flag: each
+ * accepted event, taken or refused, keeps every other event out until its hold is over.
+ */
+export class CaptureGate {
+  _isScanning = false;
+
+  constructor(private readonly deps: CaptureGateDeps) {}
+
+  /** Resolves once the event, hold included, is over; never rejects for a failure of the tag's own. */
+  async _onNfcTag(tag: TagEvent): Promise<void> {
+    // Tested and set before the first wait: two events can never both get past here.
+    if (this._isScanning) return;
+    this._isScanning = true;
+    try {
+      await this.takeTag(tag);
+      await this.hold();
+    } catch (error) {
+      this.deps.notices.showNotice(NFC_READ_ERROR_PREFIX + describeFailure(error), "black");
+      await this.hold();
+    } finally {
+      this._isScanning = false;
+    }
+  }
+
+  /** Resolves once the event, hold included, is over. */
+  async _onDetect(capture: Capture): Promise<void> {
+    if (this._isScanning) return;
+    const badgeCode = capture.barcodes[0]?.displayValue;
+    // Nothing readable in view is not a badge event: no feedback, and the next frame may do better.
+    if (typeof badgeCode !== "string") return;
+    this._isScanning = true;
+    let accepted = false;
+    try {
+      const store = await this.deps.stores.obtain();
+      if (!hasTerminalName(store)) {
+        this.deps.notices.showNotice(TERMINAL_NAME_REQUIRED, "black");
+      } else if ((await this.deps.permissions.status("location")) === "denied") {
+        // Unlike a tag, a barcode needs no more than a permission that was not refused.
+        this.deps.notices.showNotice(LOCATION_PERMISSION_REQUIRED, "black");
+      } else {
+        accepted = true;
+        this.deps.redraw();
+        this.deps.vibrator.vibrateOnce();
+        this.deps.log.print(badgeCode);
+        this.deps.unwaited(this._saveData(badgeCode));
+      }
+    } catch (error) {
+      // The operator is told nothing; the hold still runs so the camera does not retry every frame.
+      this.deps.log.print(`Barcode clock-in not taken: ${describeFailure(error)}`);
+    }
+    try {
+      await this.hold();
+    } finally {
+      this._isScanning = false;
+    }
+    if (accepted) this.deps.redraw();
+  }
+
+  /** Stores one clock-in for the badge and confirms it to the person at the terminal. */
+  async _saveData(badgeCode: string): Promise<void> {
+    const store = await this.deps.stores.obtain();
+    new ClockInQueue(store).append(badgeCode, this.deps.currentLocation(), () =>
+      this.deps.clock.nowMicros(),
+    );
+    try {
+      await this.deps.audioPlayer.play(BEEP_ASSET);
+    } catch (error) {
+      // A browser refuses sound until someone has touched the page; the record is stored all the
+      // same, so the person still gets the confirmation.
+      this.deps.log.print(`Beep could not start: ${describeFailure(error)}`);
+    }
+    this.deps.notices.showNotice(CODE_RECORDED, "black");
+  }
+
+  private async takeTag(tag: TagEvent): Promise<void> {
+    const identifier = nfcaIdentifier(tag);
+    if (identifier === undefined) {
+      this.deps.notices.showNotice(NFC_IDENTIFIER_NOT_FOUND, "black");
+      return;
+    }
+    // Before the store is asked: a broken identifier is reported even on an unnamed terminal.
+    const badgeCode = badgeCodeFromIdentifier(identifier);
+    const store = await this.deps.stores.obtain();
+    if (!hasTerminalName(store)) {
+      this.deps.notices.showNotice(TERMINAL_NAME_REQUIRED, "black");
+      return;
+    }
+    if ((await this.deps.permissions.status("location")) !== "granted") {
+      this.deps.notices.showNotice(LOCATION_PERMISSION_REQUIRED, "black");
+      return;
+    }
+    this.deps.vibrator.vibrateOnce();
+    this.deps.log.print(badgeCode);
+    this.deps.unwaited(this._saveData(badgeCode));
+  }
+
+  private hold(): Promise<void> {
+    return this.deps.scheduler.delay(HOLD_MS);
+  }
+}
+
+function hasTerminalName(store: PreferenceStore): boolean {
+  return (readTerminalName(store) ?? "") !== "";
+}

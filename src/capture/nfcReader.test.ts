@@ -1,0 +1,164 @@
+import { describe, expect, it } from "vitest";
+import type { NfcSessionHandlers, TagEvent } from "../device/nfc";
+import { RecordingLog, RecordingNotices } from "../device/simulated/feedback";
+import { ManualClock } from "../device/simulated/manualClock";
+import { SimulatedNfc, type SimulatedNfcMode } from "../device/simulated/nfc";
+import { NFC_UNAVAILABLE } from "./messages";
+import { NfcReader } from "./nfcReader";
+
+/** A reader whose availability answer and start request the test settles by hand. */
+class ControlledNfc extends SimulatedNfc {
+  availabilityQuestions = 0;
+  private answer: ((available: boolean) => void) | undefined;
+  /** What the start request does once the session is set up; by default it succeeds. */
+  startOutcome: () => Promise<void> = async () => {};
+
+  override isAvailable(): Promise<boolean> {
+    this.availabilityQuestions++;
+    return new Promise((resolve) => {
+      this.answer = resolve;
+    });
+  }
+
+  answerAvailability(available: boolean): void {
+    this.answer?.(available);
+  }
+
+  override async start(handlers: NfcSessionHandlers): Promise<void> {
+    await super.start(handlers);
+    await this.startOutcome();
+  }
+}
+
+function reader<Nfc extends SimulatedNfc>(nfc: Nfc) {
+  const clock = new ManualClock();
+  const notices = new RecordingNotices();
+  const log = new RecordingLog();
+  const tags: TagEvent[] = [];
+  const lostFailures: unknown[] = [];
+  const nfcReader = new NfcReader({
+    nfc,
+    notices,
+    log,
+    onTag: async (tag) => {
+      tags.push(tag);
+    },
+    unwaited: (flow) => {
+      flow.catch((error: unknown) => lostFailures.push(error));
+    },
+  });
+  return { nfcReader, nfc, clock, notices, log, tags, lostFailures };
+}
+
+describe("opening the session", () => {
+  it("waits for availability, then opens one session that hands every tag on", async () => {
+    const nfc = new ControlledNfc();
+    const r = reader(nfc);
+    const starting = r.nfcReader._startNfcSession();
+    await r.clock.settle();
+    expect(nfc.startCalls).toBe(0);
+
+    nfc.answerAvailability(true);
+    await starting;
+    expect(nfc.startCalls).toBe(1);
+    const tag: TagEvent = { nfca: { identifier: [4, 161, 11] } };
+    await nfc.presentTag(tag);
+    await nfc.presentTag(tag);
+    expect(r.tags).toEqual([tag, tag]);
+    expect(r.notices.shown).toEqual([]);
+  });
+
+  it("does not wait for the start request", async () => {
+    const nfc = new ControlledNfc();
+    nfc.startOutcome = () => new Promise(() => {});
+    const r = reader(nfc);
+    const starting = r.nfcReader._startNfcSession();
+    nfc.answerAvailability(true);
+    await expect(starting).resolves.toBeUndefined();
+    expect(nfc.startCalls).toBe(1);
+  });
+
+  it("a start request that fails reaches only the last-resort handler", async () => {
+    const nfc = new ControlledNfc();
+    const failure = new Error("reader busy");
+    nfc.startOutcome = () => Promise.reject(failure);
+    const r = reader(nfc);
+    const starting = r.nfcReader._startNfcSession();
+    nfc.answerAvailability(true);
+    await starting;
+    await r.clock.settle();
+    expect(r.lostFailures).toEqual([failure]);
+    expect(r.notices.shown).toEqual([]);
+  });
+
+  it("without NFC says so once and never tries again", async () => {
+    const r = reader(new SimulatedNfc("unavailable"));
+    await r.nfcReader._startNfcSession();
+    expect(r.notices.shown).toEqual([{ message: NFC_UNAVAILABLE, background: "black" }]);
+
+    r.nfc.mode = "available";
+    await r.clock.advance(60_000);
+    await r.nfcReader._startNfcSession();
+    expect(r.nfc.startCalls).toBe(0);
+    expect(r.notices.shown).toHaveLength(1);
+  });
+
+  it("an availability question that fails gives no toast and no session", async () => {
+    const r = reader(new SimulatedNfc("failing"));
+    await expect(r.nfcReader._startNfcSession()).rejects.toThrow("NFC availability check failed");
+    expect(r.notices.shown).toEqual([]);
+    expect(r.nfc.startCalls).toBe(0);
+  });
+
+  it("a second start opens no second session", async () => {
+    const nfc = new ControlledNfc();
+    const r = reader(nfc);
+    const first = r.nfcReader._startNfcSession();
+    const second = r.nfcReader._startNfcSession();
+    nfc.answerAvailability(true);
+    await Promise.all([first, second]);
+    expect(nfc.availabilityQuestions).toBe(1);
+    expect(nfc.startCalls).toBe(1);
+  });
+});
+
+describe("session errors", () => {
+  it("show one red toast and one console line, and open nothing new", async () => {
+    const r = reader(new SimulatedNfc());
+    await r.nfcReader._startNfcSession();
+    r.nfc.fail("Tag connection lost");
+    expect(r.notices.shown).toEqual([
+      { message: "Erreur NFC : Tag connection lost", background: "red" },
+    ]);
+    expect(r.log.lines).toEqual(["NFC Error: Tag connection lost"]);
+    await r.clock.advance(60_000);
+    expect(r.nfc.startCalls).toBe(1);
+    expect(r.nfc.isOpen).toBe(true);
+  });
+});
+
+describe("stopping", () => {
+  it.each<[SimulatedNfcMode, string]>([
+    ["available", "an open session"],
+    ["unavailable", "no session"],
+    ["failing", "no session"],
+  ])("with NFC %s (%s) the stop request is issued", async (mode) => {
+    const r = reader(new SimulatedNfc(mode));
+    await r.nfcReader._startNfcSession().catch(() => {});
+    await r.nfcReader.stop();
+    expect(r.nfc.stopCalls).toBe(1);
+    expect(r.nfc.isOpen).toBe(false);
+  });
+
+  it("stopped while availability is pending, no session is opened afterwards", async () => {
+    const nfc = new ControlledNfc();
+    const r = reader(nfc);
+    const starting = r.nfcReader._startNfcSession();
+    await r.nfcReader.stop();
+    nfc.answerAvailability(true);
+    await starting;
+    expect(nfc.startCalls).toBe(0);
+    expect(nfc.stopCalls).toBe(1);
+    expect(r.notices.shown).toEqual([]);
+  });
+});

@@ -1,0 +1,157 @@
+import type { Cancel } from "../clock";
+import type { LocationFix, LocationPermission, LocationService } from "../location";
+
+/** What the Permissions API reports for one permission. */
+export type BrowserPermissionState = "granted" | "prompt" | "denied";
+
+/** The part of `navigator.permissions` the adapters use. */
+export interface PermissionsQuery {
+  query(descriptor: { name: "camera" | "geolocation" }): Promise<{ readonly state: string }>;
+}
+
+export interface PositionLike {
+  readonly coords: { readonly latitude: number; readonly longitude: number };
+}
+
+export interface PositionErrorLike {
+  readonly code: number;
+  readonly message: string;
+}
+
+/** The part of `navigator.geolocation` the adapters use. */
+export interface GeolocationLike {
+  getCurrentPosition(
+    success: (position: PositionLike) => void,
+    error?: (error: PositionErrorLike) => void,
+    options?: PositionOptions,
+  ): void;
+  watchPosition(
+    success: (position: PositionLike) => void,
+    error?: (error: PositionErrorLike) => void,
+  ): number;
+  clearWatch(watchId: number): void;
+}
+
+export interface LocationNavigator {
+  readonly geolocation?: GeolocationLike;
+  readonly permissions?: PermissionsQuery;
+}
+
+/** `GeolocationPositionError.PERMISSION_DENIED`; the constant itself is not there outside a browser. */
+export const PERMISSION_DENIED = 1;
+
+/**
+ * "prompt" is not granted yet and may still be asked; "denied" is a refusal the browser keeps,
+ * which only the site settings undo.
+ */
+export function locationPermissionFromBrowserState(
+  state: BrowserPermissionState,
+): LocationPermission {
+  switch (state) {
+    case "granted":
+      return "granted";
+    case "prompt":
+      return "denied";
+    case "denied":
+      return "deniedForever";
+  }
+}
+
+/** Reads a Permissions API state; undefined where the browser cannot tell (no API, unknown name). */
+export async function queryBrowserPermission(
+  permissions: PermissionsQuery | undefined,
+  name: "camera" | "geolocation",
+): Promise<BrowserPermissionState | undefined> {
+  if (permissions === undefined) return undefined;
+  try {
+    const { state } = await permissions.query({ name });
+    return state === "granted" || state === "prompt" || state === "denied" ? state : undefined;
+  } catch {
+    // Firefox rejects names it does not know ("camera"), as TypeError.
+    return undefined;
+  }
+}
+
+/**
+ * The browser has no separate location permission request: asking for a position is the request.
+ * Any cached position will do and a fresh one is not waited for long, since only the answer to the
+ * prompt matters; the timeout only starts once the prompt has been answered, so a timeout, like a
+ * missing position, still means permission was given.
+ */
+export function probeGeolocation(geolocation: GeolocationLike): Promise<"granted" | "refused"> {
+  return new Promise((resolve) => {
+    geolocation.getCurrentPosition(
+      () => resolve("granted"),
+      (error) => resolve(error.code === PERMISSION_DENIED ? "refused" : "granted"),
+      { maximumAge: Number.POSITIVE_INFINITY, timeout: 5000 },
+    );
+  });
+}
+
+export function fixFromPosition(position: PositionLike): LocationFix {
+  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+}
+
+/** Position errors are plain objects, not `Error`s; this keeps their message for the log. */
+export function positionFailure(error: PositionErrorLike): Error {
+  const reason = error.message === "" ? `code ${error.code}` : error.message;
+  return new Error(`Geolocation: ${reason}`);
+}
+
+/** The location service over the Geolocation API. */
+export class BrowserLocation implements LocationService {
+  constructor(private readonly nav: LocationNavigator) {}
+
+  // A page cannot see the device's location switch: with location off, fixes fail as
+  // POSITION_UNAVAILABLE on the stream instead. All it can know is whether the API is there.
+  async isServiceEnabled(): Promise<boolean> {
+    return this.nav.geolocation !== undefined;
+  }
+
+  async requestService(): Promise<boolean> {
+    return this.nav.geolocation !== undefined;
+  }
+
+  async hasPermission(): Promise<LocationPermission> {
+    const state = await queryBrowserPermission(this.nav.permissions, "geolocation");
+    // Where the browser cannot tell, asking is the way to find out.
+    return locationPermissionFromBrowserState(state ?? "prompt");
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    const geolocation = this.nav.geolocation;
+    if (geolocation === undefined) return "deniedForever";
+    return (await probeGeolocation(geolocation)) === "granted" ? "granted" : "deniedForever";
+  }
+
+  onFix(listener: (fix: LocationFix) => void, onError: (error: unknown) => void): Cancel {
+    const geolocation = this.nav.geolocation;
+    if (geolocation === undefined) {
+      onError(new Error("Geolocation: not available"));
+      return () => {};
+    }
+    const watchId = geolocation.watchPosition(
+      (position) => listener(fixFromPosition(position)),
+      (error) => onError(positionFailure(error)),
+    );
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      geolocation.clearWatch(watchId);
+    };
+  }
+
+  currentFix(): Promise<LocationFix> {
+    const geolocation = this.nav.geolocation;
+    if (geolocation === undefined) {
+      return Promise.reject(new Error("Geolocation: not available"));
+    }
+    return new Promise((resolve, reject) => {
+      geolocation.getCurrentPosition(
+        (position) => resolve(fixFromPosition(position)),
+        (error) => reject(positionFailure(error)),
+      );
+    });
+  }
+}

@@ -1,0 +1,351 @@
+// idb recognises requests and connections by the global IndexedDB classes, which Node lacks.
+import "fake-indexeddb/auto";
+import { forceCloseDatabase, IDBFactory } from "fake-indexeddb";
+import { type IDBPDatabase, wrap } from "idb";
+import { describe, expect, it } from "vitest";
+import { ClockInQueue } from "../../store/clockInQueue";
+import { RECORD_FIELDS, recordKey } from "../../store/keys";
+import { PreferenceStoreProvider } from "../../store/preferenceStore";
+import { readTerminalName, writeTerminalName } from "../../store/settings";
+import type { PreferenceValue } from "../preferences";
+import { RecordingLog } from "../simulated/feedback";
+import { ManualClock } from "../simulated/manualClock";
+import { IndexedDbPersistence } from "./indexedDbPersistence";
+
+const DB = "terminal-under-test";
+
+/** Writes `values` as they stand, every key of them marked as changed. */
+function writeAll(
+  persistence: IndexedDbPersistence,
+  values: Map<string, PreferenceValue>,
+): Promise<void> {
+  return persistence.write(new Set(values.keys()), values);
+}
+
+function withRecords(map: Map<string, PreferenceValue>, from: number, to: number) {
+  for (let n = from; n <= to; n++) {
+    map.set(recordKey("code", n), `BADGE${n}`);
+    map.set(recordKey("latitude", n), "48.8566");
+    map.set(recordKey("longitude", n), "");
+    map.set(recordKey("datePointage", n), "2026-01-15 09:30:00.000");
+  }
+  return map;
+}
+
+function keysOf(from: number, to: number): string[] {
+  const keys: string[] = [];
+  for (let n = from; n <= to; n++)
+    for (const field of RECORD_FIELDS) keys.push(recordKey(field, n));
+  return keys;
+}
+
+/** The entries as they lie on disk, read past the adapter. */
+async function diskEntries(
+  factory: IDBFactory,
+): Promise<Map<IDBValidKey, Record<string, unknown>>> {
+  const db = (await wrap(factory.open(DB))) as IDBPDatabase;
+  try {
+    const tx = db.transaction("entries");
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    return new Map(keys.map((key, i) => [key, values[i] as Record<string, unknown>]));
+  } finally {
+    db.close();
+  }
+}
+
+interface Spy {
+  readonly factory: IDBFactory;
+  readonly connections: IDBDatabase[];
+  readonly writeTransactions: IDBTransaction[];
+  /** When set, each new read-write transaction is aborted right after its requests are placed, as a full disk does. */
+  abortWrites: boolean;
+}
+
+/** A factory that lets the test watch the connections and transactions the adapter makes. */
+function spyOn(inner: IDBFactory): Spy {
+  const factory = Object.create(inner) as IDBFactory;
+  const spy: Spy = { factory, connections: [], writeTransactions: [], abortWrites: false };
+  factory.open = (name: string, version?: number) => {
+    const request = inner.open(name, version);
+    request.addEventListener("success", () => {
+      const db = request.result;
+      spy.connections.push(db);
+      const transaction = db.transaction.bind(db);
+      db.transaction = ((names, mode, options) => {
+        const tx = transaction(names, mode, options);
+        if (mode === "readwrite") {
+          spy.writeTransactions.push(tx);
+          if (spy.abortWrites) queueMicrotask(() => tx.abort());
+        }
+        return tx;
+      }) as IDBDatabase["transaction"];
+    });
+    return request;
+  };
+  return spy;
+}
+
+describe("IndexedDbPersistence", () => {
+  it.each<[string, string, PreferenceValue]>([
+    ["a terminal name", "terminal", "Entrée Nord"],
+    ["an empty terminal name", "terminal", ""],
+    ["a client code", "client", "C042"],
+    ["a count of zero", "count", 0],
+    ["the largest count", "count", Number.MAX_SAFE_INTEGER],
+    ["a negative integer", "count", -7],
+    ["a badge code", "code1", "04A10B22"],
+    ["a coordinate of a far position", "latitude100001", "-2.3522"],
+    ["an empty coordinate", "longitude3", ""],
+    ["a date text", "datePointage12", "2026-01-15 09:30:00.000007"],
+    ["a key the store does not know yet", "__proto__", "kept as a key"],
+  ])("reads back %s with its kind", async (_case, key, value) => {
+    const factory = new IDBFactory();
+    await writeAll(new IndexedDbPersistence(DB, factory), new Map([[key, value]]));
+
+    const loaded = await new IndexedDbPersistence(DB, factory).load();
+
+    expect([...loaded]).toStrictEqual([[key, value]]);
+  });
+
+  it("loads an empty map from a database that does not exist yet", async () => {
+    const loaded = await new IndexedDbPersistence(DB, new IDBFactory()).load();
+    expect(loaded.size).toBe(0);
+  });
+
+  it("keeps 250 records in three blocks of positions, and the other keys in one entry", async () => {
+    const factory = new IDBFactory();
+    const values = withRecords(new Map<string, PreferenceValue>([["count", 250]]), 1, 250);
+    values.set("terminal", "Hall");
+
+    await writeAll(new IndexedDbPersistence(DB, factory), values);
+
+    const entries = await diskEntries(factory);
+    expect(entries.size).toBe(4);
+    const blocks = [...entries.keys()].filter((key) => typeof key === "number");
+    expect(blocks).toStrictEqual([0, 1, 2]);
+    expect(Object.keys(entries.get(0) ?? {}).sort()).toStrictEqual(keysOf(1, 100).sort());
+    expect(Object.keys(entries.get(2) ?? {}).sort()).toStrictEqual(keysOf(201, 250).sort());
+    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(values);
+  });
+
+  it("deletes a block's entry once none of its keys is left, and only that one", async () => {
+    const factory = new IDBFactory();
+    const persistence = new IndexedDbPersistence(DB, factory);
+    const values = withRecords(new Map<string, PreferenceValue>([["count", 150]]), 1, 150);
+    await writeAll(persistence, values);
+
+    const removed = keysOf(101, 150);
+    for (const key of removed) values.delete(key);
+    values.set("count", 100);
+    await persistence.write(new Set([...removed, "count"]), values);
+
+    const entries = await diskEntries(factory);
+    expect([...entries.keys()].filter((key) => typeof key === "number")).toStrictEqual([0]);
+    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(values);
+  });
+
+  it("puts one write call, over several blocks and the other keys, in one strict transaction", async () => {
+    const spy = spyOn(new IDBFactory());
+    const persistence = new IndexedDbPersistence(DB, spy.factory);
+    const values = withRecords(new Map<string, PreferenceValue>([["count", 301]]), 1, 301);
+
+    await writeAll(persistence, values);
+
+    expect(spy.writeTransactions).toHaveLength(1);
+    expect(spy.writeTransactions[0]?.durability).toBe("strict");
+    expect((await diskEntries(spy.factory)).size).toBe(5);
+  });
+
+  it.each<[string, (spy: Spy, values: Map<string, PreferenceValue>) => void]>([
+    [
+      "a value that cannot be stored",
+      (_spy, values) => values.set("code250", (() => "no") as unknown as string),
+    ],
+    ["the disk aborting the transaction", (spy) => (spy.abortWrites = true)],
+  ])("rejects on %s and leaves nothing of that write on disk", async (_case, spoil) => {
+    const spy = spyOn(new IDBFactory());
+    const persistence = new IndexedDbPersistence(DB, spy.factory);
+    const before = new Map<string, PreferenceValue>([
+      ["count", 1],
+      ["code1", "OLD"],
+    ]);
+    await writeAll(persistence, before);
+
+    const after = withRecords(new Map<string, PreferenceValue>([["count", 250]]), 1, 250);
+    spoil(spy, after);
+    await expect(writeAll(persistence, after)).rejects.toBeDefined();
+
+    spy.abortWrites = false;
+    expect(await new IndexedDbPersistence(DB, spy.factory).load()).toStrictEqual(before);
+    // A failed write does not jam the next one.
+    await persistence.write(new Set(["code1"]), new Map([["code1", "NEW"]]));
+    expect((await new IndexedDbPersistence(DB, spy.factory).load()).get("code1")).toBe("NEW");
+  });
+
+  it("writes the values as they were when the write was asked for", async () => {
+    const factory = new IDBFactory();
+    const persistence = new IndexedDbPersistence(DB, factory);
+    const values = new Map<string, PreferenceValue>([
+      ["count", 1],
+      ["code1", "04A1"],
+    ]);
+
+    const written = writeAll(persistence, values);
+    values.set("code1", "CHANGED");
+    values.set("count", 2);
+    values.set("code2", "LATER");
+    await written;
+
+    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(
+      new Map<string, PreferenceValue>([
+        ["count", 1],
+        ["code1", "04A1"],
+      ]),
+    );
+  });
+
+  it("lands overlapping writes in the order they were asked for", async () => {
+    const factory = new IDBFactory();
+    const persistence = new IndexedDbPersistence(DB, factory);
+    const values = new Map<string, PreferenceValue>();
+    const writes: Array<Promise<void>> = [];
+    for (let count = 1; count <= 5; count++) {
+      values.set("count", count);
+      values.set(recordKey("code", count), `B${count}`);
+      writes.push(persistence.write(new Set(["count", recordKey("code", count)]), values));
+    }
+    await Promise.all(writes);
+
+    const loaded = await new IndexedDbPersistence(DB, factory).load();
+    expect(loaded.get("count")).toBe(5);
+    expect(loaded.size).toBe(6);
+  });
+
+  it("keeps the other keys it loaded when only one of them changes", async () => {
+    const factory = new IDBFactory();
+    await writeAll(
+      new IndexedDbPersistence(DB, factory),
+      new Map<string, PreferenceValue>([
+        ["terminal", "Hall"],
+        ["client", "C042"],
+        ["count", 0],
+      ]),
+    );
+
+    const persistence = new IndexedDbPersistence(DB, factory);
+    const values = await persistence.load();
+    values.set("count", 1);
+    values.delete("terminal");
+    await persistence.write(new Set(["count", "terminal"]), values);
+
+    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(
+      new Map<string, PreferenceValue>([
+        ["client", "C042"],
+        ["count", 1],
+      ]),
+    );
+  });
+
+  it.each<[string, (spy: Spy) => Promise<void>]>([
+    [
+      "closed by the browser",
+      async (spy) => {
+        // Its declared parameter type is off: it takes a connection.
+        for (const db of spy.connections) forceCloseDatabase(db as never);
+      },
+    ],
+    [
+      "deleted by another tab",
+      // Resolves only if the adapter lets go of its connection when asked to.
+      (spy) => wrap(spy.factory.deleteDatabase(DB)).then(() => undefined),
+    ],
+  ])(
+    "opens the database again after it was %s, and writes the block whole",
+    async (_case, takeAway) => {
+      const spy = spyOn(new IDBFactory());
+      const persistence = new IndexedDbPersistence(DB, spy.factory);
+      const values = new Map<string, PreferenceValue>([["code1", "FIRST"]]);
+      await persistence.write(new Set(["code1"]), values);
+
+      await takeAway(spy);
+      values.set("code2", "SECOND");
+      await persistence.write(new Set(["code2"]), values);
+
+      expect(spy.connections).toHaveLength(2);
+      expect(await new IndexedDbPersistence(DB, spy.factory).load()).toStrictEqual(values);
+    },
+  );
+
+  it("fails an open that is blocked instead of waiting, closes it when it comes through late, and opens again next time", async () => {
+    const inner = new IDBFactory();
+    await writeAll(new IndexedDbPersistence(DB, inner), new Map([["count", 3]]));
+    let blockNext = true;
+    let cameThrough: (db: IDBDatabase) => void = () => {};
+    const late = new Promise<IDBDatabase>((resolve) => {
+      cameThrough = resolve;
+    });
+    const factory = Object.create(inner) as IDBFactory;
+    factory.open = (name: string, version?: number) => {
+      if (!blockNext) return inner.open(name, version);
+      blockNext = false;
+      // What an open looks like while another tab keeps an older version open, until it lets go.
+      const blocked = new EventTarget() as IDBOpenDBRequest;
+      queueMicrotask(() => {
+        blocked.dispatchEvent(new Event("blocked"));
+        const real = inner.open(name, version);
+        real.addEventListener("success", () => {
+          Object.defineProperty(blocked, "result", { value: real.result });
+          blocked.dispatchEvent(new Event("success"));
+          cameThrough(real.result);
+        });
+      });
+      return blocked;
+    };
+    const persistence = new IndexedDbPersistence(DB, factory);
+
+    await expect(persistence.load()).rejects.toThrow(/blocked/);
+    const connection = await late;
+    // Closed: a connection nobody uses would block the next upgrade of the database.
+    expect(() => connection.transaction("entries")).toThrow(/InvalidState|closed/i);
+
+    expect(await persistence.load()).toStrictEqual(new Map([["count", 3]]));
+  });
+});
+
+describe("the terminal store on IndexedDB", () => {
+  it("still holds a clock-in and the terminal name when the app starts again", async () => {
+    const factory = new IDBFactory();
+    const clock = new ManualClock();
+    const log = new RecordingLog();
+    const store = await new PreferenceStoreProvider(
+      new IndexedDbPersistence(DB, factory),
+      clock,
+      log,
+    ).obtain();
+    writeTerminalName(store, "Entrée Nord");
+    new ClockInQueue(store).append("04A10B", { latitude: 48.8566, longitude: 2.3522 }, () =>
+      clock.nowMicros(),
+    );
+    await store.whenPersisted();
+
+    const restarted = await new PreferenceStoreProvider(
+      new IndexedDbPersistence(DB, factory),
+      clock,
+      log,
+    ).obtain();
+
+    const queue = new ClockInQueue(restarted);
+    expect(queue.count()).toBe(1);
+    expect(queue.newest()).toStrictEqual({
+      position: 1,
+      texts: {
+        code: "04A10B",
+        latitude: "48.8566",
+        longitude: "2.3522",
+        datePointage: "2026-01-15 09:30:00.000",
+      },
+    });
+    expect(readTerminalName(restarted)).toBe("Entrée Nord");
+    expect(log.lines).toStrictEqual([]);
+  });
+});

@@ -1,0 +1,253 @@
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction, unwrap, wrap } from "idb";
+import { RECORD_FIELDS, recordKey, recordPosition } from "../../store/keys";
+import type { PreferencePersistence, PreferenceValue } from "../preferences";
+
+/** Record positions per disk entry: loading 100,000 records as 1,000 entries is several times faster than as 100,000. */
+export const POSITIONS_PER_BLOCK = 100;
+
+const SCHEMA_VERSION = 1;
+const ENTRIES = "entries";
+/** The entry that holds every key that is not a record key: "terminal", "client", "count". */
+const OTHER_KEYS_ENTRY = "other";
+
+/** A clock-in confirmed to the person must still be there if the app is killed a moment later. */
+const STRICT: IDBTransactionOptions = { durability: "strict" };
+
+/** One disk entry: key to value, for the keys of a block of positions or for all the other keys. */
+type Entry = Record<string, PreferenceValue>;
+type EntryKey = number | typeof OTHER_KEYS_ENTRY;
+
+interface TerminalDb extends DBSchema {
+  entries: { key: EntryKey; value: Entry };
+}
+
+/** What one write puts on disk: each affected entry's full new content, or undefined to delete it. */
+type Snapshot = ReadonlyArray<readonly [EntryKey, Entry | undefined]>;
+
+/** The block that holds a record position: block b holds positions 100*b+1 to 100*b+100. */
+export function blockOf(position: number): number {
+  return Math.floor((position - 1) / POSITIONS_PER_BLOCK);
+}
+
+/**
+ * The preference store's disk in IndexedDB. Record keys are kept by blocks of positions, the other
+ * keys together in one entry, so that a queue of many records loads in one quick read.
+ */
+export class IndexedDbPersistence implements PreferencePersistence {
+  private opening: Promise<IDBPDatabase<TerminalDb>> | undefined;
+  private openedDb: IDBDatabase | undefined;
+  /** Writes land in the order they were asked for, so an older snapshot never overwrites a newer one. */
+  private lastWrite: Promise<void> = Promise.resolve();
+  /**
+   * The names of the non-record keys of the map, so that rewriting their entry after a "count"
+   * change does not have to scan every record key. Undefined until a load or a first scan.
+   */
+  private otherKeys: Set<string> | undefined;
+
+  constructor(
+    private readonly dbName = "quillory-terminal",
+    private readonly factory: IDBFactory = indexedDB,
+  ) {}
+
+  async load(): Promise<Map<string, PreferenceValue>> {
+    const tx = await this.transaction("readonly");
+    const [entries] = await Promise.all([tx.store.getAll(), tx.done]);
+    const values = new Map<string, PreferenceValue>();
+    const otherKeys = new Set<string>();
+    for (const entry of entries) {
+      for (const [key, value] of Object.entries(entry)) {
+        if (!isPreferenceValue(value)) continue;
+        values.set(key, value);
+        if (recordPosition(key) === undefined) otherKeys.add(key);
+      }
+    }
+    this.otherKeys = otherKeys;
+    return values;
+  }
+
+  write(
+    changedKeys: ReadonlySet<string>,
+    current: ReadonlyMap<string, PreferenceValue>,
+  ): Promise<void> {
+    // Taken now: the store keeps changing the map while this write waits for its turn.
+    const snapshot = this.snapshot(changedKeys, current);
+    if (snapshot.length === 0) return Promise.resolve();
+    const written = this.lastWrite.then(() => this.commit(snapshot));
+    this.lastWrite = written.catch(() => undefined);
+    return written;
+  }
+
+  private snapshot(
+    changedKeys: ReadonlySet<string>,
+    current: ReadonlyMap<string, PreferenceValue>,
+  ): Snapshot {
+    const blocks = new Set<number>();
+    let otherChanged = false;
+    const otherKeys = this.knownOtherKeys(current);
+    for (const key of changedKeys) {
+      const position = recordPosition(key);
+      if (position !== undefined) {
+        blocks.add(blockOf(position));
+        continue;
+      }
+      otherChanged = true;
+      if (current.has(key)) otherKeys.add(key);
+      else otherKeys.delete(key);
+    }
+    const snapshot: Array<readonly [EntryKey, Entry | undefined]> = [];
+    for (const block of blocks) snapshot.push([block, blockContent(block, current)]);
+    if (otherChanged) snapshot.push([OTHER_KEYS_ENTRY, entryOf(otherKeys, current)]);
+    return snapshot;
+  }
+
+  private knownOtherKeys(current: ReadonlyMap<string, PreferenceValue>): Set<string> {
+    if (this.otherKeys === undefined) {
+      this.otherKeys = new Set();
+      for (const key of current.keys()) {
+        if (recordPosition(key) === undefined) this.otherKeys.add(key);
+      }
+    }
+    return this.otherKeys;
+  }
+
+  private async commit(snapshot: Snapshot): Promise<void> {
+    const tx = await this.transaction("readwrite");
+    const requests: Array<Promise<unknown>> = [];
+    try {
+      for (const [key, entry] of snapshot) {
+        requests.push(entry === undefined ? tx.store.delete(key) : tx.store.put(entry, key));
+      }
+    } catch (error) {
+      // A request refused on the spot (a value that cannot be cloned) does not abort the
+      // transaction by itself: the requests before it would commit without the rest.
+      abortQuietly(tx);
+      await Promise.allSettled([...requests, tx.done]);
+      throw error;
+    }
+    // Resolves on "complete" only; an abort (quota, disk, connection closed) rejects.
+    await Promise.all([...requests, tx.done]);
+  }
+
+  /** A transaction on the entries, opening the database again once if the connection has just closed. */
+  private async transaction<Mode extends "readonly" | "readwrite">(
+    mode: Mode,
+  ): Promise<IDBPTransaction<TerminalDb, [typeof ENTRIES], Mode>> {
+    const options = mode === "readwrite" ? STRICT : undefined;
+    const db = await this.database();
+    try {
+      return db.transaction(ENTRIES, mode, options);
+    } catch (error) {
+      if (!isClosingError(error)) throw error;
+      this.forget(unwrap(db));
+      return (await this.database()).transaction(ENTRIES, mode, options);
+    }
+  }
+
+  private database(): Promise<IDBPDatabase<TerminalDb>> {
+    if (this.opening === undefined) {
+      const opening = this.open();
+      this.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+    }
+    return this.opening;
+  }
+
+  private open(): Promise<IDBPDatabase<TerminalDb>> {
+    return new Promise((resolve, reject) => {
+      let request: IDBOpenDBRequest;
+      try {
+        request = this.factory.open(this.dbName, SCHEMA_VERSION);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      let gaveUp = false;
+      request.addEventListener("upgradeneeded", () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
+      });
+      // Another tab holds an older version open and will not let go: fail now rather than wait
+      // for it indefinitely; the next write tries again.
+      request.addEventListener("blocked", () => {
+        gaveUp = true;
+        reject(new Error(`Opening "${this.dbName}" is blocked by another connection`));
+      });
+      request.addEventListener("success", () => {
+        const db = request.result;
+        if (gaveUp) {
+          db.close();
+          return;
+        }
+        this.watch(db);
+        resolve(wrap(db) as IDBPDatabase<TerminalDb>);
+      });
+      request.addEventListener("error", () => {
+        reject(request.error ?? new Error(`Cannot open "${this.dbName}"`));
+      });
+    });
+  }
+
+  private watch(db: IDBDatabase): void {
+    this.openedDb = db;
+    // Another tab wants to upgrade or delete the database: step aside, and open again when needed.
+    db.addEventListener("versionchange", () => {
+      db.close();
+      this.forget(db);
+    });
+    // Closed by the browser (storage cleared, disk trouble).
+    db.addEventListener("close", () => this.forget(db));
+  }
+
+  private forget(db: IDBDatabase): void {
+    if (this.openedDb !== db) return;
+    this.openedDb = undefined;
+    this.opening = undefined;
+  }
+}
+
+function blockContent(
+  block: number,
+  current: ReadonlyMap<string, PreferenceValue>,
+): Entry | undefined {
+  const keys: string[] = [];
+  const first = block * POSITIONS_PER_BLOCK + 1;
+  for (let position = first; position < first + POSITIONS_PER_BLOCK; position++) {
+    for (const field of RECORD_FIELDS) keys.push(recordKey(field, position));
+  }
+  return entryOf(keys, current);
+}
+
+/** The keys' current values as one entry, or undefined when none of them is present. */
+function entryOf(
+  keys: Iterable<string>,
+  current: ReadonlyMap<string, PreferenceValue>,
+): Entry | undefined {
+  // No prototype: a key such as "__proto__" stays an ordinary key.
+  const entry: Entry = Object.create(null);
+  let empty = true;
+  for (const key of keys) {
+    const value = current.get(key);
+    if (value === undefined) continue;
+    entry[key] = value;
+    empty = false;
+  }
+  return empty ? undefined : entry;
+}
+
+function isPreferenceValue(value: unknown): value is PreferenceValue {
+  return typeof value === "string" || (typeof value === "number" && Number.isSafeInteger(value));
+}
+
+function isClosingError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "InvalidStateError";
+}
+
+function abortQuietly(tx: { abort(): void }): void {
+  try {
+    tx.abort();
+  } catch {
+    // Already finished: nothing of it to undo.
+  }
+}

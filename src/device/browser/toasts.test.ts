@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import type { NoticeBackground } from "../feedback";
+import { DomToasts, LONG_TOAST_MS, type ToastDocument, type ToastTimers } from "./toasts";
+
+/** An element that keeps its attributes and refuses markup. */
+class StandInElement {
+  textContent: string | null = null;
+  readonly attributes = new Map<string, string>();
+
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+
+  attr(name: string): string | undefined {
+    return this.attributes.get(name);
+  }
+
+  set innerHTML(_markup: string) {
+    throw new Error("toasts must not write markup");
+  }
+}
+
+class StandInDocument implements ToastDocument<StandInElement> {
+  readonly children: StandInElement[] = [];
+  readonly body = {
+    appendChild: (node: StandInElement) => {
+      this.children.push(node);
+      return node;
+    },
+  };
+
+  createElement(_tagName: "div"): StandInElement {
+    return new StandInElement();
+  }
+
+  get toast(): StandInElement {
+    const toasts = this.children.filter((child) => child.attr("data-testid") === "toast");
+    if (toasts.length !== 1) throw new Error(`expected one toast element, found ${toasts.length}`);
+    return toasts[0] as StandInElement;
+  }
+}
+
+/** Timers that only fire when the test says so. */
+class StandInTimers implements ToastTimers {
+  private nextHandle = 1;
+  readonly pending = new Map<number, { callback: () => void; ms: number }>();
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const handle = this.nextHandle++;
+    this.pending.set(handle, { callback, ms });
+    return handle;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const timer of due) timer.callback();
+  }
+}
+
+function toasts() {
+  const document = new StandInDocument();
+  const timers = new StandInTimers();
+  const notices = new DomToasts(document, timers);
+  return { document, timers, notices };
+}
+
+describe("DomToasts", () => {
+  it("is in the page before the first toast, empty, so the first one is announced", () => {
+    const { document } = toasts();
+    expect(document.toast.textContent).toBe("");
+    expect(document.toast.attr("data-state")).toBe("hidden");
+    expect(document.toast.attr("aria-live")).toBe("polite");
+  });
+
+  it.each<[NoticeBackground, string, string, string]>([
+    ["black", "#000000", "status", "polite"],
+    ["red", "#d32f2f", "alert", "assertive"],
+  ])(
+    "a %s toast: white 16px text, centred, %s background, role %s",
+    (background, colour, role, live) => {
+      const { document, notices } = toasts();
+
+      notices.showNotice("Code enregistré", background);
+
+      const toast = document.toast;
+      expect(toast.textContent).toBe("Code enregistré");
+      expect(toast.attr("data-background")).toBe(background);
+      expect(toast.attr("data-state")).toBe("shown");
+      expect(toast.attr("role")).toBe(role);
+      expect(toast.attr("aria-live")).toBe(live);
+      const style = toast.attr("style") ?? "";
+      for (const rule of [
+        `background-color: ${colour}`,
+        "color: #ffffff",
+        "font-size: 16px",
+        "position: fixed",
+        "top: 50%",
+        "left: 50%",
+        "transform: translate(-50%, -50%)",
+        "border-radius: 24px",
+        "opacity: 1",
+      ]) {
+        expect(style).toContain(rule);
+      }
+    },
+  );
+
+  it.each(["<img src=x onerror=alert(1)>", "Badge <b>04A10B</b> & co"])(
+    "shows outside text as text: %s",
+    (message) => {
+      const { document, notices } = toasts();
+      notices.showNotice(message, "black");
+      expect(document.toast.textContent).toBe(message);
+    },
+  );
+
+  it("stays for a long toast's time, then empties", () => {
+    const { document, timers, notices } = toasts();
+
+    notices.showNotice("NFC indisponible !", "black");
+    expect([...timers.pending.values()].map((timer) => timer.ms)).toEqual([LONG_TOAST_MS]);
+    timers.fireAll();
+
+    expect(document.toast.textContent).toBe("");
+    expect(document.toast.attr("data-state")).toBe("hidden");
+    expect(document.toast.attr("style")).toContain("opacity: 0");
+  });
+
+  it("a new toast replaces the one on screen and gets its own full time", () => {
+    const { document, timers, notices } = toasts();
+
+    notices.showNotice("Code enregistré", "black");
+    notices.showNotice("Erreur NFC : badge illisible", "red");
+
+    expect(document.children).toHaveLength(1);
+    expect(document.toast.textContent).toBe("Erreur NFC : badge illisible");
+    expect(document.toast.attr("data-background")).toBe("red");
+    expect(timers.pending.size).toBe(1);
+
+    notices.showNotice("Permission GPS indispensable.", "black");
+    expect(document.toast.attr("data-background")).toBe("black");
+    expect(document.toast.attr("role")).toBe("status");
+    timers.fireAll();
+    expect(document.toast.textContent).toBe("");
+  });
+});

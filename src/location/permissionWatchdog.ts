@@ -1,0 +1,100 @@
+import type { ConsoleLog, Notices } from "../device/feedback";
+import type { LocationFix, LocationService } from "../device/location";
+import type { PermissionService, PermissionStatus } from "../device/permissions";
+
+export const PERMISSION_TOAST =
+  "Merci de bien vouloir activer les permissions requises dans les paramètres d'Android.";
+
+export interface PermissionWatchdogDeps {
+  readonly permissions: PermissionService;
+  readonly location: LocationService;
+  readonly notices: Notices;
+  readonly log: ConsoleLog;
+  /** Asks for the home screen to be drawn again. */
+  redraw(): void;
+  /** Last-resort handler: logs a failure of a flow nobody waits for. */
+  unwaited(flow: Promise<unknown>): void;
+}
+
+/**
+ * Keeps the camera and location permissions asked for while they are refused, and starts the
+ * location feed whose last fix every clock-in carries.
+ */
+export class PermissionWatchdog {
+  _currentLocation: LocationFix | undefined = undefined;
+  /**
+   * Set only once the switch and permission questions are answered, so passes that overlap a
+   * system prompt can each start a tracker; all of them feed the same `_currentLocation`.
+   */
+  _isLocationStarted = false;
+
+  constructor(private readonly deps: PermissionWatchdogDeps) {}
+
+  /** One watchdog pass; run at start-up and on every tick of the permission timer. */
+  async _checkPermissions(): Promise<void> {
+    const { permissions } = this.deps;
+    const camera = await permissions.status("camera");
+    const location = await permissions.status("location");
+    if (camera === "denied" || location === "denied") {
+      // The answers are not looked at: the next pass reads the statuses afresh.
+      await permissions.request(["camera", "location"]);
+    }
+    if (isRefusedForGood(camera) || isRefusedForGood(location)) {
+      this._showPermissionToast();
+    }
+    if (!this._isLocationStarted) {
+      this.deps.unwaited(this._getLocation());
+    }
+  }
+
+  /**
+   * Starts tracking. A refusal ends it quietly, to be tried again at the next pass; a failed
+   * current fix rejects, which the last-resort handler logs, and leaves the feed running.
+   */
+  async _getLocation(): Promise<void> {
+    const { location } = this.deps;
+    if (!(await location.isServiceEnabled())) {
+      if (!(await location.requestService())) return;
+    }
+    // Denied forever does not stop tracking: the service's stream then simply brings no fix.
+    if ((await location.hasPermission()) === "denied") {
+      if ((await location.requestPermission()) !== "granted") return;
+    }
+    this._isLocationStarted = true;
+    // Never cancelled: the feed lives as long as the program.
+    location.onFix(
+      (fix) => {
+        this._currentLocation = coordinatesOf(fix);
+        this.deps.redraw();
+      },
+      (error) => {
+        this.deps.log.print(`Location error: ${describeError(error)}`);
+      },
+    );
+    this._currentLocation = coordinatesOf(await location.currentFix());
+  }
+
+  _showPermissionToast(): void {
+    this.deps.notices.showNotice(PERMISSION_TOAST, "black");
+  }
+}
+
+function isRefusedForGood(status: PermissionStatus): boolean {
+  return status === "permanentlyDenied";
+}
+
+/** Services hand over fixes with accuracy, speed and more; a clock-in needs only the position. */
+function coordinatesOf(fix: LocationFix): LocationFix {
+  const coordinates: { latitude?: number; longitude?: number } = {};
+  if (fix.latitude !== undefined) coordinates.latitude = fix.latitude;
+  if (fix.longitude !== undefined) coordinates.longitude = fix.longitude;
+  return coordinates;
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && "message" in error) {
+    return String(error.message);
+  }
+  return String(error);
+}

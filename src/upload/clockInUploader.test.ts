@@ -1,0 +1,419 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_CONFIG } from "../app/config";
+import type { HttpClient, HttpResponse } from "../device/http";
+import type { LocationFix } from "../device/location";
+import type { PreferenceValue } from "../device/preferences";
+import { RecordingLog } from "../device/simulated/feedback";
+import { ScriptedHttp } from "../device/simulated/http";
+import { ManualClock } from "../device/simulated/manualClock";
+import { MemoryPersistence } from "../device/simulated/memoryPersistence";
+import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
+import { PreferenceStoreProvider } from "../store/preferenceStore";
+import { ClockInUploader, UPLOAD_TIMEOUT_MS, UploadTimeoutError } from "./clockInUploader";
+import { buildClockInUrl } from "./queryEncoding";
+
+const SETTINGS: Array<[string, PreferenceValue]> = [
+  ["client", "C1"],
+  ["terminal", "Hall é"],
+];
+
+async function setup(initial: Array<[string, PreferenceValue]> = SETTINGS, http?: HttpClient) {
+  const clock = new ManualClock();
+  const persistence = new MemoryPersistence(initial);
+  const log = new RecordingLog();
+  const stores = new PreferenceStoreProvider(persistence, clock, new RecordingLog());
+  const scripted = new ScriptedHttp();
+  const uploader = new ClockInUploader({
+    stores,
+    http: http ?? scripted,
+    log,
+    scheduler: clock,
+    config: DEFAULT_CONFIG,
+  });
+  const store = await stores.obtain();
+  const queue = new ClockInQueue(store);
+  const append = (badge: string, fix: LocationFix = { latitude: 48.8566, longitude: 2.3522 }) =>
+    queue.append(badge, fix, () => clock.nowMicros());
+  /** Starts a tick and lets it run up to its request; `done` settles when the tick ends. */
+  const tick = async () => {
+    const done = uploader._sendLastData();
+    // Rejections are asserted where they matter; a tick nobody awaits must not count as unhandled.
+    done.catch(() => {});
+    await clock.settle();
+    return { done };
+  };
+  const badgesSent = () => scripted.urls.map((url) => new URL(url).searchParams.get("badge"));
+  return { clock, persistence, log, store, queue, scripted, uploader, append, tick, badgesSent };
+}
+
+function answer(scripted: ScriptedHttp, status: number, body?: string | Uint8Array, type?: string) {
+  const request = scripted.pending[0];
+  if (request === undefined) throw new Error("no request outstanding");
+  request.respond(status, body, type);
+}
+
+describe("ClockInUploader", () => {
+  it("sends newest first and drops each record on 200", async () => {
+    const t = await setup();
+    t.append("A");
+    t.append("B");
+    t.append("C");
+    for (let i = 0; i < 3; i++) {
+      const { done } = await t.tick();
+      answer(t.scripted, 200, "OK");
+      await done;
+    }
+    expect(t.badgesSent()).toEqual(["C", "B", "A"]);
+    expect(t.queue.count()).toBe(0);
+    await t.tick();
+    expect(t.scripted.urls).toHaveLength(3);
+    await t.store.whenPersisted();
+    expect(t.persistence.disk.get("count")).toBe(0);
+    expect([...t.persistence.disk.keys()].sort()).toEqual(["client", "count", "terminal"]);
+  });
+
+  it("keeps a record the server refuses and drops it once accepted", async () => {
+    const t = await setup();
+    t.append("A");
+    let { done } = await t.tick();
+    answer(t.scripted, 500, "Erreur");
+    await done;
+    expect(t.queue.newest().texts.code).toBe("A");
+    ({ done } = await t.tick());
+    answer(t.scripted, 200, "OK");
+    await done;
+    expect(t.badgesSent()).toEqual(["A", "A"]);
+    expect(t.queue.count()).toBe(0);
+  });
+
+  it.each([
+    ["no client code", [["terminal", "T1"]]],
+    ["no terminal name", [["client", "C1"]]],
+    ["neither", []],
+  ] as Array<[string, Array<[string, PreferenceValue]>]>)(
+    "sends nothing with %s stored",
+    async (_case, settings) => {
+      const t = await setup(settings);
+      t.append("A");
+      await t.tick();
+      expect(t.scripted.urls).toEqual([]);
+      expect(t.uploader.isRequestOutstanding).toBe(false);
+      expect(t.queue.count()).toBe(1);
+    },
+  );
+
+  it("sends with an empty terminal name, which is a stored name", async () => {
+    const t = await setup([
+      ["client", "C1"],
+      ["terminal", ""],
+    ]);
+    t.append("A", {});
+    const { done } = await t.tick();
+    answer(t.scripted, 200);
+    await done;
+    expect(t.scripted.urls[0]).toContain("?client=C1&terminal&badge=A&");
+    expect(t.queue.count()).toBe(0);
+  });
+
+  it("sends nothing from an empty queue", async () => {
+    const t = await setup();
+    await t.tick();
+    expect(t.scripted.urls).toEqual([]);
+  });
+
+  it.each(["code", "latitude", "longitude", "datePointage"])(
+    "never sends a newest position without its %s, but sends a newer record",
+    async (field) => {
+      const t = await setup();
+      t.append("A");
+      t.append("B");
+      t.store.remove(`${field}2`);
+      await t.tick();
+      await t.tick();
+      expect(t.scripted.urls).toEqual([]);
+
+      t.append("C");
+      const { done } = await t.tick();
+      answer(t.scripted, 200);
+      await done;
+      await t.tick();
+      expect(t.badgesSent()).toEqual(["C"]);
+      expect(t.queue.count()).toBe(2);
+    },
+  );
+
+  it("logs the URL, the status and the body once the response is in", async () => {
+    const t = await setup();
+    t.append("04A10B", {});
+    const { done } = await t.tick();
+    expect(t.log.lines).toEqual([]);
+    answer(t.scripted, 200, "Pointage reçu", "text/plain; charset=utf-8");
+    await done;
+    const url =
+      "http://localhost:5051/Tarnwick/ReqTraitementPointage?client=C1&terminal=Hall+%C3%A9&badge=04A10B&datePointage=2026-01-15+09%3A30%3A00.000&lon&lat&modepointage=4";
+    expect(t.scripted.urls).toEqual([url]);
+    expect(t.log.lines).toEqual([url, "200", "Pointage reçu"]);
+  });
+
+  it.each([
+    [200, "text/plain; charset=utf-8", Uint8Array.of(0x43, 0xe9), "C\uFFFD", 0],
+    [500, "text/plain; charset=utf-8", Uint8Array.of(0x43, 0xe9), "C\uFFFD", 1],
+    [500, undefined, Uint8Array.of(0x43, 0xe9), "Cé", 1],
+  ])(
+    "status %i with a %s body of bytes %o logs %j and acts on the status",
+    async (status, contentType, body, logged, countAfter) => {
+      const t = await setup();
+      t.append("A");
+      const { done } = await t.tick();
+      answer(t.scripted, status, body, contentType);
+      await done;
+      expect(t.log.lines.slice(1)).toEqual([String(status), logged]);
+      expect(t.queue.count()).toBe(countAfter);
+    },
+  );
+
+  it("ends the tick on a transport failure, queue untouched and nothing logged", async () => {
+    const t = await setup();
+    t.append("A");
+    const { done } = await t.tick();
+    t.scripted.pending[0]?.fail(new Error("connection refused"));
+    await expect(done).rejects.toThrow("connection refused");
+    expect(t.log.lines).toEqual([]);
+    expect(t.queue.count()).toBe(1);
+    expect(t.uploader.isRequestOutstanding).toBe(false);
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it("gives up on an unanswered request after the time-out; the next tick sends again", async () => {
+    const t = await setup();
+    t.append("A");
+    const { done } = await t.tick();
+    const rejected = expect(done).rejects.toBeInstanceOf(UploadTimeoutError);
+    await t.clock.advance(UPLOAD_TIMEOUT_MS - 1);
+    expect(t.uploader.isRequestOutstanding).toBe(true);
+    const signal = t.scripted.pending[0]?.signal;
+    await t.clock.advance(1);
+    await rejected;
+    expect(signal?.aborted).toBe(true);
+    expect(t.uploader.isRequestOutstanding).toBe(false);
+    expect(t.log.lines).toEqual([]);
+    expect(t.queue.count()).toBe(1);
+
+    const { done: again } = await t.tick();
+    answer(t.scripted, 200);
+    await again;
+    expect(t.badgesSent()).toEqual(["A", "A"]);
+    expect(t.queue.count()).toBe(0);
+    expect(t.clock.pendingCount).toBe(0);
+  });
+
+  it("times out even when the client ignores the abort signal", async () => {
+    const deaf: HttpClient = { get: () => new Promise<HttpResponse>(() => {}) };
+    const t = await setup(SETTINGS, deaf);
+    t.append("A");
+    const { done } = await t.tick();
+    const rejected = expect(done).rejects.toBeInstanceOf(UploadTimeoutError);
+    await t.clock.advance(UPLOAD_TIMEOUT_MS);
+    await rejected;
+    expect(t.uploader.isRequestOutstanding).toBe(false);
+  });
+
+  it("does nothing on a tick while a request is on its way", async () => {
+    const t = await setup();
+    t.append("A");
+    t.append("B");
+    const { done: first } = await t.tick();
+    await t.tick();
+    await t.tick();
+    expect(t.badgesSent()).toEqual(["B"]);
+    answer(t.scripted, 200);
+    await first;
+    const { done: next } = await t.tick();
+    expect(t.badgesSent()).toEqual(["B", "A"]);
+    answer(t.scripted, 200);
+    await next;
+  });
+
+  it("keeps a record appended while the request is out, and sends it next", async () => {
+    const t = await setup();
+    t.append("A");
+    const { done } = await t.tick();
+    t.clock.setSubMillisecondMicros(250);
+    t.append("B", { latitude: -1.5, longitude: 7 });
+    const appended = t.queue.newest().texts;
+    answer(t.scripted, 200);
+    await done;
+    expect(t.queue.count()).toBe(1);
+    expect(t.queue.newest().texts).toEqual(appended);
+
+    const { done: next } = await t.tick();
+    expect(t.scripted.urls[1]).toBe(
+      buildClockInUrl(DEFAULT_CONFIG, appended as ClockInRecord, "Hall é", "C1"),
+    );
+    answer(t.scripted, 200);
+    await next;
+    expect(t.queue.count()).toBe(0);
+  });
+});
+
+type Command =
+  | { readonly kind: "append"; readonly withFix: boolean }
+  | { readonly kind: "advance"; readonly ms: number }
+  | { readonly kind: "answer"; readonly status: 200 | 500 }
+  /** The server got the request, maybe stored it, and its answer never came back. */
+  | { readonly kind: "lose"; readonly stored: boolean };
+
+const command: fc.Arbitrary<Command> = fc.oneof(
+  fc.record({ kind: fc.constant("append" as const), withFix: fc.boolean() }),
+  fc.record({
+    kind: fc.constant("advance" as const),
+    ms: fc.oneof(fc.integer({ min: 0, max: 6_000 }), fc.integer({ min: 6_000, max: 40_000 })),
+  }),
+  fc.record({
+    kind: fc.constant("answer" as const),
+    status: fc.constantFrom(200 as const, 500 as const),
+  }),
+  fc.record({ kind: fc.constant("lose" as const), stored: fc.boolean() }),
+);
+
+interface Received {
+  readonly client: string | null;
+  readonly terminal: string | null;
+  readonly code: string | null;
+  readonly datePointage: string | null;
+  readonly longitude: string | null;
+  readonly latitude: string | null;
+}
+
+function parse(url: string): Received {
+  const query = new URLSearchParams(url.slice(url.indexOf("?") + 1));
+  return {
+    client: query.get("client"),
+    terminal: query.get("terminal"),
+    code: query.get("badge"),
+    datePointage: query.get("datePointage"),
+    longitude: query.get("lon"),
+    latitude: query.get("lat"),
+  };
+}
+
+describe("ClockInUploader under any interleaving", () => {
+  it("delivers every record unchanged, twice only after a lost or late answer", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(command, { maxLength: 60, size: "medium" }),
+        fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }),
+        async (commands, storedWhenLate) => {
+          const scripted = new ScriptedHttp();
+          /** What the server stored, whether or not its answer reached the terminal. */
+          const stored: Received[] = [];
+          /** Per badge, answers the terminal never saw although the server had stored the record. */
+          const unseen = new Map<string, number>();
+          const problems: string[] = [];
+          let draining = false;
+          let requestCount = 0;
+          let t: Awaited<ReturnType<typeof setup>> | undefined;
+          const markUnseen = (received: Received) => {
+            const code = received.code ?? "";
+            unseen.set(code, (unseen.get(code) ?? 0) + 1);
+          };
+
+          const server: HttpClient = {
+            get(url, signal) {
+              const queue = t?.queue;
+              if (queue === undefined) throw new Error("not set up");
+              const newest = queue.newest().texts as ClockInRecord;
+              if (url !== buildClockInUrl(DEFAULT_CONFIG, newest, "Hall é", "C1")) {
+                problems.push(`sent ${url} while the newest was ${JSON.stringify(newest)}`);
+              }
+              if (scripted.pending.length > 0) problems.push(`second request out: ${url}`);
+              const received = parse(url);
+              if (draining) {
+                stored.push(received);
+                return Promise.resolve({ status: 200, body: new Uint8Array() });
+              }
+              const storesIfLate = storedWhenLate[requestCount++ % storedWhenLate.length];
+              signal.addEventListener("abort", () => {
+                if (storesIfLate === true) {
+                  stored.push(received);
+                  markUnseen(received);
+                }
+              });
+              return scripted.get(url, signal);
+            },
+          };
+
+          t = await setup(SETTINGS, server);
+          const { clock, queue, uploader } = t;
+          const failures: unknown[] = [];
+          clock.every(5_000, () => {
+            uploader._sendLastData().catch((error: unknown) => failures.push(error));
+          });
+          const appended = new Map<string, ClockInRecord>();
+
+          for (const [index, step] of commands.entries()) {
+            const request = scripted.pending[0];
+            switch (step.kind) {
+              case "append": {
+                const badge = `B${index}`;
+                t.append(badge, step.withFix ? { latitude: index + 0.25, longitude: -index } : {});
+                appended.set(badge, queue.newest().texts as ClockInRecord);
+                break;
+              }
+              case "advance":
+                await clock.advance(step.ms);
+                break;
+              case "answer":
+                if (request === undefined) break;
+                if (step.status === 200) stored.push(parse(request.url));
+                request.respond(step.status, "");
+                await clock.settle();
+                break;
+              case "lose":
+                if (request === undefined) break;
+                if (step.stored) {
+                  stored.push(parse(request.url));
+                  markUnseen(parse(request.url));
+                }
+                request.fail(new Error("answer lost"));
+                await clock.settle();
+                break;
+            }
+          }
+
+          // The server is back and answers 200 at once, the outstanding request included.
+          draining = true;
+          for (let round = 0; round < 200; round++) {
+            const request = scripted.pending[0];
+            if (request !== undefined) {
+              stored.push(parse(request.url));
+              request.respond(200, "");
+            }
+            if (queue.count() === 0 && request === undefined) break;
+            await clock.advance(5_000);
+          }
+
+          expect(problems).toEqual([]);
+          expect(queue.count()).toBe(0);
+          for (const failure of failures) {
+            expect(
+              failure instanceof UploadTimeoutError ||
+                (failure instanceof Error && failure.message === "answer lost"),
+            ).toBe(true);
+          }
+          for (const received of stored) {
+            const original = appended.get(received.code ?? "");
+            expect(original, `unknown record ${JSON.stringify(received)}`).toBeDefined();
+            expect(received).toEqual({ client: "C1", terminal: "Hall é", ...original });
+          }
+          for (const badge of appended.keys()) {
+            const times = stored.filter((received) => received.code === badge).length;
+            expect(times, badge).toBe(1 + (unseen.get(badge) ?? 0));
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});

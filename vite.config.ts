@@ -1,0 +1,33 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+
+/**
+ * Two builds from one source: the terminal alone (production), and the terminal with its
+ * simulator page (`--mode simulator`), which `npm start` and the browser tests serve.
+ */
+function pages(root: string, withSimulator: boolean): Record<string, string> {
+  const input: Record<string, string> = { main: resolve(root, "index.html") };
+  if (withSimulator) input.sim = resolve(root, "sim.html");
+  return input;
+}
+
+export default defineConfig(({ mode }) => {
+  const withSimulator = mode === "simulator" || mode === "development";
+  const root = import.meta.dirname;
+  return {
+    root,
+    base: "./",
+    publicDir: "assets",
+    envPrefix: ["QUILLORY_"],
+    build: {
+      outDir: withSimulator ? "dist-sim" : "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: {
+        input: pages(root, withSimulator),
+      },
+    },
+    worker: { format: "es" },
+    server: { fs: { allow: [root, resolve(root, "../shared/barcodes")] } },
+  };
+});
