@@ -1,5 +1,7 @@
-import { resolve } from "node:path";
+import { readdirSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import { defineConfig } from "vite";
+import { offlineShell } from "./build/offlineShell";
 
 /**
  * Two builds from one source: the terminal alone (production), and the terminal with its
@@ -9,6 +11,15 @@ function pages(root: string, withSimulator: boolean): Record<string, string> {
   const input: Record<string, string> = { main: resolve(root, "index.html") };
   if (withSimulator) input.sim = resolve(root, "sim.html");
   return input;
+}
+
+/** Every file of the public folder, as served from the site's root. */
+function publicFiles(dir: string): string[] {
+  const files: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) files.push(relative(dir, join(entry.parentPath, entry.name)));
+  }
+  return files;
 }
 
 export default defineConfig(({ mode }) => {
@@ -28,6 +39,12 @@ export default defineConfig(({ mode }) => {
       },
     },
     worker: { format: "es" },
+    plugins: [
+      offlineShell(
+        resolve(root, "src/offline/serviceWorker.js"),
+        publicFiles(resolve(root, "assets")),
+      ),
+    ],
     server: { fs: { allow: [root, resolve(root, "../shared/barcodes")] } },
   };
 });

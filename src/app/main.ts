@@ -75,8 +75,9 @@ export async function main(
     state,
     stores,
     stop: () => {
-      state.tearDown();
+      // The scanner view lets go of the scanner first; the home state's disposal is then a no-op.
       hide();
+      state.tearDown();
     },
   };
 }

@@ -1,0 +1,40 @@
+import type { DeviceServices } from "../services";
+import { HtmlAudioPlayer } from "./audioPlayer";
+import { BrowserLocation } from "./browserLocation";
+import { BrowserPermissions } from "./browserPermissions";
+import { createBrowserCameraDevices } from "./camera/barcodeScanner";
+import { BrowserConsoleLog } from "./consoleLog";
+import { FetchHttpClient } from "./fetchHttpClient";
+import { IndexedDbPersistence } from "./indexedDbPersistence";
+import { RealClock, RealScheduler } from "./realTimers";
+import { DomToasts } from "./toasts";
+import { BrowserVibrator } from "./vibrator";
+import { WebNfc } from "./webNfc";
+
+/** Resolves an asset name such as "audio/beep.mp3" against the page, wherever the build is served from. */
+export function assetUrl(asset: string): string {
+  return new URL(asset, document.baseURI).href;
+}
+
+/** The device services of a browser window: every one of them real. */
+export function createBrowserServices(
+  window: Window,
+  log = new BrowserConsoleLog(),
+): DeviceServices {
+  const { camera, barcodeScanner } = createBrowserCameraDevices(window);
+  return {
+    clock: new RealClock(),
+    scheduler: new RealScheduler(),
+    preferences: new IndexedDbPersistence(),
+    notices: new DomToasts(window.document, window),
+    createAudioPlayer: () => new HtmlAudioPlayer({ resolveUrl: assetUrl }),
+    vibrator: new BrowserVibrator(window.navigator),
+    log,
+    nfc: new WebNfc(window),
+    camera,
+    barcodeScanner,
+    permissions: new BrowserPermissions(window.navigator),
+    location: new BrowserLocation(window.navigator),
+    http: new FetchHttpClient(),
+  };
+}

@@ -1,0 +1,335 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { BarcodeScannerSettings, Capture, ScannerState } from "../../barcode";
+import type { DecodedCode } from "./barcodeMapping";
+import {
+  BrowserBarcodeScanner,
+  type LiveVideo,
+  type PageVisibility,
+  type ScannerPlatform,
+} from "./barcodeScanner";
+import { LiveVideoTracks } from "./browserCamera";
+import type { FrameDecoder } from "./frameDecoder";
+
+const SETTINGS: BarcodeScannerSettings = {
+  facing: "back",
+  formats: "all",
+  torchEnabled: false,
+  detectionTimeoutMs: 250,
+  returnImage: false,
+  autoStart: true,
+};
+
+/** Lets every pending callback and promise continuation run. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeTrack {
+  readyState: MediaStreamTrackState = "live";
+  stop(): void {
+    this.readyState = "ended";
+  }
+}
+
+class FakeStream {
+  readonly track = new FakeTrack();
+  getTracks() {
+    return [this.track];
+  }
+  getVideoTracks() {
+    return [this.track];
+  }
+}
+
+class FakeVideo implements LiveVideo {
+  readonly element = { remove: () => {}, parentNode: null } as unknown as HTMLElement;
+  playing: FakeStream | undefined;
+  grabs = 0;
+  async play(stream: MediaStream): Promise<void> {
+    this.playing = stream as unknown as FakeStream;
+  }
+  clear(): void {
+    this.playing = undefined;
+  }
+  grabFrame(): ImageData | undefined {
+    if (this.playing === undefined) return undefined;
+    this.grabs++;
+    return {} as ImageData;
+  }
+}
+
+/** Decodes whatever the test says the next frames show; `hold` keeps the next frame in the decoder. */
+class FakeDecoder implements FrameDecoder {
+  shows: DecodedCode[] = [];
+  decoded = 0;
+  disposed = 0;
+  held: ReturnType<typeof deferred<readonly DecodedCode[]>> | undefined;
+  hold = false;
+  async decode(): Promise<readonly DecodedCode[]> {
+    this.decoded++;
+    if (this.hold) {
+      this.held = deferred<readonly DecodedCode[]>();
+      return this.held.promise;
+    }
+    return this.shows;
+  }
+  dispose(): void {
+    this.disposed++;
+  }
+}
+
+class FakeVisibility implements PageVisibility {
+  hidden = false;
+  private readonly listeners = new Set<() => void>();
+  isHidden(): boolean {
+    return this.hidden;
+  }
+  onChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  async set(hidden: boolean): Promise<void> {
+    this.hidden = hidden;
+    for (const listener of this.listeners) listener();
+    await settle();
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+const scanners: BrowserBarcodeScanner[] = [];
+afterEach(async () => {
+  for (const scanner of scanners.splice(0)) await scanner.dispose();
+});
+
+function setUp() {
+  const video = new FakeVideo();
+  const decoder = new FakeDecoder();
+  const visibility = new FakeVisibility();
+  const liveTracks = new LiveVideoTracks();
+  const opened: FakeStream[] = [];
+  const asked: MediaStreamConstraints[] = [];
+  const frames: (() => void)[] = [];
+  const clock = { now: 0 };
+  let camera: () => Promise<FakeStream> = async () => new FakeStream();
+  const platform: ScannerPlatform = {
+    openCamera: async (constraints) => {
+      asked.push(constraints);
+      const stream = await camera();
+      opened.push(stream);
+      return stream as unknown as MediaStream;
+    },
+    createVideo: () => video,
+    createDecoder: async () => decoder,
+    nextFrame: () => new Promise<void>((resolve) => frames.push(resolve)),
+    now: () => clock.now,
+    visibility,
+    liveTracks,
+  };
+  const scanner = new BrowserBarcodeScanner(SETTINGS, platform);
+  scanners.push(scanner);
+  const states: ScannerState[] = [];
+  scanner.onStateChange((state) => states.push(state));
+  const captures: Capture[] = [];
+  scanner.onCapture((capture) => captures.push(capture));
+  return {
+    scanner,
+    video,
+    decoder,
+    visibility,
+    liveTracks,
+    opened,
+    asked,
+    clock,
+    states,
+    captures,
+    cameraAnswers: (answer: () => Promise<FakeStream>) => {
+      camera = answer;
+    },
+    /** One animation frame for the scanner's loop. */
+    async frame(): Promise<void> {
+      for (const next of frames.splice(0)) next();
+      await settle();
+    },
+  };
+}
+
+const code = (text: string, format = "qr_code"): DecodedCode => ({ text, format });
+
+describe("browser barcode scanner", () => {
+  it("starts on the back camera at 640x480 without audio, its track open to focus requests", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    expect(t.states).toEqual(["starting", "running"]);
+    expect(t.scanner.state).toBe("running");
+    expect(t.asked).toEqual([
+      {
+        audio: false,
+        video: {
+          facingMode: { ideal: "environment" },
+          width: { ideal: 640 },
+          height: { ideal: 480 },
+        },
+      },
+    ]);
+    expect(t.liveTracks.current()).toEqual([t.opened[0]?.track]);
+  });
+
+  it("hands each capture, the frame's codes in order, to every listener without waiting for any", async () => {
+    const t = setUp();
+    const second: Capture[] = [];
+    t.scanner.onCapture(() => new Promise(() => {}));
+    t.scanner.onCapture((capture) => second.push(capture));
+    await t.scanner.start();
+    t.decoder.shows = [code("FIRST-1"), code("", "code_128"), code("SECOND-2", "code_128")];
+    await t.frame();
+    const expected: Capture = {
+      barcodes: [
+        { displayValue: "FIRST-1", rawValue: "FIRST-1", format: "qr_code" },
+        { displayValue: "SECOND-2", rawValue: "SECOND-2", format: "code_128" },
+      ],
+    };
+    expect(t.captures).toEqual([expected]);
+    expect(second).toEqual([expected]);
+  });
+
+  it("reports at most one capture per 250 ms and decodes nothing in between", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    t.decoder.shows = [code("BADGE")];
+    const reported: number[] = [];
+    for (const now of [0, 100, 249, 250, 400, 500]) {
+      t.clock.now = now;
+      const before = t.captures.length;
+      await t.frame();
+      if (t.captures.length > before) reported.push(now);
+    }
+    expect(reported).toEqual([0, 250, 500]);
+    expect(t.decoder.decoded).toBe(3);
+  });
+
+  it("looks at no new frame while one is in the decoder", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    t.decoder.hold = true;
+    for (let i = 0; i < 5; i++) await t.frame();
+    expect([t.video.grabs, t.decoder.decoded]).toEqual([1, 1]);
+    t.decoder.held?.resolve([]);
+    await settle();
+    await t.frame();
+    expect([t.video.grabs, t.decoder.decoded]).toEqual([2, 2]);
+  });
+
+  it.each([
+    ["the permission is refused", "NotAllowedError"],
+    ["there is no camera", "NotFoundError"],
+    ["the camera is busy elsewhere", "NotReadableError"],
+  ])("fails when %s", async (_case, name) => {
+    const t = setUp();
+    t.cameraAnswers(() => Promise.reject(new DOMException("no", name)));
+    await t.scanner.start();
+    expect(t.states).toEqual(["starting", "failed"]);
+    expect(t.scanner.lastError).toMatchObject({ name });
+    expect(t.video.playing).toBeUndefined();
+  });
+
+  it("lets go of the camera while the page is hidden and takes it again when it is shown", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    await t.visibility.set(true);
+    expect(t.scanner.state).toBe("idle");
+    expect(t.opened[0]?.track.readyState).toBe("ended");
+    expect(t.liveTracks.current()).toEqual([]);
+    await t.visibility.set(false);
+    expect(t.states).toEqual(["starting", "running", "idle", "starting", "running"]);
+    expect(t.opened).toHaveLength(2);
+    expect(t.liveTracks.current()).toEqual([t.opened[1]?.track]);
+  });
+
+  it("ignores a page hidden or shown while it is starting", async () => {
+    const t = setUp();
+    const answer = deferred<FakeStream>();
+    t.cameraAnswers(() => answer.promise);
+    const started = t.scanner.start();
+    await t.visibility.set(true);
+    await t.visibility.set(false);
+    answer.resolve(new FakeStream());
+    await started;
+    expect(t.states).toEqual(["starting", "running"]);
+    expect(t.opened).toHaveLength(1);
+  });
+
+  it("stays stopped when stopped on purpose, and tries again on return when it had failed", async () => {
+    const stopped = setUp();
+    await stopped.scanner.start();
+    await stopped.scanner.stop();
+    await stopped.visibility.set(true);
+    await stopped.visibility.set(false);
+    expect(stopped.scanner.state).toBe("idle");
+    expect(stopped.opened).toHaveLength(1);
+
+    const failed = setUp();
+    failed.cameraAnswers(() => Promise.reject(new DOMException("busy", "NotReadableError")));
+    await failed.scanner.start();
+    failed.cameraAnswers(async () => new FakeStream());
+    await failed.visibility.set(true);
+    expect(failed.scanner.state).toBe("failed");
+    await failed.visibility.set(false);
+    expect(failed.scanner.state).toBe("running");
+  });
+
+  it("starts itself when first shown", async () => {
+    const t = setUp();
+    const host = { append: () => {} } as unknown as HTMLElement;
+    t.scanner.attachPreview(host);
+    await settle();
+    expect(t.scanner.state).toBe("running");
+    await t.scanner.stop();
+    t.scanner.attachPreview(host);
+    await settle();
+    expect(t.scanner.state).toBe("idle");
+  });
+
+  it("disposes once: camera released, listeners gone, a frame still decoding never reported", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    t.decoder.hold = true;
+    await t.frame();
+    await t.scanner.dispose();
+    await t.scanner.dispose();
+    t.decoder.held?.resolve([code("LATE")]);
+    await t.frame();
+    await t.scanner.start();
+    await settle();
+    expect(t.states).toEqual(["starting", "running", "disposed"]);
+    expect(t.captures).toEqual([]);
+    expect(t.opened.map((stream) => stream.track.readyState)).toEqual(["ended"]);
+    expect(t.visibility.listenerCount).toBe(0);
+    expect(t.decoder.disposed).toBe(1);
+  });
+
+  it("releases a camera that opens after it was disposed", async () => {
+    const t = setUp();
+    const answer = deferred<FakeStream>();
+    t.cameraAnswers(() => answer.promise);
+    const started = t.scanner.start();
+    await t.scanner.dispose();
+    const late = new FakeStream();
+    answer.resolve(late);
+    await started;
+    expect(late.track.readyState).toBe("ended");
+    expect(t.states).toEqual(["starting", "disposed"]);
+    expect(t.liveTracks.current()).toEqual([]);
+  });
+});

@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import {
+  BrowserCameraService,
+  chooseFocusMode,
+  LiveVideoTracks,
+  type MediaDevicesLike,
+} from "./browserCamera";
+
+class FakeTrack {
+  readyState: MediaStreamTrackState = "live";
+  readonly applied: MediaTrackConstraints[] = [];
+  constructor(private readonly focusModes?: string[]) {}
+  getCapabilities(): MediaTrackCapabilities {
+    return (
+      this.focusModes === undefined ? {} : { focusMode: this.focusModes }
+    ) as MediaTrackCapabilities;
+  }
+  async applyConstraints(constraints: MediaTrackConstraints): Promise<void> {
+    this.applied.push(constraints);
+  }
+  stop(): void {
+    this.readyState = "ended";
+  }
+}
+
+function device(kind: MediaDeviceKind, deviceId: string, label: string): MediaDeviceInfo {
+  return { kind, deviceId, label, groupId: "g" } as MediaDeviceInfo;
+}
+
+function fakeMedia(devices: MediaDeviceInfo[], opened: FakeTrack[] = []) {
+  const requests: MediaStreamConstraints[] = [];
+  const media: MediaDevicesLike = {
+    enumerateDevices: async () => devices,
+    getUserMedia: async (constraints) => {
+      requests.push(constraints ?? {});
+      const track = new FakeTrack();
+      opened.push(track);
+      return { getTracks: () => [track] } as unknown as MediaStream;
+    },
+  };
+  return { media, requests };
+}
+
+describe("camera list", () => {
+  it.each([
+    [
+      "video inputs only, in the browser's order",
+      [
+        device("videoinput", "back", "Back camera"),
+        device("audioinput", "mic", "Mic"),
+        device("videoinput", "front", "Front camera"),
+      ],
+      [
+        { id: "back", label: "Back camera" },
+        { id: "front", label: "Front camera" },
+      ],
+    ],
+    [
+      "before the permission, nameless cameras are still listed",
+      [device("videoinput", "", ""), device("videoinput", "", "")],
+      [
+        { id: "", label: "Caméra 1" },
+        { id: "", label: "Caméra 2" },
+      ],
+    ],
+    ["a device without camera", [device("audioinput", "mic", "Mic")], []],
+  ])("%s", async (_case, devices, cameras) => {
+    const service = new BrowserCameraService(fakeMedia(devices).media, new LiveVideoTracks());
+    expect(await service.listCameras()).toEqual(cameras);
+  });
+
+  it("is empty where the page has no access to cameras at all", async () => {
+    expect(await new BrowserCameraService(undefined, new LiveVideoTracks()).listCameras()).toEqual(
+      [],
+    );
+  });
+});
+
+describe("camera controller", () => {
+  it.each([
+    [
+      "a listed camera",
+      "back",
+      { deviceId: { exact: "back" }, width: { ideal: 640 }, height: { ideal: 480 } },
+    ],
+    [
+      "a camera listed before the permission",
+      "",
+      { width: { ideal: 640 }, height: { ideal: 480 } },
+    ],
+  ])(
+    "initializing opens %s at 640x480 without audio, then lets it go",
+    async (_case, id, video) => {
+      const opened: FakeTrack[] = [];
+      const { media, requests } = fakeMedia([], opened);
+      const controller = new BrowserCameraService(media, new LiveVideoTracks()).createController(
+        { id, label: "Camera" },
+        "medium",
+        { enableAudio: false },
+      );
+      await controller.initialize();
+      expect(requests).toEqual([{ audio: false, video }]);
+      expect(opened.map((track) => track.readyState)).toEqual(["ended"]);
+    },
+  );
+
+  it("fails to initialize when the camera is refused", async () => {
+    const media: MediaDevicesLike = {
+      enumerateDevices: async () => [],
+      getUserMedia: () => Promise.reject(new DOMException("denied", "NotAllowedError")),
+    };
+    const controller = new BrowserCameraService(media, new LiveVideoTracks()).createController(
+      { id: "back", label: "Camera" },
+      "medium",
+      { enableAudio: false },
+    );
+    await expect(controller.initialize()).rejects.toMatchObject({ name: "NotAllowedError" });
+  });
+
+  it.each([
+    ["continuous focus where offered", ["manual", "single-shot", "continuous"], "continuous"],
+    ["a single focus pass where that is all", ["manual", "single-shot"], "single-shot"],
+    ["nothing on a fixed-focus camera", ["none"], undefined],
+    ["nothing on a camera that lists no focus modes", undefined, undefined],
+  ])("a focus request asks for %s", async (_case, modes, chosen) => {
+    const tracks = new LiveVideoTracks();
+    const shown = new FakeTrack(modes);
+    const gone = new FakeTrack(["continuous"]);
+    tracks.add(shown as unknown as MediaStreamTrack);
+    tracks.add(gone as unknown as MediaStreamTrack);
+    gone.stop();
+    const controller = new BrowserCameraService(fakeMedia([]).media, tracks).createController(
+      { id: "back", label: "Camera" },
+      "medium",
+      { enableAudio: false },
+    );
+    await controller.setFocusMode("auto");
+    expect(shown.applied).toEqual(
+      chosen === undefined ? [] : [{ advanced: [{ focusMode: chosen }] }],
+    );
+    expect(gone.applied).toEqual([]);
+  });
+
+  it.each([
+    [["auto"], "auto"],
+    [[], undefined],
+    [undefined, undefined],
+  ])("focus mode for %j is %s", (modes, chosen) => {
+    expect(chooseFocusMode(modes)).toBe(chosen);
+  });
+});

@@ -1,0 +1,98 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { beforeAll, describe, expect, it } from "vitest";
+import { prepareZXingModule, type WriterOptions, writeBarcode } from "zxing-wasm/writer";
+import { decodePixels, type PixelFrame, useZxingWasm } from "./zxingDecode";
+
+const require = createRequire(import.meta.url);
+const wasmBytes = (name: string) => {
+  const bytes = readFileSync(require.resolve(`zxing-wasm/${name}`));
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+};
+
+beforeAll(async () => {
+  await useZxingWasm({ binary: wasmBytes("reader/zxing_reader.wasm") });
+  prepareZXingModule({ overrides: { wasmBinary: wasmBytes("writer/zxing_writer.wasm") } });
+});
+
+const WIDTH = 640;
+const HEIGHT = 480;
+
+function whiteFrame(): PixelFrame {
+  return {
+    data: new Uint8ClampedArray(WIDTH * HEIGHT * 4).fill(255),
+    width: WIDTH,
+    height: HEIGHT,
+  };
+}
+
+/** Paints a generated symbol into the frame, `scale` pixels a module, its top-left corner at (x, y). */
+async function paint(
+  frame: PixelFrame,
+  text: string,
+  format: WriterOptions["format"],
+  at: { x: number; y: number; scale: number },
+): Promise<void> {
+  const { symbol, error } = await writeBarcode(text, { format });
+  if (error !== "") throw new Error(error);
+  for (let row = 0; row < symbol.height * at.scale; row++) {
+    for (let column = 0; column < symbol.width * at.scale; column++) {
+      const value =
+        symbol.data[Math.floor(row / at.scale) * symbol.width + Math.floor(column / at.scale)] ??
+        255;
+      const offset = ((at.y + row) * frame.width + at.x + column) * 4;
+      frame.data.fill(value, offset, offset + 3);
+    }
+  }
+}
+
+describe("decoding a frame with ZXing", () => {
+  it.each<[string, WriterOptions["format"], string, string, string]>([
+    // format written, text written, format read, text read
+    [
+      "QR code, Wi-Fi setting kept whole",
+      "QRCode",
+      "WIFI:S:Atelier;T:WPA;P:secret;;",
+      "qr_code",
+      "WIFI:S:Atelier;T:WPA;P:secret;;",
+    ],
+    [
+      "QR code, contact card",
+      "QRCode",
+      "BEGIN:VCARD\nFN:Ana\nEND:VCARD",
+      "qr_code",
+      "BEGIN:VCARD\nFN:Ana\nEND:VCARD",
+    ],
+    ["Data Matrix", "DataMatrix", "BADGE-0042", "data_matrix", "BADGE-0042"],
+    ["Aztec", "Aztec", "BADGE-0042", "aztec", "BADGE-0042"],
+    ["PDF417", "PDF417", "BADGE-0042", "pdf417", "BADGE-0042"],
+    ["Code 128", "Code128", "BADGE-0042", "code_128", "BADGE-0042"],
+    ["Code 39", "Code39", "BADGE-42", "code_39", "BADGE-42"],
+    ["EAN-13", "EAN13", "4006381333931", "ean_13", "4006381333931"],
+    ["UPC-A in its 12 printed digits", "UPCA", "036000291452", "upc_a", "036000291452"],
+    ["UPC-E in its 8 printed digits", "UPCE", "01234565", "upc_e", "01234565"],
+    ["ITF", "ITF", "00012345678905", "itf", "00012345678905"],
+  ])("%s", async (_case, writtenFormat, written, format, text) => {
+    const frame = whiteFrame();
+    await paint(frame, written, writtenFormat, { x: 60, y: 60, scale: 3 });
+    expect(await decodePixels(frame)).toEqual([{ format, text }]);
+  });
+
+  it("reads every code of a frame", async () => {
+    const frame = whiteFrame();
+    await paint(frame, "LEFT-1", "QRCode", { x: 20, y: 100, scale: 6 });
+    await paint(frame, "RIGHT-2", "Code128", { x: 300, y: 120, scale: 3 });
+    const codes = await decodePixels(frame);
+    expect(codes).toHaveLength(2);
+    expect(codes).toEqual(
+      expect.arrayContaining([
+        { format: "qr_code", text: "LEFT-1" },
+        { format: "code_128", text: "RIGHT-2" },
+      ]),
+    );
+  });
+
+  it("finds nothing in a blank frame", async () => {
+    expect(await decodePixels(whiteFrame())).toEqual([]);
+  });
+});

@@ -1,0 +1,88 @@
+import type { CameraDescription } from "../camera";
+import type { LocationPermission } from "../location";
+import type { Permission, PermissionStatus } from "../permissions";
+import type { PreferenceValue } from "../preferences";
+import type { DeviceServices } from "../services";
+import { SimulatedBarcodeScannerService, SimulatedCameraService } from "./camera";
+import { CountingVibrator, RecordingLog, RecordingNotices, SimulatedAudioPlayer } from "./feedback";
+import { ScriptedHttp } from "./http";
+import { SimulatedLocation } from "./location";
+import { ManualClock } from "./manualClock";
+import { MemoryPersistence } from "./memoryPersistence";
+import { SimulatedNfc, type SimulatedNfcMode } from "./nfc";
+import { SimulatedPermissions } from "./permissions";
+
+export interface SimulatedServicesOptions {
+  /** What the disk holds before the store first loads it. */
+  readonly preferences?: Iterable<readonly [string, PreferenceValue]>;
+  /** The cameras the device lists, first one first; an empty list is a device without a camera. */
+  readonly cameras?: readonly CameraDescription[];
+  /** False leaves each camera initializing until the test calls `finishInitialization`. */
+  readonly autoInitializeCamera?: boolean;
+  readonly nfc?: SimulatedNfcMode;
+  readonly permissions?: Partial<Record<Permission, PermissionStatus>>;
+  readonly location?: { serviceOn?: boolean; permission?: LocationPermission };
+  readonly startEpochMs?: number;
+}
+
+/** The concrete devices behind the services, for tests to drive and inspect. */
+export interface SimulatedDeviceSet {
+  readonly clock: ManualClock;
+  readonly persistence: MemoryPersistence;
+  readonly notices: RecordingNotices;
+  readonly log: RecordingLog;
+  readonly vibrator: CountingVibrator;
+  /** Every player handed out, oldest first: the home state asks for exactly one. */
+  readonly audio: SimulatedAudioPlayer[];
+  readonly nfc: SimulatedNfc;
+  readonly permissions: SimulatedPermissions;
+  readonly location: SimulatedLocation;
+  readonly camera: SimulatedCameraService;
+  readonly barcodeScanner: SimulatedBarcodeScannerService;
+  readonly http: ScriptedHttp;
+}
+
+export interface SimulatedServices {
+  readonly services: DeviceServices;
+  readonly devices: SimulatedDeviceSet;
+}
+
+/** A whole device made of simulated parts, every one of them reachable by the test. */
+export function createSimulatedServices(options: SimulatedServicesOptions = {}): SimulatedServices {
+  const clock = new ManualClock(options.startEpochMs);
+  const audio: SimulatedAudioPlayer[] = [];
+  const devices: SimulatedDeviceSet = {
+    clock,
+    persistence: new MemoryPersistence(options.preferences),
+    notices: new RecordingNotices(),
+    log: new RecordingLog(),
+    vibrator: new CountingVibrator(),
+    audio,
+    nfc: new SimulatedNfc(options.nfc),
+    permissions: new SimulatedPermissions(options.permissions),
+    location: new SimulatedLocation(options.location),
+    camera: new SimulatedCameraService(options.cameras, options.autoInitializeCamera ?? true),
+    barcodeScanner: new SimulatedBarcodeScannerService(),
+    http: new ScriptedHttp(),
+  };
+  const services: DeviceServices = {
+    clock,
+    scheduler: clock,
+    preferences: devices.persistence,
+    notices: devices.notices,
+    createAudioPlayer: () => {
+      const player = new SimulatedAudioPlayer();
+      audio.push(player);
+      return player;
+    },
+    vibrator: devices.vibrator,
+    log: devices.log,
+    nfc: devices.nfc,
+    camera: devices.camera,
+    barcodeScanner: devices.barcodeScanner,
+    permissions: devices.permissions,
+    location: devices.location,
+    http: devices.http,
+  };
+  return { services, devices };
+}

@@ -1,0 +1,437 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StatusPanelValues } from "../../src/app/homeScreenModel";
+import type { ScannerState } from "../../src/device/barcode";
+import { launchChromium } from "../support/chromium";
+import type { HomeHarness } from "./homeHarness";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const SCREENSHOTS = join(ROOT, "docs", "screenshots");
+const PHONE = { width: 412, height: 800 };
+
+let server: ViteDevServer;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await createServer({
+    root: ROOT,
+    configFile: false,
+    logLevel: "error",
+    clearScreen: false,
+    cacheDir: join(ROOT, ".cache", "vite-home-tests"),
+    // Discovering dependencies mid-run would make Vite reload the page under the test.
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === "string") {
+    throw new Error("dev server without a port");
+  }
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await launchChromium([
+    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost",
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  readonly page: Page;
+  /** Page errors and console errors, which a passing test must not have caused. */
+  readonly problems: string[];
+}
+
+async function open(): Promise<Opened> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  await page.goto(`${origin}/tests/browser/home-harness.html`);
+  await page.waitForFunction(() => "homeHarness" in window);
+  return { page, problems };
+}
+
+/** Runs `action` on the page's harness. */
+function harness<T, A = undefined>(
+  page: Page,
+  action: (harness: HomeHarness, arg: A) => T,
+  arg?: A,
+): Promise<T> {
+  return page.evaluate(
+    ([source, value]) => {
+      const run = new Function(`return (${source})`)() as (h: HomeHarness, a: A) => T;
+      return run((window as unknown as { homeHarness: HomeHarness }).homeHarness, value as A);
+    },
+    [action.toString(), arg] as const,
+  );
+}
+
+async function panelLines(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ["status-terminal", "status-client", "status-count"].map(
+      (id) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? "(absent)",
+    ),
+  );
+}
+
+async function show(page: Page, values: StatusPanelValues): Promise<void> {
+  await harness(page, (h, v) => h.setValues(v), values);
+  await harness(page, (h) => h.redraw());
+  await expect
+    .poll(() => panelLines(page))
+    .toEqual([
+      `Nom du terminal: ${values.terminalName ?? "N/A"}`,
+      `Code client: ${values.clientCode ?? "N/A"}`,
+      `Nombre de pointages en mémoire: ${values.count}`,
+    ]);
+}
+
+async function scanning(page: Page, failure?: string): Promise<void> {
+  await harness(page, (h) => h.beginInitialization());
+  await harness(page, (h, f) => h.finishInitialization(f), failure);
+  await page.getByTestId("scanner-preview").waitFor();
+}
+
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+async function openNameDialogFromSettings(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Paramètres" }).click();
+  await page.getByRole("button", { name: "Entrer le nom du terminal" }).click();
+  await page.getByTestId("name-dialog").waitFor();
+}
+
+const inputIsFocused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute("data-testid") === "name-input");
+
+describe("status panel", () => {
+  it.each<[string, StatusPanelValues, string[]]>([
+    [
+      "a fresh terminal",
+      { terminalName: undefined, clientCode: undefined, count: 0 },
+      ["Nom du terminal: N/A", "Code client: N/A", "Nombre de pointages en mémoire: 0"],
+    ],
+    [
+      "empty stored texts",
+      { terminalName: "", clientCode: "", count: 0 },
+      ["Nom du terminal: ", "Code client: ", "Nombre de pointages en mémoire: 0"],
+    ],
+    [
+      "a named terminal with three clock-ins",
+      { terminalName: " Quai 2 ", clientCode: "C042", count: 3 },
+      ["Nom du terminal:  Quai 2 ", "Code client: C042", "Nombre de pointages en mémoire: 3"],
+    ],
+  ])("shows %s", async (_label, values, expected) => {
+    const { page, problems } = await open();
+    await harness(page, (h, v) => h.setValues(v), values);
+    await harness(page, (h) => h.redraw());
+    await expect.poll(() => panelLines(page)).toEqual(expected);
+    expect(problems).toEqual([]);
+  });
+
+  it.each<[string, (h: HomeHarness) => void]>([
+    ["a redraw", (h) => h.redraw()],
+    ["a flip of the refresh toggle", (h) => h.flip()],
+  ])("reads the store afresh at %s, and only then", async (_label, rebuild) => {
+    const { page } = await open();
+    await expect.poll(() => panelLines(page)).toContain("Nom du terminal: N/A");
+    const reads = await harness(page, (h) => h.model.readCount);
+    await harness(page, (h) => h.setValues({ terminalName: "Hall", clientCode: "K1", count: 2 }));
+    await nextFrames(page);
+    expect(await panelLines(page)).toContain("Nom du terminal: N/A");
+
+    await harness(page, rebuild);
+    await expect
+      .poll(() => panelLines(page))
+      .toEqual(["Nom du terminal: Hall", "Code client: K1", "Nombre de pointages en mémoire: 2"]);
+    expect(await harness(page, (h) => h.model.readCount)).toBe(reads + 1);
+  });
+
+  it("shows N/A, N/A and 0 when the store cannot be read", async () => {
+    const { page, problems } = await open();
+    await show(page, { terminalName: "Hall", clientCode: "K1", count: 4 });
+    await harness(page, (h) => {
+      h.model.reads = "fail";
+      h.redraw();
+    });
+    await expect
+      .poll(() => panelLines(page))
+      .toEqual(["Nom du terminal: N/A", "Code client: N/A", "Nombre de pointages en mémoire: 0"]);
+    expect(problems).toEqual([]);
+  });
+
+  it("keeps its lines through a quick read, shows the indicator through a slow one, and lets the newest build win", async () => {
+    const { page } = await open();
+    await show(page, { terminalName: "A", clientCode: "K", count: 1 });
+    await harness(page, (h) => {
+      h.model.reads = "hold";
+    });
+    const keptAtOnce = await harness(page, (h) => {
+      h.redraw();
+      return document.querySelector('[data-testid="status-terminal"]') !== null;
+    });
+    expect(keptAtOnce).toBe(true);
+    await harness(page, (h) => h.redraw());
+    await nextFrames(page);
+    expect(await panelLines(page)).toEqual(["(absent)", "(absent)", "(absent)"]);
+    expect(await page.locator('[data-testid="status-panel"] [role="progressbar"]').count()).toBe(1);
+
+    // The second build's answer comes first; the first one's, coming late, must not replace it.
+    await harness(page, (h) =>
+      h.answerHeldRead(1, { terminalName: "New", clientCode: "K", count: 2 }),
+    );
+    await expect.poll(() => panelLines(page)).toContain("Nom du terminal: New");
+    await harness(page, (h) =>
+      h.answerHeldRead(0, { terminalName: "Old", clientCode: "K", count: 1 }),
+    );
+    await nextFrames(page);
+    expect(await panelLines(page)).toEqual([
+      "Nom du terminal: New",
+      "Code client: K",
+      "Nombre de pointages en mémoire: 2",
+    ]);
+  });
+});
+
+describe("scanner area", () => {
+  it.each<[string, string | undefined]>([
+    ["succeeds", undefined],
+    ["fails", "camera unavailable"],
+  ])(
+    "waits for the camera, then shows the scanner once its initialization %s",
+    async (_label, failure) => {
+      const { page, problems } = await open();
+      const waiting = page.getByTestId("scanner-waiting");
+      expect(await waiting.isVisible()).toBe(true);
+      await harness(page, (h) => h.beginInitialization());
+      await nextFrames(page);
+      expect(await waiting.isVisible()).toBe(true);
+      expect(await harness(page, (h) => h.scanner.previews)).toBe(0);
+
+      await harness(page, (h, f) => h.finishInitialization(f), failure);
+      await page.getByTestId("scanner-preview").waitFor();
+      expect(await waiting.count()).toBe(0);
+      await harness(page, (h) => h.redraw());
+      await nextFrames(page);
+      expect(await harness(page, (h) => [h.scanner.previews, h.scanner.state])).toEqual([
+        1,
+        "running",
+      ]);
+      const box = await page.getByTestId("scanner-area").boundingBox();
+      // Everything between the 56-pixel top bar and the 75-pixel panel.
+      expect(box).toMatchObject({
+        x: 0,
+        y: 56,
+        width: PHONE.width,
+        height: PHONE.height - 56 - 75,
+      });
+      expect(problems).toEqual([]);
+    },
+  );
+
+  it.each<[ScannerState, boolean]>([
+    ["idle", false],
+    ["starting", false],
+    ["running", false],
+    ["failed", true],
+  ])("with the scanner %s, shows the error icon: %s", async (state, icon) => {
+    const { page } = await open();
+    await scanning(page);
+    await harness(page, (h, s) => h.scanner.force(s), state);
+    await nextFrames(page);
+    expect(await page.getByTestId("scanner-error").count()).toBe(icon ? 1 : 0);
+    const background = await page
+      .getByTestId("scanner-preview")
+      .evaluate((host) => getComputedStyle(host).backgroundColor);
+    expect(background).toBe("rgb(0, 0, 0)");
+  });
+
+  it("sends taps to the focus request, quietly when it fails, and captures to the handler", async () => {
+    const { page, problems } = await open();
+    await scanning(page);
+    await page.getByTestId("scanner-area").click();
+    await harness(page, (h) => {
+      h.model.focusFails = true;
+    });
+    await page.getByTestId("scanner-area").click();
+    await expect.poll(() => harness(page, (h) => h.model.focusCalls)).toBe(2);
+    await harness(page, (h) => h.scanner.detect({ barcodes: [{ displayValue: "B-17" }] }));
+    expect(await harness(page, (h) => h.model.detected)).toEqual([
+      { barcodes: [{ displayValue: "B-17" }] },
+    ]);
+    // The failed focus request reaches the console log, never the page as an uncaught error.
+    expect(problems.filter((problem) => !problem.startsWith("Uncaught failure:"))).toEqual([]);
+    await expect.poll(() => problems.length).toBe(1);
+
+    await harness(page, (h) => h.unmount());
+    expect(await harness(page, (h) => [h.scanner.previews, h.scanner.state])).toEqual([
+      0,
+      "disposed",
+    ]);
+  });
+});
+
+describe("settings dialog", () => {
+  it("opens from the gear, and its button closes it and starts the name flow", async () => {
+    const { page } = await open();
+    const settings = page.getByTestId("settings-dialog");
+    await page.getByRole("button", { name: "Paramètres" }).click();
+    expect(await settings.isVisible()).toBe(true);
+    expect(await settings.getByRole("heading").textContent()).toBe("Paramètres");
+    await page.getByRole("button", { name: "Entrer le nom du terminal" }).click();
+    expect(await settings.isVisible()).toBe(false);
+    await page.getByTestId("name-dialog").waitFor();
+    expect(await harness(page, (h) => h.model.enterNameCalls)).toBe(1);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ["a tap outside it", (page) => page.mouse.click(5, PHONE.height / 2)],
+    ["Escape", (page) => page.keyboard.press("Escape")],
+  ])("closes on %s without starting the flow", async (_label, dismiss) => {
+    const { page } = await open();
+    await page.getByRole("button", { name: "Paramètres" }).click();
+    await dismiss(page);
+    await page.getByTestId("settings-dialog").waitFor({ state: "hidden" });
+    expect(await harness(page, (h) => h.model.enterNameCalls)).toBe(0);
+  });
+});
+
+describe("terminal-name dialog", () => {
+  it("opens on an empty field without the focus, with its hint and without corrections", async () => {
+    const { page } = await open();
+    await show(page, { terminalName: "Ancien", clientCode: "K", count: 0 });
+    await openNameDialogFromSettings(page);
+    const input = page.getByTestId("name-input");
+    await input.fill("abc");
+    await page.getByTestId("name-cancel").click();
+
+    await openNameDialogFromSettings(page);
+    expect(await input.inputValue()).toBe("");
+    expect(await inputIsFocused(page)).toBe(false);
+    const attributes = await input.evaluate((field) =>
+      Object.fromEntries(
+        [
+          "placeholder",
+          "autocorrect",
+          "autocapitalize",
+          "spellcheck",
+          "autocomplete",
+          "enterkeyhint",
+        ].map((name) => [name, field.getAttribute(name)]),
+      ),
+    );
+    expect(attributes).toEqual({
+      placeholder: "Veuillez entrer le nom du terminal.",
+      autocorrect: "off",
+      autocapitalize: "off",
+      spellcheck: "false",
+      autocomplete: "off",
+      enterkeyhint: "done",
+    });
+    const actions = await page.getByTestId("name-dialog").getByRole("button").allTextContents();
+    expect(actions).toEqual(["Annuler", "Valider"]);
+  });
+
+  it.each<[string, string, (page: Page) => Promise<void>, string | null, string]>([
+    [
+      "Annuler after typing",
+      "Nouveau",
+      (p) => p.getByTestId("name-cancel").click(),
+      null,
+      "Ancien",
+    ],
+    ["Valider with nothing typed", "", (p) => p.getByTestId("name-confirm").click(), "", ""],
+    [
+      "Valider with spaces around",
+      "  Quai 2  ",
+      (p) => p.getByTestId("name-confirm").click(),
+      "  Quai 2  ",
+      "  Quai 2  ",
+    ],
+    ["a tap outside", "Nouveau", (p) => p.mouse.click(5, 5), null, "Ancien"],
+    ["Escape", "Nouveau", (p) => p.keyboard.press("Escape"), null, "Ancien"],
+  ])("%s: the dialog's result and the stored name", async (_label, typed, close, result, shown) => {
+    const { page } = await open();
+    await show(page, { terminalName: "Ancien", clientCode: "K", count: 0 });
+    await openNameDialogFromSettings(page);
+    if (typed !== "") await page.getByTestId("name-input").pressSequentially(typed);
+    await close(page);
+    await page.getByTestId("name-dialog").waitFor({ state: "hidden" });
+    await expect.poll(() => harness(page, (h) => h.nameResults())).toEqual([result]);
+    await expect.poll(() => panelLines(page)).toContain(`Nom du terminal: ${shown}`);
+  });
+
+  it("takes the keyboard's Enter key as closing the keyboard only", async () => {
+    const { page } = await open();
+    await harness(page, (h) => h.openNameDialog());
+    const input = page.getByTestId("name-input");
+    await input.click();
+    await input.pressSequentially("Hall");
+    expect(await inputIsFocused(page)).toBe(true);
+    await input.press("Enter");
+    expect(await inputIsFocused(page)).toBe(false);
+    expect(await page.getByTestId("name-dialog").isVisible()).toBe(true);
+    expect(await harness(page, (h) => h.nameResults())).toEqual([]);
+    await page.getByTestId("name-confirm").click();
+    await expect.poll(() => harness(page, (h) => h.nameResults())).toEqual(["Hall"]);
+  });
+
+  it("shows a name holding markup as text and runs none of it", async () => {
+    const { page, problems } = await open();
+    const name = `<img src=x onerror="window.__pwned=1"><b>x</b>`;
+    await openNameDialogFromSettings(page);
+    await page.getByTestId("name-input").fill(name);
+    await page.getByTestId("name-confirm").click();
+    await expect.poll(() => panelLines(page)).toContain(`Nom du terminal: ${name}`);
+    const panel = page.getByTestId("status-panel");
+    expect(await panel.locator("img, b").count()).toBe(0);
+    await nextFrames(page);
+    expect(await page.evaluate(() => "__pwned" in window)).toBe(false);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe("screenshots", () => {
+  it("saves the phone-sized views", async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const shoot = (page: Page, file: string) =>
+      page.screenshot({ path: join(SCREENSHOTS, file), animations: "disabled" });
+
+    const fresh = await open();
+    await scanning(fresh.page);
+    await show(fresh.page, { terminalName: undefined, clientCode: undefined, count: 0 });
+    await shoot(fresh.page, "home-empty.png");
+
+    const { page } = await open();
+    await scanning(page);
+    await show(page, { terminalName: "Accueil Nord", clientCode: "C0042", count: 3 });
+    await shoot(page, "home-named.png");
+    await page.getByRole("button", { name: "Paramètres" }).click();
+    await shoot(page, "settings-dialog.png");
+    await page.getByRole("button", { name: "Entrer le nom du terminal" }).click();
+    await page.getByTestId("name-dialog").waitFor();
+    await shoot(page, "name-dialog.png");
+    await page.getByTestId("name-cancel").click();
+    await harness(page, (h) => h.scanner.force("failed"));
+    await page.getByTestId("scanner-error").waitFor();
+    await shoot(page, "home-scanner-failed.png");
+  });
+});

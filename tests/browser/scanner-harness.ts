@@ -1,0 +1,73 @@
+// The browser camera devices as a composition root would build them, driven from the test.
+import type { Capture, ScannerState } from "../../src/device/barcode";
+import { createBrowserCameraDevices } from "../../src/device/browser/camera/barcodeScanner";
+
+const { camera, barcodeScanner } = createBrowserCameraDevices(window);
+const scanner = barcodeScanner.createController({
+  facing: "back",
+  formats: "all",
+  torchEnabled: false,
+  detectionTimeoutMs: 250,
+  returnImage: false,
+  autoStart: true,
+});
+const host = document.getElementById("scanner") as HTMLElement;
+const captures: Capture[] = [];
+const states: ScannerState[] = [];
+scanner.onCapture((capture) => captures.push(capture));
+scanner.onStateChange((state) => states.push(state));
+
+let hidden = false;
+Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
+
+const harness = {
+  captures,
+  states,
+  get state() {
+    return scanner.state;
+  },
+  lastError: () => {
+    const error = (scanner as { lastError?: unknown }).lastError;
+    return error instanceof Error || error instanceof DOMException ? error.name : undefined;
+  },
+  listCameras: () => camera.listCameras(),
+  async initializeAndFocus(): Promise<string> {
+    const [first] = await camera.listCameras();
+    if (first === undefined) return "no camera";
+    const controller = camera.createController(first, "medium", { enableAudio: false });
+    try {
+      await controller.initialize();
+      await controller.setFocusMode("auto");
+      return "ok";
+    } catch (error) {
+      return error instanceof Error || error instanceof DOMException ? error.name : String(error);
+    } finally {
+      await controller.dispose();
+    }
+  },
+  showPreview: () => {
+    scanner.attachPreview(host);
+  },
+  preview() {
+    const video = host.querySelector("video");
+    if (video === null) return undefined;
+    const style = getComputedStyle(video);
+    return {
+      attributes: ["playsinline", "muted", "autoplay"].filter((name) => video.hasAttribute(name)),
+      objectFit: style.objectFit,
+      width: video.getBoundingClientRect().width,
+      height: video.getBoundingClientRect().height,
+      background: style.backgroundColor,
+      live: (video.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState ?? "none",
+    };
+  },
+  setHidden(value: boolean) {
+    hidden = value;
+    document.dispatchEvent(new Event("visibilitychange"));
+  },
+  stop: () => scanner.stop(),
+  dispose: () => scanner.dispose(),
+};
+
+(window as unknown as { scannerHarness: typeof harness }).scannerHarness = harness;
+export type ScannerHarness = typeof harness;
