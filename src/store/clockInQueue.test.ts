@@ -195,3 +195,17 @@ describe("terminal name", () => {
     expect((await disk()).terminal).toBe(name);
   });
 });
+
+describe("removing a position that is not a record", () => {
+  it.each([
+    ["an empty queue", 0, 0],
+    ["a queue of two", 2, 0],
+    ["a queue of two", 2, -1],
+  ])("leaves %s untouched for position %i", async (_case, count, position) => {
+    const { queue, disk } = await queueOn(count === 0 ? [] : storedRecords(count));
+    const before = await disk();
+    queue.remove(position);
+    expect(await disk()).toStrictEqual(before);
+    expect(queue.count()).toBe(count);
+  });
+});

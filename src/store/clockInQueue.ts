@@ -51,6 +51,7 @@ export class ClockInQueue {
    * stays on top.
    */
   remove(position: number): void {
+    if (!Number.isSafeInteger(position) || position < 1) return;
     const count = this.count();
     for (const field of RECORD_FIELDS) this.store.remove(recordKey(field, position));
     if (count === position) {

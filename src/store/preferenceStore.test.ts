@@ -230,24 +230,38 @@ describe("reading and writing", () => {
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toContain("simulated write failure");
 
-      // Changes made while the retry waits go with it.
-      store.setString("terminal", "Hall");
       await clock.advance(WRITE_RETRY_MS - 1);
       expect(persistence.writes).toHaveLength(1);
 
       await clock.advance(1 + (failures - 1) * WRITE_RETRY_MS);
       expect(persistence.writes).toHaveLength(1 + failures);
-      expect(persistence.writes.at(-1)).toStrictEqual(new Set(["count", "code1", "terminal"]));
-      expect(Object.fromEntries(persistence.disk)).toStrictEqual({
-        count: 1,
-        code1: "04A1",
-        terminal: "Hall",
-      });
+      expect(persistence.writes.at(-1)).toStrictEqual(new Set(["count", "code1"]));
+      expect(Object.fromEntries(persistence.disk)).toStrictEqual({ count: 1, code1: "04A1" });
       expect(log.lines).toHaveLength(failures);
       expect(store.unsavedCount).toBe(0);
       expect(clock.pendingCount).toBe(0);
     },
   );
+
+  it("does not keep a new change waiting for the retry: the failed keys go with it at once", async () => {
+    const { store, persistence, clock } = await loadedStore();
+    persistence.failNextWrites = 1;
+    store.setInt("count", 1);
+    store.setString("code1", "04A1");
+    await clock.settle();
+    expect(persistence.writes).toHaveLength(1);
+
+    store.setString("terminal", "Hall");
+    await clock.settle();
+    expect(persistence.writes).toHaveLength(2);
+    expect(persistence.writes[1]).toStrictEqual(new Set(["count", "code1", "terminal"]));
+    expect(Object.fromEntries(persistence.disk)).toStrictEqual({
+      count: 1,
+      code1: "04A1",
+      terminal: "Hall",
+    });
+    expect(clock.pendingCount).toBe(0);
+  });
 
   it("writes the latest value on a retry, not the one that failed", async () => {
     const { store, persistence, clock } = await loadedStore();

@@ -75,7 +75,11 @@ export class PreferenceStore {
 
   private markDirty(key: string): void {
     this.dirty.add(key);
-    if (this.flushQueued || this.retryCancel !== undefined) return;
+    if (this.flushQueued) return;
+    // A new change (a clock-in just confirmed) is not kept waiting for the retry timer: the
+    // failed keys go with it now.
+    this.retryCancel?.();
+    this.retryCancel = undefined;
     this.flushQueued = true;
     // A microtask runs after the caller's synchronous run, so an append's keys travel together.
     queueMicrotask(() => this.flush());

@@ -4,6 +4,8 @@ import type { PreferencePersistence, PreferenceValue } from "../preferences";
 
 /** Record positions per disk entry: loading 100,000 records as 1,000 entries is several times faster than as 100,000. */
 export const POSITIONS_PER_BLOCK = 100;
+/** How long an open may wait behind other connections before the write it serves fails. */
+export const OPEN_TIMEOUT_MS = 10_000;
 
 const SCHEMA_VERSION = 1;
 const ENTRIES = "entries";
@@ -46,7 +48,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
 
   constructor(
     private readonly dbName = "quillory-terminal",
-    private readonly factory: IDBFactory = indexedDB,
+    private readonly factory: IDBFactory = globalThis.indexedDB,
   ) {}
 
   async load(): Promise<Map<string, PreferenceValue>> {
@@ -164,6 +166,12 @@ export class IndexedDbPersistence implements PreferencePersistence {
         return;
       }
       let gaveUp = false;
+      // An open queued behind another connection's upgrade may never hear "blocked": give up after
+      // a while so that the write fails, is logged and retried, instead of hanging every later one.
+      const timer = globalThis.setTimeout(() => {
+        gaveUp = true;
+        reject(new Error(`Opening "${this.dbName}" did not complete`));
+      }, OPEN_TIMEOUT_MS);
       request.addEventListener("upgradeneeded", () => {
         const db = request.result;
         if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
@@ -175,6 +183,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
         reject(new Error(`Opening "${this.dbName}" is blocked by another connection`));
       });
       request.addEventListener("success", () => {
+        globalThis.clearTimeout(timer);
         const db = request.result;
         if (gaveUp) {
           db.close();
@@ -184,6 +193,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
         resolve(wrap(db) as IDBPDatabase<TerminalDb>);
       });
       request.addEventListener("error", () => {
+        globalThis.clearTimeout(timer);
         reject(request.error ?? new Error(`Cannot open "${this.dbName}"`));
       });
     });

@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PreferenceValue } from "../device/preferences";
+import {
+  createSimulatedServices,
+  type SimulatedServicesOptions,
+} from "../device/simulated/simulatedServices";
+import { DEFAULT_CONFIG } from "./config";
+import { APP_LOCALE, APP_TITLE, MyHomePage, main, type ScreenHost, THEME_PRIMARY } from "./main";
+
+const BACK = { id: "back", label: "Back camera" };
+const FRONT = { id: "front", label: "Front camera" };
+
+async function boot(options: SimulatedServicesOptions = {}, clientCode?: string) {
+  const sim = createSimulatedServices(options);
+  return start(sim, clientCode);
+}
+
+async function start(sim: ReturnType<typeof createSimulatedServices>, clientCode?: string) {
+  const hide = vi.fn();
+  const dialogAnswer = vi.fn(async (): Promise<string | undefined> => "Hall A");
+  const screen: ScreenHost = { nameDialog: { show: dialogAnswer }, show: vi.fn(() => hide) };
+  const terminal = await main(sim.services, { ...DEFAULT_CONFIG, clientCode }, screen);
+  return { ...sim.devices, terminal, screen, hide, dialogAnswer };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("main", () => {
+  it.each([
+    ["a fresh terminal", [], "ACME", "ACME"],
+    ["a terminal provisioned for another account", [["client", "OLD"]], "ACME", "ACME"],
+    ["a build without a client code", [["client", "OLD"]], undefined, "OLD"],
+    ["a fresh terminal and no client code", [], undefined, undefined],
+  ] as Array<[string, Array<[string, PreferenceValue]>, string | undefined, string | undefined]>)(
+    "provisions the client code on %s",
+    async (_, preferences, clientCode, stored) => {
+      const t = await boot({ preferences }, clientCode);
+      await t.clock.settle();
+
+      const store = await t.terminal.stores.obtain();
+      expect(store.getString("client")).toBe(stored);
+      await store.whenPersisted();
+      expect(t.persistence.disk.get("client")).toBe(stored);
+      await expect(t.terminal.state.readStatusPanel()).resolves.toMatchObject({
+        clientCode: stored,
+      });
+    },
+  );
+
+  it("runs the terminal on the first camera the device lists", async () => {
+    const t = await boot({ cameras: [FRONT, BACK] });
+    expect(t.terminal.app.camera).toBe(FRONT);
+    expect(t.terminal.app.home.camera).toBe(FRONT);
+    expect(t.camera.created.map((created) => created.camera)).toEqual([FRONT]);
+    expect(t.terminal.state._controller).toBe(t.camera.controllers[0]);
+  });
+
+  it.each([
+    ["lists no camera", () => {}, []],
+    [
+      "cannot list its cameras",
+      (sim: ReturnType<typeof createSimulatedServices>) => {
+        vi.spyOn(sim.devices.camera, "listCameras").mockRejectedValue(new Error("no camera API"));
+      },
+      ["Camera list unavailable: no camera API"],
+    ],
+  ])("still starts on NFC alone on a device that %s", async (_, arrange, logged) => {
+    const sim = createSimulatedServices({ cameras: [] });
+    arrange(sim);
+    const t = await start(sim);
+    await t.clock.settle();
+
+    expect(t.terminal.app.camera).toBeUndefined();
+    expect(t.camera.created).toEqual([]);
+    await expect(t.terminal.state._initializeControllerFuture).resolves.toBeUndefined();
+    expect(t.nfc.isOpen).toBe(true);
+    expect(t.log.lines).toEqual(logged);
+  });
+
+  it("shows the application, and stop tears the home state down and takes the screen away", async () => {
+    const t = await boot();
+    const { app, state } = t.terminal;
+    expect(t.screen.show).toHaveBeenCalledExactlyOnceWith(app, state);
+    expect([app.title, app.themePrimary, app.supportedLocales]).toEqual([
+      APP_TITLE,
+      THEME_PRIMARY,
+      [APP_LOCALE],
+    ]);
+    expect([APP_TITLE, THEME_PRIMARY, APP_LOCALE]).toEqual(["Quillory Scanner", "#FF5722", "en_US"]);
+    expect(t.clock.pendingCount).toBe(2);
+
+    t.terminal.stop();
+
+    expect(t.hide).toHaveBeenCalledOnce();
+    expect(t.clock.pendingCount).toBe(0);
+    expect(t.nfc.stopCalls).toBe(1);
+  });
+});
+
+describe("MyHomePage", () => {
+  it("creates one home state and refuses a second", async () => {
+    const t = await boot();
+    const context = {
+      services: createSimulatedServices().services,
+      config: DEFAULT_CONFIG,
+      stores: t.terminal.stores,
+      nameDialog: t.screen.nameDialog,
+    };
+    expect(() => t.terminal.app.home.createState(context)).toThrow(
+      "The home page already has its state",
+    );
+
+    const page = new MyHomePage(BACK);
+    const state = page.createState(context);
+    expect(() => page.createState(context)).toThrow();
+    expect(state._scannerController).toBeDefined();
+  });
+});
+
+describe("a clock-in from badge to server", () => {
+  it("names the terminal, takes an NFC badge and sends it at the next upload tick", async () => {
+    const t = await boot({}, "C1");
+    await t.terminal.state._enterTerminalName();
+    await t.clock.settle();
+    t.location.emitFix({ latitude: 48.8566, longitude: 2.3522 });
+
+    const tag = t.nfc.presentTag({ nfca: { identifier: [4, 161, 11] } });
+    await t.clock.advance(4999);
+    expect(t.http.urls).toEqual([]);
+    expect(t.notices.messages()).toEqual(["Code enregistré"]);
+    await expect(t.terminal.state.readStatusPanel()).resolves.toEqual({
+      terminalName: "Hall A",
+      clientCode: "C1",
+      count: 1,
+    });
+
+    await t.clock.advance(1);
+    await tag;
+    const [request] = t.http.pending;
+    if (request === undefined) throw new Error("no upload request was sent");
+    const url = new URL(request.url);
+    expect(request.url).toMatch(
+      /^http:\/\/localhost:5051\/Tarnwick\/ReqTraitementPointage\?client=C1&terminal=Hall\+A&badge=04A10B&/,
+    );
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      lon: "2.3522",
+      lat: "48.8566",
+      modepointage: "4",
+    });
+
+    request.respond(200, "OK");
+    await t.clock.settle();
+    await expect(t.terminal.state.readStatusPanel()).resolves.toMatchObject({ count: 0 });
+    expect(t.log.lines).toEqual(["04A10B", request.url, "200", "OK"]);
+  });
+});
