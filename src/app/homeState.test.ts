@@ -44,7 +44,11 @@ class ScriptedDialog implements TerminalNameDialog {
 /** A home state on a simulated device; the camera is the device's first, as at entry. */
 function setup(options: SimulatedServicesOptions = {}) {
   const { services, devices } = createSimulatedServices(options);
-  const stores = new PreferenceStoreProvider(services.preferences, services.scheduler, services.log);
+  const stores = new PreferenceStoreProvider(
+    services.preferences,
+    services.scheduler,
+    services.log,
+  );
   const dialog = new ScriptedDialog();
   const state = new _MyHomePageState({
     services,
@@ -157,21 +161,24 @@ describe("start-up", () => {
   it.each([
     ["initializes", undefined],
     ["fails to initialize", new Error("camera busy")],
-  ])("tells the scanner area when the initialization is created and when a camera that %s settles", async (_, failure) => {
-    const t = setup({ autoInitializeCamera: false });
-    const areaChanges = vi.fn();
-    t.state.onScannerAreaChange(areaChanges);
+  ])(
+    "tells the scanner area when the initialization is created and when a camera that %s settles",
+    async (_, failure) => {
+      const t = setup({ autoInitializeCamera: false });
+      const areaChanges = vi.fn();
+      t.state.onScannerAreaChange(areaChanges);
 
-    t.state.startUp();
-    await t.clock.settle();
-    expect(areaChanges).toHaveBeenCalledTimes(1);
+      t.state.startUp();
+      await t.clock.settle();
+      expect(areaChanges).toHaveBeenCalledTimes(1);
 
-    defined(t.camera.controllers[0]).finishInitialization(failure);
-    await t.clock.settle();
-    expect(areaChanges).toHaveBeenCalledTimes(2);
-    // A failed initialization is nobody's business but the scanner area's.
-    expect(t.log.lines).toEqual([]);
-  });
+      defined(t.camera.controllers[0]).finishInitialization(failure);
+      await t.clock.settle();
+      expect(areaChanges).toHaveBeenCalledTimes(2);
+      // A failed initialization is nobody's business but the scanner area's.
+      expect(t.log.lines).toEqual([]);
+    },
+  );
 
   it("starts on a device without a camera: the scanner area moves on and NFC badges are taken", async () => {
     const t = setup({ cameras: [], preferences: NAMED });
@@ -213,7 +220,9 @@ describe("tear-down", () => {
     t.state._permissionTimer = permissionTimer;
     // None of the stops ever answers: tear-down must issue them all regardless.
     const spies = {
-      cameraDispose: vi.spyOn(defined(t.camera.controllers[0]), "dispose").mockImplementation(never),
+      cameraDispose: vi
+        .spyOn(defined(t.camera.controllers[0]), "dispose")
+        .mockImplementation(never),
       scannerDispose: vi
         .spyOn(defined(t.barcodeScanner.controllers[0]), "dispose")
         .mockImplementation(never),
@@ -346,49 +355,50 @@ describe("last-resort handler", () => {
       afterTick: () => {},
       attempts: (t: ReturnType<typeof setup>) => vi.mocked(t.permissions.status).mock.calls.length,
     },
-  ])("logs $flow and runs the next tick all the same", async ({
-    message,
-    arrange,
-    afterTick,
-    attempts,
-  }) => {
-    const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
-    arrange(t);
-    t.state.startUp();
-    const failures = () => t.log.lines.filter((line) => line === `Uncaught failure: ${message}`);
-    const tick = async () => {
-      await t.clock.advance(5000);
-      afterTick(t);
-      await t.clock.settle();
-      return { attempts: attempts(t), failures: failures().length };
-    };
+  ])(
+    "logs $flow and runs the next tick all the same",
+    async ({ message, arrange, afterTick, attempts }) => {
+      const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
+      arrange(t);
+      t.state.startUp();
+      const failures = () => t.log.lines.filter((line) => line === `Uncaught failure: ${message}`);
+      const tick = async () => {
+        await t.clock.advance(5000);
+        afterTick(t);
+        await t.clock.settle();
+        return { attempts: attempts(t), failures: failures().length };
+      };
 
-    const first = await tick();
-    const second = await tick();
+      const first = await tick();
+      const second = await tick();
 
-    expect(first.failures).toBeGreaterThan(0);
-    expect(second.attempts).toBe(first.attempts + 1);
-    expect(second.failures).toBe(first.failures + 1);
-    expect(await t.storedCount()).toBe(1);
-  });
+      expect(first.failures).toBeGreaterThan(0);
+      expect(second.attempts).toBe(first.attempts + 1);
+      expect(second.failures).toBe(first.failures + 1);
+      expect(await t.storedCount()).toBe(1);
+    },
+  );
 });
 
 describe("terminal name", () => {
-  it.each(["Hall B", "", "  poste 3  "])("stores %j exactly and rebuilds the status panel", async (name) => {
-    const t = setup({ preferences: [["terminal", "Old"]] });
-    t.dialog.answer = name;
-    const rebuilds = vi.fn();
-    t.state._refreshNotifier.subscribe(rebuilds);
+  it.each(["Hall B", "", "  poste 3  "])(
+    "stores %j exactly and rebuilds the status panel",
+    async (name) => {
+      const t = setup({ preferences: [["terminal", "Old"]] });
+      t.dialog.answer = name;
+      const rebuilds = vi.fn();
+      t.state._refreshNotifier.subscribe(rebuilds);
 
-    await t.state._enterTerminalName();
+      await t.state._enterTerminalName();
 
-    const store = await t.stores.obtain();
-    expect(store.getString("terminal")).toBe(name);
-    expect(rebuilds).toHaveBeenCalledTimes(1);
-    expect(t.state._refreshNotifier.value).toBe(true);
-    await store.whenPersisted();
-    expect(t.persistence.disk.get("terminal")).toBe(name);
-  });
+      const store = await t.stores.obtain();
+      expect(store.getString("terminal")).toBe(name);
+      expect(rebuilds).toHaveBeenCalledTimes(1);
+      expect(t.state._refreshNotifier.value).toBe(true);
+      await store.whenPersisted();
+      expect(t.persistence.disk.get("terminal")).toBe(name);
+    },
+  );
 
   it("changes nothing when the dialog is cancelled", async () => {
     const t = setup({ preferences: [["terminal", "Old"]] });

@@ -88,7 +88,11 @@ describe("main", () => {
       THEME_PRIMARY,
       [APP_LOCALE],
     ]);
-    expect([APP_TITLE, THEME_PRIMARY, APP_LOCALE]).toEqual(["Quillory Scanner", "#FF5722", "en_US"]);
+    expect([APP_TITLE, THEME_PRIMARY, APP_LOCALE]).toEqual([
+      "Quillory Scanner",
+      "#FF5722",
+      "en_US",
+    ]);
     expect(t.clock.pendingCount).toBe(2);
 
     t.terminal.stop();
