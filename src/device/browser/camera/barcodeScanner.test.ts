@@ -244,6 +244,18 @@ describe("browser barcode scanner", () => {
     expect(t.video.playing).toBeUndefined();
   });
 
+  it("fails, letting go of the camera, when the decoder breaks down", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    t.decoder.hold = true;
+    await t.frame();
+    t.decoder.held?.reject(new Error("worker gone"));
+    await settle();
+    expect(t.states).toEqual(["starting", "running", "failed"]);
+    expect(t.scanner.lastError).toMatchObject({ message: "worker gone" });
+    expect(t.opened[0]?.track.readyState).toBe("ended");
+  });
+
   it("lets go of the camera while the page is hidden and takes it again when it is shown", async () => {
     const t = setUp();
     await t.scanner.start();

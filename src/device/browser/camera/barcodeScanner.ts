@@ -100,10 +100,11 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     );
     this.pausedWhileHidden = false;
     this.everStarted = true;
-    const session = this.session;
-    const done = this.open(session);
-    this.starting = { session, done };
-    return done;
+    // Recorded before the first state change, so that a listener calling start again joins this one.
+    const starting = { session: this.session, done: Promise.resolve() };
+    this.starting = starting;
+    starting.done = this.open(starting.session);
+    return starting.done;
   }
 
   async stop(): Promise<void> {
@@ -193,22 +194,19 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   }
 
   private async scan(session: number, decoder: FrameDecoder): Promise<void> {
-    while (session === this.session) {
-      await this.platform.nextFrame();
-      if (session !== this.session) return;
-      if (!this.throttle.isOpen()) continue;
-      const frame = this.video.grabFrame();
-      if (frame === undefined) continue;
-      let codes: Awaited<ReturnType<FrameDecoder["decode"]>>;
-      try {
-        codes = await decoder.decode(frame);
-      } catch (error) {
-        if (session === this.session) this.fail(error);
-        return;
+    try {
+      while (session === this.session) {
+        await this.platform.nextFrame();
+        if (session !== this.session || !this.throttle.isOpen()) continue;
+        const frame = this.video.grabFrame();
+        if (frame === undefined) continue;
+        const codes = await decoder.decode(frame);
+        if (session !== this.session) return;
+        const capture = toCapture(codes);
+        if (capture.barcodes.length > 0 && this.throttle.take()) this.report(capture);
       }
-      if (session !== this.session) return;
-      const capture = toCapture(codes);
-      if (capture.barcodes.length > 0 && this.throttle.take()) this.report(capture);
+    } catch (error) {
+      if (session === this.session) this.fail(error);
     }
   }
 
