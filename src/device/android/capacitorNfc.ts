@@ -1,0 +1,169 @@
+import type { NfcService, NfcSessionHandlers, TagEvent, TagTechnology } from "../nfc";
+
+/** A tag as @capgo/capacitor-nfc reports it on Android. */
+export interface NfcTagLike {
+  /** The UID, as unsigned byte values 0..255. */
+  readonly id?: readonly number[] | null;
+  /** The technologies as Android class names ("android.nfc.tech.NfcA", ...). */
+  readonly techTypes?: readonly string[] | null;
+}
+
+export interface NfcEventLike {
+  readonly tag?: NfcTagLike | null;
+}
+
+export interface NfcStateChangeLike {
+  readonly status: string;
+  readonly enabled: boolean;
+}
+
+export interface ListenerHandleLike {
+  remove(): Promise<void>;
+}
+
+/** What the reader uses of @capgo/capacitor-nfc. */
+export interface NfcPluginLike {
+  /** "NFC_OK", "NO_NFC", "NFC_DISABLED" (or "NDEF_PUSH_DISABLED", with reading still possible). */
+  getStatus(): Promise<{ status: string }>;
+  /** Rejects with code NO_NFC or NFC_DISABLED; polls NFC-A, -B, -F and -V until stopped. */
+  startScanning(): Promise<void>;
+  stopScanning(): Promise<void>;
+  /** Events that come while nobody listens are held until the first listener is added. */
+  addListener(
+    eventName: "nfcEvent",
+    listener: (event: NfcEventLike) => void,
+  ): Promise<ListenerHandleLike>;
+  addListener(
+    eventName: "nfcStateChange",
+    listener: (event: NfcStateChangeLike) => void,
+  ): Promise<ListenerHandleLike>;
+}
+
+const TECH_PREFIX = "android.nfc.tech.";
+
+/** "android.nfc.tech.NfcA" → "nfca", "android.nfc.tech.IsoDep" → "isodep"; undefined for a name that is no name. */
+export function technologyKey(className: unknown): string | undefined {
+  if (typeof className !== "string") return undefined;
+  const name = className.startsWith(TECH_PREFIX)
+    ? className.slice(TECH_PREFIX.length)
+    : className.slice(className.lastIndexOf(".") + 1);
+  return name === "" ? undefined : name.toLowerCase();
+}
+
+/**
+ * One entry per technology the tag offers, each with the tag's UID (Android has one UID per tag,
+ * whatever the technology). Only a tag that offers NFC-A gets the "nfca" entry the badge code is
+ * read from: an NFC-B, -F or -V card is reported, but as what it is. The UID is passed on as the
+ * plugin gave it, for the capture gate to judge.
+ */
+export function tagEventFromNfcTag(tag: NfcTagLike | null | undefined): TagEvent {
+  const event: Record<string, TagTechnology> = {};
+  const techTypes: unknown = tag?.techTypes;
+  if (!Array.isArray(techTypes)) return event;
+  for (const className of techTypes) {
+    const key = technologyKey(className);
+    if (key !== undefined) event[key] = { identifier: tag?.id ?? undefined };
+  }
+  return event;
+}
+
+/** Whether a plugin status lets the terminal read tags. */
+export function isNfcUsable(status: string): boolean {
+  return status === "NFC_OK" || status === "NDEF_PUSH_DISABLED";
+}
+
+/** Shown after "Erreur NFC : " when NFC is switched off while the reader is open. */
+export const NFC_SWITCHED_OFF_MESSAGE = "NFC désactivé";
+
+interface Session {
+  readonly handlers: NfcSessionHandlers;
+  readonly listeners: ListenerHandleLike[];
+  switchedOff: boolean;
+}
+
+/**
+ * NFC through @capgo/capacitor-nfc, which puts Android's NFC adapter in reader mode for NFC-A, -B,
+ * -F and -V (ISO 14443, ISO 18092, ISO 15693) and reports every tag. The plugin has no error event:
+ * a start that cannot happen rejects, and the one failure of an open session it tells of is NFC
+ * being switched off, which is reported as the session's error; reading goes on once NFC is back.
+ * Android does not hold the tag for the handler, so there is nothing to wait for.
+ */
+export class CapacitorNfc implements NfcService {
+  private session: Session | undefined;
+
+  constructor(private readonly plugin: NfcPluginLike) {}
+
+  async isAvailable(): Promise<boolean> {
+    return isNfcUsable((await this.plugin.getStatus()).status);
+  }
+
+  async start(handlers: NfcSessionHandlers): Promise<void> {
+    await this.stop();
+    const session: Session = { handlers, listeners: [], switchedOff: false };
+    this.session = session;
+    // Listening first: no tag of this session can come before its listener.
+    await this.listen(session, () =>
+      this.plugin.addListener("nfcEvent", (event) => this.onEvent(session, event)),
+    );
+    try {
+      if (this.session === session) await this.plugin.startScanning();
+    } catch (error) {
+      if (this.session === session) await this.stop();
+      throw error;
+    }
+    await this.listen(session, () =>
+      this.plugin.addListener("nfcStateChange", (event) => this.onStateChange(session, event)),
+    );
+  }
+
+  async stop(): Promise<void> {
+    const session = this.session;
+    this.session = undefined;
+    const removals = session?.listeners.splice(0).map((listener) => listener.remove()) ?? [];
+    await Promise.allSettled(removals);
+    await this.plugin.stopScanning();
+  }
+
+  private async listen(session: Session, add: () => Promise<ListenerHandleLike>): Promise<void> {
+    const listener = await add();
+    if (this.session === session) session.listeners.push(listener);
+    else await listener.remove();
+  }
+
+  private onEvent(session: Session, event: NfcEventLike): void {
+    if (this.session !== session) return;
+    session.handlers.onTag(tagEventFromNfcTag(event.tag)).catch((error: unknown) => {
+      if (this.session === session) session.handlers.onError({ message: messageOf(error) });
+    });
+  }
+
+  private onStateChange(session: Session, event: NfcStateChangeLike): void {
+    if (this.session !== session) return;
+    if (event.enabled) {
+      if (!session.switchedOff) return;
+      session.switchedOff = false;
+      // Reader mode is tied to the adapter being on: ask for it again.
+      this.plugin.startScanning().catch((error: unknown) => {
+        if (this.session === session) session.handlers.onError({ message: messageOf(error) });
+      });
+      return;
+    }
+    // The plugin holds the state it saw at load for the first listener: only a current "off" counts.
+    void this.plugin.getStatus().then(
+      ({ status }) => {
+        if (this.session !== session || isNfcUsable(status) || session.switchedOff) return;
+        session.switchedOff = true;
+        session.handlers.onError({ message: NFC_SWITCHED_OFF_MESSAGE });
+      },
+      () => {},
+    );
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === "object" && error !== null && "message" in error) {
+    const message = error.message;
+    if (typeof message === "string" && message !== "") return message;
+  }
+  return String(error);
+}

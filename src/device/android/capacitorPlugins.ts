@@ -1,0 +1,27 @@
+import { CapacitorHttp } from "@capacitor/core";
+import { Geolocation } from "@capacitor/geolocation";
+import { Haptics } from "@capacitor/haptics";
+import { BarcodeScanner, LensFacing } from "@capacitor-mlkit/barcode-scanning";
+import { CapacitorNfc } from "@capgo/capacitor-nfc";
+import type { AndroidPlugins } from "./androidServices";
+
+/** The real plugins, bridged where their types are enums or wider than what the adapters pass. */
+export function capacitorPlugins(): AndroidPlugins {
+  return {
+    nfc: CapacitorNfc,
+    scanner: {
+      isSupported: () => BarcodeScanner.isSupported(),
+      startScan: ({ lensFacing }) =>
+        BarcodeScanner.startScan({
+          lensFacing: lensFacing === "FRONT" ? LensFacing.Front : LensFacing.Back,
+        }),
+      stopScan: () => BarcodeScanner.stopScan(),
+      addListener: (eventName, listener) => BarcodeScanner.addListener(eventName, listener),
+      checkPermissions: () => BarcodeScanner.checkPermissions(),
+      requestPermissions: () => BarcodeScanner.requestPermissions(),
+    },
+    geolocation: Geolocation,
+    haptics: Haptics,
+    http: CapacitorHttp,
+  };
+}

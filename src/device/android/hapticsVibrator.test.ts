@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../simulated/manualClock";
+import { HapticsVibrator } from "./hapticsVibrator";
+
+describe("HapticsVibrator", () => {
+  it.each([
+    ["vibrates", () => Promise.resolve()],
+    ["rejects", () => Promise.reject(new Error("no vibrator"))],
+    [
+      "throws",
+      () => {
+        throw new Error("plugin missing");
+      },
+    ],
+  ])("asks for one short buzz and stays quiet when the plugin %s", async (_, vibrate) => {
+    const durations: number[] = [];
+    const vibrator = new HapticsVibrator({
+      vibrate: (options) => {
+        durations.push(options.duration);
+        return vibrate();
+      },
+    });
+    expect(() => vibrator.vibrateOnce()).not.toThrow();
+    await new ManualClock().settle();
+    expect(durations).toEqual([100]);
+  });
+});

@@ -1,0 +1,307 @@
+import { describe, expect, it } from "vitest";
+import { SCANNER_SETTINGS } from "../../app/homeState";
+import type { Capture, ScannerState } from "../barcode";
+import { ManualClock } from "../simulated/manualClock";
+import { AndroidCameraService, BACK_CAMERA } from "./androidCamera";
+import {
+  captureFromMlKit,
+  MlKitBarcodeScanner,
+  type StyledElement,
+  seeThrough,
+  webFormatName,
+} from "./mlkitScanner";
+import { pluginError, StandInScannerPlugin, StandInScreen } from "./pluginStandIns";
+import { PromptQueue } from "./promptQueue";
+
+const settle = () => new ManualClock().settle();
+
+/** An element with inline styles, as CSSStyleDeclaration keeps them. */
+class FakeElement implements StyledElement {
+  readonly values = new Map<string, { value: string; priority: string }>();
+  readonly style = {
+    getPropertyValue: (name: string) => this.values.get(name)?.value ?? "",
+    getPropertyPriority: (name: string) => this.values.get(name)?.priority ?? "",
+    setProperty: (name: string, value: string | null, priority = "") => {
+      this.values.set(name, { value: value ?? "", priority });
+    },
+    removeProperty: (name: string) => {
+      const old = this.values.get(name)?.value ?? "";
+      this.values.delete(name);
+      return old;
+    },
+  };
+
+  constructor(readonly parentElement: FakeElement | null = null) {}
+
+  get background(): string | undefined {
+    const entry = this.values.get("background-color");
+    return entry === undefined ? undefined : `${entry.value}${entry.priority ? " !" : ""}`;
+  }
+}
+
+/** html > body > #terminal > .qs-home > scanner area > preview host */
+function page() {
+  const html = new FakeElement();
+  html.style.setProperty("background-color", "#fff");
+  const body = new FakeElement(html);
+  const area = new FakeElement(new FakeElement(new FakeElement(body)));
+  const host = new FakeElement(area);
+  const chain = [host, area, area.parentElement, area.parentElement?.parentElement, body, html];
+  const backgrounds = () => chain.map((element) => element?.background);
+  return { host, html, backgrounds };
+}
+
+const ORIGINAL = [undefined, undefined, undefined, undefined, undefined, "#fff"];
+const SEE_THROUGH = Array(6).fill("transparent !");
+
+function scanner(options: { camera?: string; prompts?: PromptQueue } = {}) {
+  const plugin = new StandInScannerPlugin(new StandInScreen(), options.camera ?? "granted");
+  let now = 0;
+  const controller = new MlKitBarcodeScanner(
+    SCANNER_SETTINGS,
+    plugin,
+    options.prompts ?? new PromptQueue(),
+    () => now,
+  );
+  const captures: Capture[] = [];
+  const states: ScannerState[] = [];
+  controller.onCapture((capture) => captures.push(capture));
+  controller.onStateChange((state) => states.push(state));
+  return {
+    plugin,
+    controller,
+    captures,
+    states,
+    at(ms: number) {
+      now = ms;
+    },
+  };
+}
+
+describe("captureFromMlKit", () => {
+  it("keeps ML Kit's order and each display value, also where it differs from the raw content", () => {
+    expect(
+      captureFromMlKit([
+        { displayValue: "Badge 42", rawValue: "BADGE-42", format: "QR_CODE" },
+        { displayValue: "example.org", rawValue: "https://example.org", format: "QR_CODE" },
+        { displayValue: "3017620422003", rawValue: "3017620422003", format: "EAN_13" },
+      ]),
+    ).toEqual({
+      barcodes: [
+        { displayValue: "Badge 42", rawValue: "BADGE-42", format: "qr_code" },
+        { displayValue: "example.org", rawValue: "https://example.org", format: "qr_code" },
+        { displayValue: "3017620422003", rawValue: "3017620422003", format: "ean_13" },
+      ],
+    });
+  });
+
+  it("leaves out codes with nothing to record and keeps one with raw content only", () => {
+    expect(
+      captureFromMlKit([
+        { displayValue: "", rawValue: "" },
+        { displayValue: null, rawValue: null, format: "CODE_128" },
+        { rawValue: "RAW", format: null },
+      ]),
+    ).toEqual({ barcodes: [{ rawValue: "RAW" }] });
+    expect(captureFromMlKit(undefined)).toEqual({ barcodes: [] });
+  });
+
+  it.each([
+    ["QR_CODE", "qr_code"],
+    ["DATA_MATRIX", "data_matrix"],
+    ["PDF_417", "pdf417"],
+    ["UPC_A", "upc_a"],
+  ])("format %s is %s", (format, name) => {
+    expect(webFormatName(format)).toBe(name);
+  });
+});
+
+describe("MlKitBarcodeScanner", () => {
+  it("reports at most one capture per 250 ms while ML Kit repeats the code on every frame", async () => {
+    const s = scanner();
+    await s.controller.start();
+    const frames = [0, 100, 249, 250, 400, 499, 500, 760];
+    for (const ms of frames) {
+      s.at(ms);
+      s.plugin.frame({ displayValue: `seen at ${ms}`, rawValue: "X", format: "QR_CODE" });
+    }
+    await settle();
+    expect(s.captures.map((c) => c.barcodes[0]?.displayValue)).toEqual([
+      "seen at 0",
+      "seen at 250",
+      "seen at 500",
+      "seen at 760",
+    ]);
+  });
+
+  it("a frame with nothing to record does not take the slot of the next one", async () => {
+    const s = scanner();
+    await s.controller.start();
+    s.plugin.frame({ displayValue: "", rawValue: "" });
+    s.at(10);
+    s.plugin.frame({ displayValue: "A" });
+    await settle();
+    expect(s.captures).toEqual([{ barcodes: [{ displayValue: "A" }] }]);
+  });
+
+  it("makes the page see-through over the picture only while the camera runs", async () => {
+    const s = scanner();
+    const p = page();
+    let opened = () => {};
+    s.plugin.opening = new Promise((resolve) => {
+      opened = resolve;
+    });
+    s.controller.attachTo(p.host);
+    await settle();
+    expect(s.controller.state).toBe("starting");
+    expect(p.backgrounds()).toEqual(ORIGINAL);
+    opened();
+    await settle();
+    expect(s.controller.state).toBe("running");
+    expect(p.backgrounds()).toEqual(SEE_THROUGH);
+    await s.controller.stop();
+    expect(p.backgrounds()).toEqual(ORIGINAL);
+    expect(s.plugin.cameraOpen).toBe(false);
+    await s.controller.start();
+    expect(p.backgrounds()).toEqual(SEE_THROUGH);
+    await s.controller.dispose();
+    expect(p.backgrounds()).toEqual(ORIGINAL);
+    expect(s.states).toEqual(["starting", "running", "idle", "starting", "running", "disposed"]);
+  });
+
+  it("the first preview starts the scanner; taking the preview away restores the page", async () => {
+    const s = scanner();
+    const p = page();
+    const detach = s.controller.attachTo(p.host);
+    await settle();
+    expect(s.plugin.startCalls).toBe(1);
+    expect(p.backgrounds()).toEqual(SEE_THROUGH);
+    detach();
+    expect(p.backgrounds()).toEqual(ORIGINAL);
+    expect(s.controller.state).toBe("running");
+  });
+
+  it.each([
+    ["a refused camera permission", "denied", undefined, "User denied access to camera."],
+    ["a camera that cannot open", "granted", pluginError("Camera in use"), "Camera in use"],
+  ])("%s leaves the scanner failed and the page opaque", async (_, camera, fails, message) => {
+    const s = scanner({ camera });
+    s.plugin.cameraFails = fails;
+    const p = page();
+    s.controller.attachTo(p.host);
+    await expect(s.controller.start()).resolves.toBeUndefined();
+    await settle();
+    expect(s.controller.state).toBe("failed");
+    expect(s.controller.lastError).toMatchObject({ message });
+    expect(p.backgrounds()).toEqual(ORIGINAL);
+    s.plugin.frame({ displayValue: "A" });
+    await settle();
+    expect(s.captures).toEqual([]);
+  });
+
+  it("asks for the camera only once any other dialog of the terminal has been answered", async () => {
+    const prompts = new PromptQueue();
+    let answerOther = () => {};
+    const other = prompts.run(
+      () =>
+        new Promise<void>((resolve) => {
+          answerOther = resolve;
+        }),
+    );
+    const s = scanner({ camera: "prompt", prompts });
+    const started = s.controller.start();
+    await settle();
+    expect(s.plugin.startCalls).toBe(0);
+    answerOther();
+    await other;
+    await settle();
+    expect(s.plugin.startCalls).toBe(1);
+    s.plugin.screen.answer("camera", true);
+    await started;
+    expect(s.controller.state).toBe("running");
+  });
+
+  it("a stop while the camera opens lets go of it once it is open, and reports no capture", async () => {
+    const s = scanner();
+    let opened = () => {};
+    s.plugin.opening = new Promise((resolve) => {
+      opened = resolve;
+    });
+    const started = s.controller.start();
+    await settle();
+    await s.controller.stop();
+    opened();
+    await started;
+    await settle();
+    expect(s.controller.state).toBe("idle");
+    expect(s.plugin.cameraOpen).toBe(false);
+    s.plugin.cameraOpen = true;
+    s.plugin.frame({ displayValue: "A" });
+    await settle();
+    expect(s.captures).toEqual([]);
+  });
+
+  it("a stop while waiting for another dialog never opens the camera", async () => {
+    const prompts = new PromptQueue();
+    let answerOther = () => {};
+    const other = prompts.run(
+      () =>
+        new Promise<void>((resolve) => {
+          answerOther = resolve;
+        }),
+    );
+    const s = scanner({ camera: "prompt", prompts });
+    const started = s.controller.start();
+    await s.controller.stop();
+    answerOther();
+    await other;
+    await started;
+    await settle();
+    expect(s.plugin.startCalls).toBe(0);
+    expect(s.plugin.screen.shown).toEqual([]);
+    expect(s.controller.state).toBe("idle");
+  });
+
+  it("a second disposal has no further effect", async () => {
+    const s = scanner();
+    await s.controller.start();
+    await s.controller.dispose();
+    await s.controller.dispose();
+    await s.controller.start();
+    expect(s.plugin.stopCalls).toBe(1);
+    expect(s.plugin.startCalls).toBe(1);
+    expect(s.plugin.events.count("barcodesScanned")).toBe(0);
+    expect(s.states).toEqual(["starting", "running", "disposed"]);
+  });
+});
+
+describe("seeThrough", () => {
+  it("puts back an inline background that was there, with its priority", () => {
+    const host = new FakeElement(new FakeElement());
+    host.style.setProperty("background-color", "red", "important");
+    const restore = seeThrough(host);
+    expect(host.background).toBe("transparent !");
+    expect(host.parentElement?.background).toBe("transparent !");
+    restore();
+    restore();
+    expect(host.background).toBe("red !");
+    expect(host.parentElement?.background).toBe(undefined);
+  });
+});
+
+describe("AndroidCameraService", () => {
+  it.each([
+    [true, [BACK_CAMERA]],
+    [false, []],
+  ])("a device with a camera %s lists %j", async (hasCamera, cameras) => {
+    const plugin = new StandInScannerPlugin();
+    plugin.hasCamera = hasCamera;
+    const service = new AndroidCameraService(plugin);
+    expect(await service.listCameras()).toEqual(cameras);
+    const controller = service.createController(BACK_CAMERA, "medium", { enableAudio: false });
+    if (hasCamera) await expect(controller.initialize()).resolves.toBeUndefined();
+    else await expect(controller.initialize()).rejects.toThrow("no camera");
+    await expect(controller.setFocusMode("auto")).resolves.toBeUndefined();
+    expect(plugin.screen.shown).toEqual([]);
+  });
+});

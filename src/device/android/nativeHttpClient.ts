@@ -1,0 +1,114 @@
+import type { HttpClient, HttpResponse } from "../http";
+
+/** The options of CapacitorHttp.request the client sets. */
+export interface NativeHttpOptions {
+  readonly url: string;
+  readonly method: "GET";
+  readonly headers: Record<string, string>;
+  readonly connectTimeout: number;
+  readonly readTimeout: number;
+  readonly disableRedirects: true;
+  readonly responseType: "arraybuffer";
+}
+
+export interface NativeHttpResponseLike {
+  readonly status: number;
+  readonly headers?: Readonly<Record<string, string>> | null;
+  /** Base64 of the body, or text, or parsed JSON: see `bodyFromNative`. */
+  readonly data?: unknown;
+}
+
+/** What the client uses of Capacitor's native HTTP (`CapacitorHttp`). */
+export interface NativeHttpLike {
+  request(options: NativeHttpOptions): Promise<NativeHttpResponseLike>;
+}
+
+/**
+ * Native HTTP has no time-out of its own. Each of the two waits gets the uploader's 30 seconds; the
+ * uploader's own timer bounds the whole request.
+ */
+export const NATIVE_TIMEOUT_MS = 30_000;
+
+/** The Content-Type header, whatever case the server wrote its name in. */
+export function contentTypeOf(
+  headers: Readonly<Record<string, string>> | null | undefined,
+): string | undefined {
+  if (headers === null || headers === undefined) return undefined;
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === "content-type" && typeof value === "string") return value;
+  }
+  return undefined;
+}
+
+/** Decodes base64 as Android writes it (with a line break every 76 characters). */
+export function bytesFromBase64(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ""));
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/**
+ * The body bytes from what native HTTP hands over. It keeps the raw bytes, as base64, only for a
+ * status below 400 whose type is not JSON. An error status's body it has already turned into text
+ * (as UTF-8, line breaks made "\n"), and a JSON body into a value: those come back as the UTF-8 of
+ * that text or of the value written as JSON again, the closest to the bytes that is left.
+ */
+export function bodyFromNative(
+  status: number,
+  contentType: string | undefined,
+  data: unknown,
+): Uint8Array {
+  const isJson = contentType?.includes("application/json") ?? false;
+  if (status < 400 && !isJson) {
+    if (typeof data !== "string") throw new TypeError("Native HTTP gave no base64 body");
+    return bytesFromBase64(data);
+  }
+  if (data === undefined || data === null) return new Uint8Array(0);
+  const text = typeof data === "string" ? data : JSON.stringify(data);
+  return new TextEncoder().encode(text);
+}
+
+/**
+ * GET through Capacitor's native HTTP: no CORS, and plain HTTP allowed by the app's network
+ * security configuration, which a page served from https://localhost could not do. Every status
+ * comes back as a response, but for one: an error status with an empty body, which Android's
+ * HttpURLConnection reports as a failure (FileNotFoundException) and so rejects here like a
+ * transport failure. Redirects are not followed (the 3xx is the response): a captive portal must
+ * not pass for the server's 200. A signal that aborts rejects at once; the native request itself
+ * cannot be called back and ends on its own time-outs.
+ */
+export class NativeHttpClient implements HttpClient {
+  constructor(private readonly http: NativeHttpLike) {}
+
+  async get(url: string, signal: AbortSignal): Promise<HttpResponse> {
+    // Not throwIfAborted(): older Android WebViews lack it.
+    if (signal.aborted) throw signal.reason ?? new Error("Request aborted");
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => reject(signal.reason);
+      signal.addEventListener("abort", onAbort, { once: true });
+    });
+    try {
+      const response = await Promise.race([
+        this.http.request({
+          url,
+          method: "GET",
+          headers: {},
+          connectTimeout: NATIVE_TIMEOUT_MS,
+          readTimeout: NATIVE_TIMEOUT_MS,
+          disableRedirects: true,
+          responseType: "arraybuffer",
+        }),
+        aborted,
+      ]);
+      const contentType = contentTypeOf(response.headers);
+      const body = bodyFromNative(response.status, contentType, response.data);
+      return contentType === undefined
+        ? { status: response.status, body }
+        : { status: response.status, body, contentType };
+    } finally {
+      if (onAbort !== undefined) signal.removeEventListener("abort", onAbort);
+    }
+  }
+}

@@ -1,0 +1,66 @@
+import type { LocationPermission } from "../location";
+import type { PermissionStatus } from "../permissions";
+
+/**
+ * A Capacitor permission state as the plugins report it; "limited" comes only from the scanner
+ * plugin, on iOS.
+ */
+export type CapacitorPermissionState =
+  "granted" | "denied" | "prompt" | "prompt-with-rationale" | "limited";
+
+/** What the geolocation plugin reports: "location" is precise and approximate together, "coarseLocation" approximate alone. */
+export interface LocationPermissionStates {
+  readonly location: string;
+  readonly coarseLocation: string;
+}
+
+/**
+ * Capacitor has four Android states for six. "prompt" has never been asked and
+ * "prompt-with-rationale" was refused once but may be asked again: both read as denied, so the
+ * watchdog asks. "denied" is Capacitor's record of a refusal after which Android no longer shows
+ * its dialog ("don't ask again"): permanently denied, which only the system settings undo. A state
+ * not foreseen reads as denied too, so that it gets asked rather than taken as given.
+ */
+export function permissionStatusFromCapacitor(state: string): PermissionStatus {
+  switch (state) {
+    case "granted":
+      return "granted";
+    case "limited":
+      return "limited";
+    case "denied":
+      return "permanentlyDenied";
+    default:
+      return "denied";
+  }
+}
+
+/**
+ * Since Android 12 a person may grant approximate location only. That is still a granted location
+ * permission: the clock-ins then carry an approximate position, which beats refusing NFC badges.
+ * Otherwise the approximate permission's state is the one that counts: the plugin reports the
+ * precise pair by its first permission that is not granted, which is the approximate one.
+ */
+export function locationStatusFromCapacitor(states: LocationPermissionStates): PermissionStatus {
+  if (states.location === "granted" || states.coarseLocation === "granted") return "granted";
+  return permissionStatusFromCapacitor(states.coarseLocation);
+}
+
+/** The location service's own vocabulary: approximate only is "grantedLimited", which lets tracking start. */
+export function locationPermissionFromCapacitor(
+  states: LocationPermissionStates,
+): LocationPermission {
+  if (states.location === "granted") return "granted";
+  if (states.coarseLocation === "granted") return "grantedLimited";
+  return permissionStatusFromCapacitor(states.coarseLocation) === "permanentlyDenied"
+    ? "deniedForever"
+    : "denied";
+}
+
+/** The geolocation plugin's error code for "location is switched off" (its checks throw then). */
+export const LOCATION_DISABLED_CODE = "OS-PLUG-GLOC-0007";
+
+/** Whether a geolocation plugin failure says that location is switched off, not that it was refused. */
+export function isLocationSwitchedOff(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  return "code" in error && error.code === LOCATION_DISABLED_CODE;
+}
