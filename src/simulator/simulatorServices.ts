@@ -6,6 +6,7 @@ import { RecordingNotices } from "../device/simulated/feedback";
 import { SimulatedLocation } from "../device/simulated/location";
 import { SimulatedNfc } from "../device/simulated/nfc";
 import { SimulatedPermissions } from "../device/simulated/permissions";
+import { FaultyPersistence } from "./faultyPersistence";
 import type { SimulatedDevices } from "./simulatorApi";
 import type { SimulatorParams } from "./simulatorParams";
 
@@ -18,7 +19,13 @@ export function createSimulatorServices(
   params: SimulatorParams,
 ): { services: DeviceServices; devices: SimulatedDevices } {
   const log = new BrowserConsoleLog(undefined, 10_000);
-  const real = createBrowserServices(window, log);
+  // Toasts go inside the device frame, whose transform makes it their containing block.
+  const frame = window.document.querySelector<HTMLElement>(".sim-device") ?? window.document.body;
+  const real = createBrowserServices(window, log, frame);
+  // Passes straight through until a test arms a fault on it.
+  const preferences = new FaultyPersistence(real.preferences, { seedRecords: params.seedRecords });
+  if (params.failWrites > 0) preferences.failNextWrites(params.failWrites, params.failWritesKind);
+  window.simStoreFaults = preferences;
   const notices = new RecordingNotices();
   notices.subscribe((notice) => real.notices.showNotice(notice.message, notice.background));
   const devices: SimulatedDevices = {
@@ -45,6 +52,7 @@ export function createSimulatorServices(
     services: {
       ...real,
       ...camera,
+      preferences,
       notices,
       nfc: devices.nfc,
       permissions: devices.permissions,

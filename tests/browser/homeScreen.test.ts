@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -10,7 +9,6 @@ import { launchChromium } from "../support/chromium";
 import type { HomeHarness } from "./homeHarness";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const SCREENSHOTS = join(ROOT, "docs", "screenshots");
 const PHONE = { width: 412, height: 800 };
 
 let server: ViteDevServer;
@@ -406,32 +404,5 @@ describe("terminal-name dialog", () => {
     await nextFrames(page);
     expect(await page.evaluate(() => "__pwned" in window)).toBe(false);
     expect(problems).toEqual([]);
-  });
-});
-
-describe("screenshots", () => {
-  it("saves the phone-sized views", async () => {
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    const shoot = (page: Page, file: string) =>
-      page.screenshot({ path: join(SCREENSHOTS, file), animations: "disabled" });
-
-    const fresh = await open();
-    await scanning(fresh.page);
-    await show(fresh.page, { terminalName: undefined, clientCode: undefined, count: 0 });
-    await shoot(fresh.page, "home-empty.png");
-
-    const { page } = await open();
-    await scanning(page);
-    await show(page, { terminalName: "Accueil Nord", clientCode: "C0042", count: 3 });
-    await shoot(page, "home-named.png");
-    await page.getByRole("button", { name: "Paramètres" }).click();
-    await shoot(page, "settings-dialog.png");
-    await page.getByRole("button", { name: "Entrer le nom du terminal" }).click();
-    await page.getByTestId("name-dialog").waitFor();
-    await shoot(page, "name-dialog.png");
-    await page.getByTestId("name-cancel").click();
-    await harness(page, (h) => h.scanner.force("failed"));
-    await page.getByTestId("scanner-error").waitFor();
-    await shoot(page, "home-scanner-failed.png");
   });
 });

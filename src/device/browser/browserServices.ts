@@ -20,13 +20,18 @@ export function assetUrl(asset: string): string {
 export function createBrowserServices(
   window: Window,
   log = new BrowserConsoleLog(),
+  /** Where toasts are drawn; the simulator keeps them inside its device frame. */
+  toastHost: HTMLElement = window.document.body,
 ): DeviceServices {
   const { camera, barcodeScanner } = createBrowserCameraDevices(window);
   return {
     clock: new RealClock(),
     scheduler: new RealScheduler(),
     preferences: new IndexedDbPersistence(),
-    notices: new DomToasts(window.document, window),
+    notices: new DomToasts<HTMLDivElement>(
+      { createElement: (tagName) => window.document.createElement(tagName), body: toastHost },
+      window,
+    ),
     createAudioPlayer: () => new HtmlAudioPlayer({ resolveUrl: assetUrl }),
     vibrator: new BrowserVibrator(window.navigator),
     log,

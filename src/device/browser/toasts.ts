@@ -29,7 +29,7 @@ const BASE_STYLE = [
   "left: 50%",
   "transform: translate(-50%, -50%)",
   "z-index: 2147483647",
-  "max-width: min(80vw, 480px)",
+  "max-width: min(80%, 480px)",
   "box-sizing: border-box",
   "padding: 12px 20px",
   "border-radius: 24px",

@@ -5,12 +5,14 @@ import { startStaticServer } from "../../../server/staticServer.mjs";
 import { launchChromium } from "../../support/chromium";
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+/** Where the browser suites build the terminal with its simulator. */
+export const TEST_SITE_DIR = `${REPOSITORY_ROOT}.cache/test-site`;
 export const CLOCK_IN_PORT = 5051;
 
 export type ClockInServer = Awaited<ReturnType<typeof startClockInServer>>;
 export type StaticServer = Awaited<ReturnType<typeof startStaticServer>>;
 
-/** The built terminal, served as `npm start` serves it, and the local clock-in server on its real port. */
+/** The built terminal, served as `npm start` serves it, and the local clock-in server, on its real port when free. */
 export interface TerminalRig {
   readonly browser: Browser;
   readonly clockIn: ClockInServer;
@@ -18,15 +20,28 @@ export interface TerminalRig {
   close(): Promise<void>;
 }
 
-export async function startRig(chromiumArgs: string[] = []): Promise<TerminalRig> {
-  const clockIn = await startClockInServer({ port: CLOCK_IN_PORT });
+export interface RigOptions {
+  /**
+   * Whether pages may start sound without a tap first, as an installed app may; false leaves
+   * Chromium's own policy, under which a page nobody has touched cannot play.
+   */
+  readonly soundWithoutGesture?: boolean;
+}
+
+export async function startRig(
+  chromiumArgs: string[] = [],
+  options: RigOptions = {},
+): Promise<TerminalRig> {
+  const clockIn = await startClockInServerNearRealPort();
   const site = await startStaticServer({
-    root: `${REPOSITORY_ROOT}dist-sim`,
+    root: TEST_SITE_DIR,
     port: 0,
-    clockInOrigin: `http://localhost:${CLOCK_IN_PORT}`,
+    clockInOrigin: `http://localhost:${clockIn.port}`,
   });
   const browser = await launchChromium([
-    "--autoplay-policy=no-user-gesture-required",
+    ...(options.soundWithoutGesture === false
+      ? []
+      : ["--autoplay-policy=no-user-gesture-required"]),
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     ...chromiumArgs,
@@ -42,12 +57,39 @@ export async function startRig(chromiumArgs: string[] = []): Promise<TerminalRig
   };
 }
 
+/**
+ * The real port when it is free. A developer's `npm start` holds it while the tests run; the
+ * simulator is then pointed at a free port instead of the run failing.
+ */
+async function startClockInServerNearRealPort(): Promise<ClockInServer> {
+  try {
+    return await startClockInServer({ port: CLOCK_IN_PORT });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    return startClockInServer({ port: 0 });
+  }
+}
+
 export interface SimulatorOptions {
-  /** URL parameters of the simulator page (client, nfc, camera, location, locationService, ...). */
-  readonly params?: Record<string, string>;
-  /** Installs Playwright's clock at this time before the page loads, so tests can skip the holds. */
+  /**
+   * URL parameters of the simulator page (client, nfc, camera, location, locationService, ...).
+   * The client code is "C42" unless given; undefined leaves a parameter out altogether.
+   */
+  readonly params?: Record<string, string | undefined>;
+  /**
+   * Installs Playwright's clock, paused at this time, before the page loads: the page's timers
+   * then fire only through `page.clock.runFor` / `fastForward`, and the holds are skipped.
+   */
   readonly clockAt?: Date;
   readonly viewport?: { width: number; height: number };
+  readonly deviceScaleFactor?: number;
+  /** The browser's time zone, which the date texts of clock-ins are written in. */
+  readonly timezoneId?: string;
+  /**
+   * Lifts the site's Content-Security-Policy, for tests that must see what the page itself does
+   * with markup it is handed, not what the policy would stop anyway.
+   */
+  readonly bypassCSP?: boolean;
   readonly context?: BrowserContext;
 }
 
@@ -66,17 +108,55 @@ export async function openSimulator(
 ): Promise<SimulatorPage> {
   const context =
     options.context ??
-    (await rig.browser.newContext({ viewport: options.viewport ?? { width: 1100, height: 850 } }));
+    (await rig.browser.newContext({
+      viewport: options.viewport ?? { width: 1100, height: 850 },
+      ...(options.deviceScaleFactor === undefined
+        ? {}
+        : { deviceScaleFactor: options.deviceScaleFactor }),
+      ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
+      ...(options.bypassCSP === undefined ? {} : { bypassCSP: options.bypassCSP }),
+    }));
   const page = await context.newPage();
   const errors: string[] = [];
   const consoleLines: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => consoleLines.push(message.text()));
-  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
-  const query = new URLSearchParams({ client: "C42", ...options.params }).toString();
+  if (options.clockAt !== undefined) {
+    // An installed clock goes on with real time; paused, it moves only when the test says so,
+    // and the date a clock-in carries is known to the millisecond.
+    await page.clock.install({ time: options.clockAt.getTime() - 1000 });
+    await page.clock.pauseAt(options.clockAt);
+  }
+  const params: Record<string, string> = {};
+  const port = rig.clockIn.port === CLOCK_IN_PORT ? {} : { port: String(rig.clockIn.port) };
+  for (const [name, value] of Object.entries({ client: "C42", ...port, ...options.params })) {
+    if (value !== undefined) params[name] = value;
+  }
+  const query = new URLSearchParams(params).toString();
   await page.goto(`${rig.site.url}sim.html?${query}`);
-  await page.evaluate(() => window.simReady);
+  await ready(
+    page.evaluate(() => window.simReady?.then(() => true)),
+    () => `The simulator did not start: ${JSON.stringify({ errors, console: consoleLines })}`,
+  );
   return { page, context, errors, console: consoleLines };
+}
+
+const START_TIMEOUT_MS = 30_000;
+
+/**
+ * A page whose code failed to load never resolves `simReady`; the test should then fail with what
+ * the page said, not wait for its own time-out.
+ */
+async function ready(started: Promise<unknown>, explain: () => string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(explain())), START_TIMEOUT_MS);
+  });
+  try {
+    if ((await Promise.race([started, late])) !== true) throw new Error(explain());
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Names the terminal through the settings dialog, as an operator does. */

@@ -1,0 +1,200 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PermissionStatus } from "../../src/device/permissions";
+import {
+  type Badge,
+  CLOCK_AT,
+  CODE_RECORDED,
+  clockInAndAnswer,
+  GPS_REQUIRED,
+  IO_WAIT,
+  isScanning,
+  logLines,
+  NAME_REQUIRED,
+  nameTerminalShown,
+  notices,
+  passHold,
+  presentTag,
+  queueCount,
+} from "./support/drive";
+import { openSimulator, type SimulatorPage, startRig, type TerminalRig } from "./support/terminal";
+
+let rig: TerminalRig;
+const opened: SimulatorPage[] = [];
+
+beforeAll(async () => {
+  rig = await startRig();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+beforeEach(async () => {
+  rig.clockIn.reset();
+  // Records stay on the device, so what a badge stored can be counted there.
+  rig.clockIn.behave({ status: 500, times: 1000 });
+  await Promise.all(opened.splice(0).map((one) => one.context.close()));
+});
+
+async function open(params: Record<string, string> = {}): Promise<Page> {
+  const simulator = await openSimulator(rig, { clockAt: CLOCK_AT, params });
+  opened.push(simulator);
+  return simulator.page;
+}
+
+/** "Valider" on a name dialog left as it opened. */
+async function confirmNothingTyped(page: Page): Promise<void> {
+  await page.getByTestId("settings-button").click();
+  await page.getByTestId("enter-name-button").click();
+  await page.getByTestId("name-confirm").click();
+  await expect
+    .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
+    .toBe("Nom du terminal: ");
+}
+
+const NFC: Badge = { kind: "nfc" };
+const BARCODE: Badge = { kind: "barcode" };
+const NFC_READ_ERROR = "Erreur lors de la lecture NFC : ";
+
+describe("without a terminal name nothing is taken", () => {
+  it.each([
+    { terminal: "never named", badge: NFC },
+    { terminal: "never named", badge: BARCODE },
+    { terminal: "named with nothing typed", badge: NFC },
+    { terminal: "named with nothing typed", badge: BARCODE },
+  ])("$badge.kind on a terminal $terminal", async ({ terminal, badge }) => {
+    const page = await open();
+    if (terminal !== "never named") await confirmNothingTyped(page);
+
+    expect(await clockInAndAnswer(page, badge)).toBe(NAME_REQUIRED);
+    // A refusal is a badge event too: its hold keeps the next badge out.
+    expect(await isScanning(page)).toBe(true);
+    await passHold(page);
+    expect(await queueCount(page)).toBe(0);
+    expect(await logLines(page)).not.toContain("04A10B");
+  });
+});
+
+describe("the location permission", () => {
+  const cases: ReadonlyArray<{ location: PermissionStatus; nfc: string; barcode: string }> = [
+    { location: "granted", nfc: CODE_RECORDED, barcode: CODE_RECORDED },
+    { location: "limited", nfc: GPS_REQUIRED, barcode: CODE_RECORDED },
+    { location: "restricted", nfc: GPS_REQUIRED, barcode: CODE_RECORDED },
+    { location: "provisional", nfc: GPS_REQUIRED, barcode: CODE_RECORDED },
+    { location: "permanentlyDenied", nfc: GPS_REQUIRED, barcode: CODE_RECORDED },
+    { location: "denied", nfc: GPS_REQUIRED, barcode: GPS_REQUIRED },
+  ];
+
+  it.each(cases)("$location: NFC answered $nfc, barcode $barcode", async (expected) => {
+    const page = await open({ location: expected.location });
+    await nameTerminalShown(page);
+
+    expect(await clockInAndAnswer(page, NFC)).toBe(expected.nfc);
+    await passHold(page);
+    expect(await clockInAndAnswer(page, BARCODE)).toBe(expected.barcode);
+    await passHold(page);
+
+    const taken = [expected.nfc, expected.barcode].filter((answer) => answer === CODE_RECORDED);
+    expect(await queueCount(page)).toBe(taken.length);
+  });
+});
+
+describe("tags that give no badge code", () => {
+  const tags: ReadonlyArray<{ what: string; tag: unknown; toast: string | RegExp }> = [
+    {
+      what: "NFC-B only",
+      tag: { nfcb: { identifier: [1, 2, 3, 4] } },
+      toast: "Erreur lors de la lecture NFC : Identifiant non trouvé",
+    },
+    {
+      what: "NFC-A without an identifier",
+      tag: { nfca: {} },
+      toast: "Erreur lors de la lecture NFC : Identifiant non trouvé",
+    },
+    // The failure's own text follows the prefix; its wording is the terminal's.
+    {
+      what: "an identifier that is text",
+      tag: { nfca: { identifier: "zz" } },
+      toast: /^Erreur lors de la lecture NFC : .+/,
+    },
+    {
+      what: "a value above 255",
+      tag: { nfca: { identifier: [4, 256] } },
+      toast: /^Erreur lors de la lecture NFC : .+/,
+    },
+  ];
+
+  // Unnamed, the identifier must still be read first: its fault is what the operator hears of.
+  it.each(["without a name", "with a name"])("on a terminal %s", async (terminal) => {
+    const page = await open();
+    if (terminal === "with a name") await nameTerminalShown(page);
+    for (const { what, tag, toast } of tags) {
+      const answer = await clockInAndAnswer(page, { kind: "nfc", tag });
+      if (typeof toast === "string") expect(answer, what).toBe(toast);
+      else expect(answer, what).toMatch(toast);
+      expect(answer, what).not.toBe(NFC_READ_ERROR);
+      await passHold(page);
+    }
+    expect(await queueCount(page)).toBe(0);
+  });
+
+  it("an NFC-A identifier with no bytes is the empty badge code, and is taken", async () => {
+    const page = await open();
+    await nameTerminalShown(page);
+    expect(await clockInAndAnswer(page, { kind: "nfc", tag: { nfca: { identifier: [] } } })).toBe(
+      CODE_RECORDED,
+    );
+    const stored = await page.evaluate(async () => (await window.sim?.queue())?.records);
+    expect(stored?.map((record) => record.code)).toEqual([""]);
+  });
+});
+
+describe("the NFC reader", () => {
+  it("a reader error is the one red toast, and a console line", async () => {
+    const page = await open();
+    await page.evaluate(() => window.sim?.nfcError("boom"));
+
+    const toast = page.getByTestId("toast");
+    await expect.poll(() => toast.textContent(), IO_WAIT).toBe("Erreur NFC : boom");
+    expect(await toast.getAttribute("data-background")).toBe("red");
+    expect(await notices(page)).toEqual([{ message: "Erreur NFC : boom", background: "red" }]);
+    expect(await logLines(page)).toContain("NFC Error: boom");
+    // Nothing else changes: no hold, and a tag afterwards is read as usual.
+    expect(await isScanning(page)).toBe(false);
+    expect(await clockInAndAnswer(page, NFC)).toBe(NAME_REQUIRED);
+  });
+
+  it.each([
+    {
+      nfc: "unavailable",
+      toasts: [{ message: "NFC indisponible !", background: "black" }],
+      logged: undefined,
+    },
+    // An availability question that fails is for the console only.
+    { nfc: "failing", toasts: [], logged: "NFC availability check failed" },
+  ])("nfc $nfc: a tag never reaches the terminal, barcodes still do", async (expected) => {
+    const { nfc, toasts, logged } = expected;
+    const page = await open({ nfc });
+    await nameTerminalShown(page);
+    await expect.poll(() => notices(page), IO_WAIT).toEqual(toasts);
+    if (toasts.length > 0) {
+      await expect
+        .poll(() => page.getByTestId("toast").textContent(), IO_WAIT)
+        .toBe("NFC indisponible !");
+    }
+
+    if (logged !== undefined) {
+      expect(await logLines(page)).toContainEqual(expect.stringContaining(logged));
+    }
+
+    await presentTag(page, { nfca: { identifier: [4, 161, 11] } });
+    expect(await isScanning(page)).toBe(false);
+    expect(await clockInAndAnswer(page, BARCODE)).toBe(CODE_RECORDED);
+    expect(await notices(page)).toEqual([
+      ...toasts,
+      { message: CODE_RECORDED, background: "black" },
+    ]);
+    expect(await queueCount(page)).toBe(1);
+  });
+});

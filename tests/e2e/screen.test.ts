@@ -1,0 +1,229 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Behaviour } from "../../server/clockInServer.mjs";
+import {
+  advance,
+  BARCODE_BADGE,
+  CLOCK_AT,
+  CODE_RECORDED,
+  clockInAndAnswer,
+  IO_WAIT,
+  nameTerminalShown,
+  passHold,
+  receivedAtLeast,
+  statusLines,
+  TERMINAL_NAME,
+  TICK_MS,
+} from "./support/drive";
+import { openSimulator, type SimulatorPage, startRig, type TerminalRig } from "./support/terminal";
+
+let rig: TerminalRig;
+const opened: SimulatorPage[] = [];
+
+beforeAll(async () => {
+  rig = await startRig();
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+beforeEach(async () => {
+  rig.clockIn.reset();
+  await Promise.all(opened.splice(0).map((one) => one.context.close()));
+});
+
+async function open(params: Record<string, string | undefined> = {}): Promise<Page> {
+  const simulator = await openSimulator(rig, { clockAt: CLOCK_AT, params });
+  opened.push(simulator);
+  return simulator.page;
+}
+
+async function panelShows(page: Page, lines: readonly string[]): Promise<void> {
+  await expect.poll(() => statusLines(page), IO_WAIT).toEqual(lines);
+}
+
+async function storedName(page: Page): Promise<unknown> {
+  return page.evaluate(async () => (await window.sim?.storeEntries())?.terminal);
+}
+
+async function openNameDialog(page: Page): Promise<void> {
+  await page.getByTestId("settings-button").click();
+  await page.getByTestId("enter-name-button").click();
+  expect(await page.getByTestId("name-dialog").isVisible()).toBe(true);
+}
+
+/** A tap on the dimmed screen around an open dialog. */
+async function tapOutside(page: Page): Promise<void> {
+  await page.mouse.click(4, 4);
+}
+
+describe("the status panel", () => {
+  it.each([
+    {
+      what: "no client code provisioned",
+      client: undefined,
+      lines: ["Nom du terminal: N/A", "Code client: N/A", "Nombre de pointages en mémoire: 0"],
+    },
+    {
+      what: "an empty client code",
+      client: "",
+      lines: ["Nom du terminal: N/A", "Code client: ", "Nombre de pointages en mémoire: 0"],
+    },
+    {
+      what: "a client code",
+      client: "C42",
+      lines: ["Nom du terminal: N/A", "Code client: C42", "Nombre de pointages en mémoire: 0"],
+    },
+  ])("a fresh terminal with $what", async ({ client, lines }) => {
+    const page = await open({ client });
+    await panelShows(page, lines);
+    expect(await page.getByTestId("status-panel").isVisible()).toBe(true);
+  });
+
+  it("shows the name as soon as it is confirmed", async () => {
+    const page = await open();
+    await nameTerminalShown(page);
+    await panelShows(page, [
+      `Nom du terminal: ${TERMINAL_NAME}`,
+      "Code client: C42",
+      "Nombre de pointages en mémoire: 0",
+    ]);
+  });
+
+  const refusals: ReadonlyArray<{ server: string; behaviour: Behaviour }> = [
+    { server: "answering 500", behaviour: { status: 500, times: 1000 } },
+    { server: "breaking every connection", behaviour: { reset: "beforeHeaders", times: 1000 } },
+  ];
+
+  it.each(refusals)("counts what waits while the server is $server", async ({ behaviour }) => {
+    rig.clockIn.behave(behaviour);
+    const page = await open();
+    await nameTerminalShown(page);
+
+    for (const _ of [1, 2]) {
+      expect(await clockInAndAnswer(page, { kind: "nfc" })).toBe(CODE_RECORDED);
+      await passHold(page);
+    }
+    // Every upload attempt so far failed, and a tag does not redraw the screen.
+    const attempts = await receivedAtLeast(rig, 1);
+    expect(attempts.every((attempt) => attempt.badge === "04A10B")).toBe(true);
+    expect((await statusLines(page))[2]).toBe("Nombre de pointages en mémoire: 0");
+
+    expect(await clockInAndAnswer(page, { kind: "barcode" })).toBe(CODE_RECORDED);
+    await passHold(page);
+    await panelShows(page, [
+      `Nom du terminal: ${TERMINAL_NAME}`,
+      "Code client: C42",
+      "Nombre de pointages en mémoire: 3",
+    ]);
+    // The newest is offered first, and it is the barcode's.
+    const before = rig.clockIn.received.length;
+    await advance(page, TICK_MS);
+    const [next] = (await receivedAtLeast(rig, before + 1)).slice(before);
+    expect(next?.badge).toBe(BARCODE_BADGE);
+  });
+});
+
+describe("the settings dialog", () => {
+  it("holds one button, which hands over to the name dialog", async () => {
+    const page = await open();
+    const settingsButton = page.getByRole("button", { name: "Paramètres" });
+    expect(await settingsButton.getAttribute("data-testid")).toBe("settings-button");
+    await settingsButton.click();
+
+    const settings = page.getByTestId("settings-dialog");
+    expect(await settings.isVisible()).toBe(true);
+    expect(await settings.getByRole("heading").allTextContents()).toEqual(["Paramètres"]);
+    expect(
+      (await settings.getByRole("button").allTextContents()).map((text) => text.trim()),
+    ).toEqual(["Entrer le nom du terminal"]);
+
+    await page.getByTestId("enter-name-button").click();
+    expect(await settings.isVisible()).toBe(false);
+    const dialog = page.getByTestId("name-dialog");
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await dialog.getByRole("heading").allTextContents()).toEqual(["Nom du terminal"]);
+    expect((await dialog.getByRole("button").allTextContents()).map((text) => text.trim())).toEqual(
+      ["Annuler", "Valider"],
+    );
+    const input = page.getByTestId("name-input");
+    expect(await input.getAttribute("placeholder")).toBe("Veuillez entrer le nom du terminal.");
+    expect(await input.inputValue()).toBe("");
+    // The keyboard comes up only when the operator taps the field.
+    expect(await input.evaluate((field) => document.activeElement === field)).toBe(false);
+  });
+
+  it.each([
+    { how: "Escape", close: (page: Page) => page.keyboard.press("Escape") },
+    { how: "a tap outside it", close: tapOutside },
+  ])("closes on $how and changes nothing", async ({ close }) => {
+    const page = await open();
+    await nameTerminalShown(page);
+    await page.getByTestId("settings-button").click();
+    await close(page);
+    expect(await page.getByTestId("settings-dialog").isVisible()).toBe(false);
+    expect(await page.getByTestId("name-dialog").isVisible()).toBe(false);
+    expect(await storedName(page)).toBe(TERMINAL_NAME);
+  });
+});
+
+describe("the name dialog", () => {
+  it.each([
+    { how: "Annuler", leave: (page: Page) => page.getByTestId("name-cancel").click() },
+    { how: "Escape", leave: (page: Page) => page.keyboard.press("Escape") },
+    { how: "a tap outside it", leave: tapOutside },
+  ])("$how after typing keeps the name as it was", async ({ leave }) => {
+    const page = await open();
+    await nameTerminalShown(page);
+    await openNameDialog(page);
+    await page.getByTestId("name-input").fill("Autre borne");
+    await leave(page);
+
+    expect(await page.getByTestId("name-dialog").isVisible()).toBe(false);
+    expect(await storedName(page)).toBe(TERMINAL_NAME);
+    expect((await statusLines(page))[0]).toBe(`Nom du terminal: ${TERMINAL_NAME}`);
+  });
+
+  it("opens empty on a named terminal, and Valider at once stores the empty name", async () => {
+    const page = await open();
+    await nameTerminalShown(page);
+    await openNameDialog(page);
+    expect(await page.getByTestId("name-input").inputValue()).toBe("");
+    await page.getByTestId("name-confirm").click();
+
+    expect(await page.getByTestId("name-dialog").isVisible()).toBe(false);
+    await expect
+      .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
+      .toBe("Nom du terminal: ");
+    expect(await storedName(page)).toBe("");
+  });
+
+  it("the keyboard's done key only puts the keyboard away; the name is kept as typed", async () => {
+    const page = await open();
+    await openNameDialog(page);
+    const input = page.getByTestId("name-input");
+    await input.pressSequentially("  Borne é 2  ");
+    await input.press("Enter");
+    expect(await page.getByTestId("name-dialog").isVisible()).toBe(true);
+    expect(await input.evaluate((field) => document.activeElement === field)).toBe(false);
+    expect(await storedName(page)).toBeUndefined();
+
+    await page.getByTestId("name-confirm").click();
+    await expect
+      .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
+      .toBe("Nom du terminal:   Borne é 2  ");
+    expect(await storedName(page)).toBe("  Borne é 2  ");
+  });
+
+  it("each opening starts afresh: what was typed and cancelled is gone", async () => {
+    const page = await open();
+    await openNameDialog(page);
+    await page.getByTestId("name-input").fill("Brouillon");
+    await page.getByTestId("name-cancel").click();
+    await openNameDialog(page);
+    expect(await page.getByTestId("name-input").inputValue()).toBe("");
+    await page.getByTestId("name-confirm").click();
+    await expect.poll(() => storedName(page), IO_WAIT).toBe("");
+  });
+});

@@ -1,0 +1,115 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import {
+  CLOCK_AT,
+  CODE_RECORDED,
+  clockInAndAnswer,
+  IO_WAIT,
+  nameTerminalShown,
+  passHold,
+  statusLines,
+  TERMINAL_NAME,
+} from "./support/drive";
+import {
+  openSimulator,
+  REPOSITORY_ROOT,
+  type SimulatorPage,
+  startRig,
+  type TerminalRig,
+} from "./support/terminal";
+
+const SCREENSHOTS = join(REPOSITORY_ROOT, "docs", "screenshots");
+
+let rig: TerminalRig;
+let simulator: SimulatorPage | undefined;
+
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  rig = await startRig();
+});
+
+afterAll(async () => {
+  await simulator?.context.close();
+  await rig?.close();
+});
+
+beforeEach(async () => {
+  rig.clockIn.reset();
+  await simulator?.context.close();
+  simulator = undefined;
+});
+
+/**
+ * The simulator's phone at a phone's pixel density. Toasts and dialogs are centred on the window,
+ * not on the phone's frame, so the window is cut to the frame (412 x 800, a 10-pixel border, a
+ * 16-pixel margin) for them to land where a phone shows them. The pictures leave out the control
+ * panel.
+ */
+async function openPhone(params: Record<string, string | undefined> = {}): Promise<Page> {
+  simulator = await openSimulator(rig, {
+    clockAt: CLOCK_AT,
+    params,
+    viewport: { width: 464, height: 852 },
+    deviceScaleFactor: 2,
+  });
+  return simulator.page;
+}
+
+async function shoot(page: Page, file: string): Promise<void> {
+  const picture = await page
+    .locator(".sim-device")
+    .screenshot({ path: join(SCREENSHOTS, file), animations: "disabled", caret: "hide" });
+  expect(picture.byteLength).toBeGreaterThan(0);
+}
+
+it("home-empty.png: a fresh terminal", async () => {
+  const page = await openPhone({ client: undefined });
+  await expect
+    .poll(() => statusLines(page), IO_WAIT)
+    .toEqual(["Nom du terminal: N/A", "Code client: N/A", "Nombre de pointages en mémoire: 0"]);
+  await shoot(page, "home-empty.png");
+});
+
+it("home-named.png: named, with three clock-ins waiting", async () => {
+  rig.clockIn.behave({ status: 500, times: 1000 });
+  const page = await openPhone();
+  await nameTerminalShown(page);
+  for (const kind of ["nfc", "nfc", "barcode"] as const) {
+    expect(await clockInAndAnswer(page, { kind })).toBe(CODE_RECORDED);
+    await passHold(page);
+  }
+  await expect
+    .poll(() => statusLines(page), IO_WAIT)
+    .toEqual([
+      `Nom du terminal: ${TERMINAL_NAME}`,
+      "Code client: C42",
+      "Nombre de pointages en mémoire: 3",
+    ]);
+  // The last toast has gone by the end of the hold.
+  expect(await page.getByTestId("toast").getAttribute("data-state")).toBe("hidden");
+  await shoot(page, "home-named.png");
+});
+
+it("settings-dialog.png and name-dialog.png", async () => {
+  const page = await openPhone();
+  await nameTerminalShown(page);
+  await page.getByTestId("settings-button").click();
+  expect(await page.getByTestId("settings-dialog").isVisible()).toBe(true);
+  await shoot(page, "settings-dialog.png");
+
+  await page.getByTestId("enter-name-button").click();
+  expect(await page.getByTestId("name-dialog").isVisible()).toBe(true);
+  await shoot(page, "name-dialog.png");
+});
+
+it("toast.png: a clock-in confirmed", async () => {
+  const page = await openPhone();
+  await nameTerminalShown(page);
+  expect(await clockInAndAnswer(page, { kind: "nfc" })).toBe(CODE_RECORDED);
+  const toast = page.getByTestId("toast");
+  expect(await toast.textContent()).toBe(CODE_RECORDED);
+  expect(await toast.isVisible()).toBe(true);
+  await shoot(page, "toast.png");
+});
