@@ -2,6 +2,7 @@ import { CLOCK_IN_PORT } from "../app/config";
 import type { LocationPermission } from "../device/location";
 import type { PermissionStatus } from "../device/permissions";
 import type { SimulatedNfcMode } from "../device/simulated/nfc";
+import { WRITE_FAILURE_KINDS, type WriteFailureKind } from "./faultyPersistence";
 
 /** The start-up conditions of a simulated terminal, read from the page's URL. */
 export interface SimulatorParams {
@@ -15,6 +16,11 @@ export interface SimulatorParams {
   readonly locationPermission: LocationPermission;
   /** "none" starts the terminal on a device that lists no camera. */
   readonly cameraDevice: "simulated" | "real" | "none";
+  /** The first this many store writes fail, the way `failWritesKind` says. */
+  readonly failWrites: number;
+  readonly failWritesKind: WriteFailureKind;
+  /** A disk with no queue yet gets this many clock-ins at the first load. */
+  readonly seedRecords: number;
 }
 
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
@@ -50,7 +56,16 @@ export function parseSimulatorParams(search: string, defaultHost: string): Simul
       ["simulated", "real", "none"] as const,
       "simulated",
     ),
+    failWrites: count(query.get("failWrites"), 1000),
+    failWritesKind: pick(query.get("failWritesKind"), WRITE_FAILURE_KINDS, "quota"),
+    seedRecords: count(query.get("seedRecords"), 100_000),
   };
+}
+
+/** A whole number from 0 to `max`; anything else is 0. */
+function count(value: string | null, max: number): number {
+  const parsed = Number(value ?? 0);
+  return Number.isSafeInteger(parsed) && parsed >= 0 && parsed <= max ? parsed : 0;
 }
 
 function pick<T extends string>(value: string | null, allowed: readonly T[], fallback: T): T {
