@@ -433,3 +433,39 @@ describe("the hold", () => {
     expect(t.gate._isScanning).toBe(false);
   });
 });
+
+describe("the confirmation waits for the disk", () => {
+  it.each([
+    ["an NFC tag", (gate: CaptureGate) => gate._onNfcTag({ nfca: { identifier: [4, 161, 11] } })],
+    ["a barcode", (gate: CaptureGate) => gate._onDetect({ barcodes: [{ displayValue: "B-1" }] })],
+  ])(
+    "%s is confirmed only once its record is on disk; the beep does not wait",
+    async (_case, present) => {
+      const t = terminal();
+      t.persistence.holdWrites = true;
+      const event = present(t.gate);
+      await t.clock.settle();
+      expect(t.audioPlayer.played).toEqual([BEEP_ASSET]);
+      expect(t.notices.messages()).not.toContain(CODE_RECORDED);
+
+      t.persistence.releaseWrites();
+      await t.clock.settle();
+      expect(t.notices.messages()).toEqual([CODE_RECORDED]);
+      expect(t.persistence.disk.get("count")).toBe(1);
+      await t.clock.advance(HOLD_MS);
+      await event;
+    },
+  );
+
+  it("a failed write delays the confirmation until its retry has landed", async () => {
+    const t = terminal();
+    t.persistence.failNextWrites = 1;
+    const event = t.gate._onNfcTag({ nfca: { identifier: [0, 15] } });
+    await t.clock.settle();
+    expect(t.notices.messages()).toEqual([]);
+    await t.clock.advance(HOLD_MS);
+    expect(t.notices.messages()).toEqual([CODE_RECORDED]);
+    expect(t.persistence.disk.get("code1")).toBe("000F");
+    await event;
+  });
+});

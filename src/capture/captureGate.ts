@@ -104,6 +104,10 @@ export class CaptureGate {
     new ClockInQueue(store).append(badgeCode, this.deps.currentLocation(), () =>
       this.deps.clock.nowMicros(),
     );
+    // "Code enregistré" tells the person the clock-in is safe: shown before the disk has it, an
+    // app killed a moment later would lose a clock-in the person saw confirmed. The beep is not
+    // held back; a disk that keeps failing delays the toast until a retry gets through.
+    const onDisk = store.whenPersisted();
     try {
       await this.deps.audioPlayer.play(BEEP_ASSET);
     } catch (error) {
@@ -111,6 +115,7 @@ export class CaptureGate {
       // same, so the person still gets the confirmation.
       this.deps.log.print(`Beep could not start: ${describeFailure(error)}`);
     }
+    await onDisk;
     this.deps.notices.showNotice(CODE_RECORDED, "black");
   }
 

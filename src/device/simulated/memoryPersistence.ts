@@ -8,6 +8,9 @@ export class MemoryPersistence implements PreferencePersistence {
   failNextLoads = 0;
   failNextWrites = 0;
   loadCalls = 0;
+  /** While set, writes wait (as a slow disk does) until `releaseWrites`. */
+  holdWrites = false;
+  private held: Array<() => void> = [];
 
   constructor(initial?: Iterable<readonly [string, PreferenceValue]>) {
     if (initial !== undefined) for (const [key, value] of initial) this.disk.set(key, value);
@@ -23,11 +26,31 @@ export class MemoryPersistence implements PreferencePersistence {
     return new Map(this.disk);
   }
 
+  releaseWrites(): void {
+    this.holdWrites = false;
+    const held = this.held;
+    this.held = [];
+    for (const land of held) land();
+  }
+
   write(
     changedKeys: ReadonlySet<string>,
     current: ReadonlyMap<string, PreferenceValue>,
   ): Promise<void> {
     this.writes.push(new Set(changedKeys));
+    if (this.holdWrites) {
+      // What lands is what the store held when it asked, as with a real disk.
+      const snapshot = new Map([...changedKeys].map((key) => [key, current.get(key)] as const));
+      return new Promise((resolve) => {
+        this.held.push(() => {
+          for (const [key, value] of snapshot) {
+            if (value === undefined) this.disk.delete(key);
+            else this.disk.set(key, value);
+          }
+          resolve();
+        });
+      });
+    }
     if (this.failNextWrites > 0) {
       this.failNextWrites--;
       return Promise.reject(new Error("simulated write failure"));

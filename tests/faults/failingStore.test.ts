@@ -1,0 +1,161 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WriteFailureKind } from "../../src/simulator/faultyPersistence";
+import { launchChromium } from "../support/chromium";
+import {
+  type FaultSite,
+  printCounts,
+  startFaultSite,
+  TerminalPage,
+  UPLOAD_PERIOD_MS,
+} from "./support/rig";
+
+const FAILED = "Preference store write failed, will retry: ";
+
+interface StoreFaultRow {
+  readonly kind: WriteFailureKind;
+  /** Writes refused in a row. */
+  readonly failures: number;
+  /** What the failure says, as the log must show it. */
+  readonly message: string;
+  /** Which write meets the failures: a clock-in's, or the removal after the server's 200. */
+  readonly hits: "append" | "removal";
+}
+
+const ROWS: readonly StoreFaultRow[] = [
+  { kind: "quota", failures: 1, message: "Simulated: the disk is full", hits: "append" },
+  { kind: "abort", failures: 3, message: "Simulated: the transaction was aborted", hits: "append" },
+  { kind: "throw", failures: 2, message: "Simulated disk failure", hits: "append" },
+  { kind: "quota", failures: 2, message: "Simulated: the disk is full", hits: "removal" },
+  {
+    kind: "abort",
+    failures: 1,
+    message: "Simulated: the transaction was aborted",
+    hits: "removal",
+  },
+];
+
+let browser: Browser;
+let site: FaultSite;
+
+beforeAll(async () => {
+  site = await startFaultSite();
+  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+const onDisk = (entries: Record<string, string | number>, code: string) =>
+  Object.values(entries).includes(code);
+
+describe("a failing store", () => {
+  it("notices a failed write, keeps the change in memory and writes it again", async () => {
+    const counts: Array<Record<string, unknown>> = [];
+    let checks = 0;
+    for (const [index, row] of ROWS.entries()) {
+      const context = await browser.newContext();
+      const terminal = await TerminalPage.open(context, site, {
+        at: new Date(2025, 2, 6, 10, 0, 0),
+        name: "Atelier",
+      });
+      site.clockIn.reset();
+      const failureLines = async () =>
+        (await terminal.log()).filter((line) => line.startsWith(FAILED));
+      const arm = () =>
+        terminal.page.evaluate(
+          ({ failures, kind }) => window.simStoreFaults?.failNextWrites(failures, kind),
+          { failures: row.failures, kind: row.kind },
+        );
+      const code = `DISK-${index}`;
+      const second = `DISK-${index}-B`;
+
+      if (row.hits === "append") {
+        // Nothing leaves the terminal while the disk fails: the record has only memory and disk.
+        site.clockIn.behave({ status: 503, times: 1000 });
+        await arm();
+        await terminal.showBarcode(code);
+        await terminal.until(failureLines, (lines) => lines.length >= 1, "the logged failure");
+        expect((await terminal.queue()).records.map((r) => r.code)).toEqual([code]);
+        expect(onDisk(await terminal.diskEntries(), code)).toBe(false);
+        expect(await terminal.settingsDialogOpens()).toBe(true);
+        checks += 3;
+      } else {
+        await terminal.showBarcode(code);
+        await terminal.confirmations(1);
+        await terminal.until(
+          () => terminal.diskEntries(),
+          (disk) => onDisk(disk, code),
+          "the clock-in on disk",
+        );
+        await arm();
+        await terminal.advance(UPLOAD_PERIOD_MS);
+        await terminal.until(failureLines, (lines) => lines.length >= 1, "the logged failure");
+        // Gone from memory at the server's 200, still on disk until the retry gets through.
+        expect((await terminal.queue()).count).toBe(0);
+        expect(onDisk(await terminal.diskEntries(), code)).toBe(true);
+        expect(await terminal.settingsDialogOpens()).toBe(true);
+        checks += 3;
+      }
+
+      // The retries come on the store's own timer; the disk recovers after the armed failures.
+      let waitedMs = 0;
+      const wanted = row.hits === "append";
+      for (; waitedMs < 30_000; waitedMs += 500) {
+        if (onDisk(await terminal.diskEntries(), code) === wanted) break;
+        await terminal.advance(500);
+      }
+      expect(onDisk(await terminal.diskEntries(), code)).toBe(wanted);
+      const lines = await failureLines();
+      expect(lines).toEqual(Array.from({ length: row.failures }, () => FAILED + row.message));
+      expect(await terminal.page.evaluate(() => window.simStoreFaults?.refusedWrites)).toBe(
+        row.failures,
+      );
+      checks += 3;
+
+      if (row.hits === "append") {
+        await terminal.confirmations(1);
+        // The terminal goes on taking clock-ins, and the server gets both once it accepts them.
+        await terminal.advance(UPLOAD_PERIOD_MS);
+        await terminal.showBarcode(second);
+        await terminal.confirmations(2);
+        site.clockIn.reset();
+        for (let ticks = 0; ticks < 6 && (await terminal.queue()).count > 0; ticks++) {
+          await terminal.advance(UPLOAD_PERIOD_MS);
+          await terminal.until(
+            () => terminal.probe(),
+            (p) => p.settled === p.started,
+            "an answer",
+          );
+        }
+        const accepted = site.clockIn.received.filter((r) => r.status === 200).map((r) => r.badge);
+        expect(accepted).toEqual([second, code]);
+        checks += 2;
+      } else {
+        // The removal stood in memory: the record is not sent a second time.
+        await terminal.advance(2 * UPLOAD_PERIOD_MS);
+        const sent = site.clockIn.received.filter((r) => r.badge === code);
+        expect(sent).toHaveLength(1);
+        checks += 1;
+      }
+      await terminal.page.evaluate(() => window.sim?.whenPersisted());
+      const disk = await terminal.diskEntries();
+      expect(disk.count).toBe(0);
+      expect(onDisk(disk, code) || onDisk(disk, second)).toBe(false);
+      expect(terminal.errors).toEqual([]);
+      checks += 3;
+      counts.push({
+        failure: row.kind,
+        "writes refused": row.failures,
+        "write hit": row.hits,
+        "failures logged": lines.length,
+        "on disk after (ms of retries)": waitedMs,
+        "sent to server": row.hits === "append" ? "both, newest first" : "once",
+      });
+      await context.close();
+    }
+    printCounts(`Failing store: ${ROWS.length} cases, ${checks} checks`, counts);
+  });
+});
