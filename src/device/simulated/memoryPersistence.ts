@@ -10,7 +10,7 @@ export class MemoryPersistence implements PreferencePersistence {
   loadCalls = 0;
   /** While set, writes wait (as a slow disk does) until `releaseWrites`. */
   holdWrites = false;
-  private held: Array<() => void> = [];
+  private pendingLandings: Array<() => void> = [];
 
   constructor(initial?: Iterable<readonly [string, PreferenceValue]>) {
     if (initial !== undefined) for (const [key, value] of initial) this.disk.set(key, value);
@@ -28,8 +28,8 @@ export class MemoryPersistence implements PreferencePersistence {
 
   releaseWrites(): void {
     this.holdWrites = false;
-    const held = this.held;
-    this.held = [];
+    const held = this.pendingLandings;
+    this.pendingLandings = [];
     for (const land of held) land();
   }
 
@@ -42,7 +42,7 @@ export class MemoryPersistence implements PreferencePersistence {
       // What lands is what the store held when it asked, as with a real disk.
       const snapshot = new Map([...changedKeys].map((key) => [key, current.get(key)] as const));
       return new Promise((resolve) => {
-        this.held.push(() => {
+        this.pendingLandings.push(() => {
           for (const [key, value] of snapshot) {
             if (value === undefined) this.disk.delete(key);
             else this.disk.set(key, value);
