@@ -33,6 +33,8 @@ const BASE_STYLE = [
   "box-sizing: border-box",
   "padding: 12px 20px",
   "border-radius: 24px",
+  // A thin light edge keeps a black toast visible over a dark camera picture.
+  "box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.4), 0 2px 8px rgba(0, 0, 0, 0.4)",
   "color: #ffffff",
   "font-size: 16px",
   "line-height: 1.4",
