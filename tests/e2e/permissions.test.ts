@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PermissionStatus } from "../../src/device/permissions";
 import {
   advance,
@@ -14,29 +14,10 @@ import {
   SETTINGS_TOAST,
   TICK_MS,
 } from "./support/drive";
-import { openSimulator, type SimulatorPage, startRig, type TerminalRig } from "./support/terminal";
+import { useRigPerFile } from "./support/terminal";
 
-let rig: TerminalRig;
-const opened: SimulatorPage[] = [];
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  rig.clockIn.reset();
-  await Promise.all(opened.splice(0).map((one) => one.context.close()));
-});
-
-async function open(params: Record<string, string>): Promise<Page> {
-  const simulator = await openSimulator(rig, { clockAt: CLOCK_AT, params });
-  opened.push(simulator);
-  return simulator.page;
-}
+const shared = useRigPerFile({ clockAt: CLOCK_AT });
+const open = shared.open;
 
 async function settingsToasts(page: Page): Promise<number> {
   return (await notices(page)).filter((notice) => notice.message === SETTINGS_TOAST).length;

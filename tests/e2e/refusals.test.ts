@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PermissionStatus } from "../../src/device/permissions";
 import {
   type Badge,
@@ -17,31 +17,16 @@ import {
   presentTag,
   queueCount,
 } from "./support/drive";
-import { openSimulator, type SimulatorPage, startRig, type TerminalRig } from "./support/terminal";
+import { useRigPerFile } from "./support/terminal";
 
-let rig: TerminalRig;
-const opened: SimulatorPage[] = [];
-
-beforeAll(async () => {
-  rig = await startRig();
+const shared = useRigPerFile({
+  clockAt: CLOCK_AT,
+  beforeEachTest: (rig) => {
+    // Records stay on the device, so what a badge stored can be counted there.
+    rig.clockIn.behave({ status: 500, times: 1000 });
+  },
 });
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  rig.clockIn.reset();
-  // Records stay on the device, so what a badge stored can be counted there.
-  rig.clockIn.behave({ status: 500, times: 1000 });
-  await Promise.all(opened.splice(0).map((one) => one.context.close()));
-});
-
-async function open(params: Record<string, string> = {}): Promise<Page> {
-  const simulator = await openSimulator(rig, { clockAt: CLOCK_AT, params });
-  opened.push(simulator);
-  return simulator.page;
-}
+const open = shared.open;
 
 /** "Valider" on a name dialog left as it opened. */
 async function confirmNothingTyped(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Behaviour } from "../../server/clockInServer.mjs";
 import {
   advance,
@@ -15,29 +15,10 @@ import {
   TERMINAL_NAME,
   TICK_MS,
 } from "./support/drive";
-import { openSimulator, type SimulatorPage, startRig, type TerminalRig } from "./support/terminal";
+import { useRigPerFile } from "./support/terminal";
 
-let rig: TerminalRig;
-const opened: SimulatorPage[] = [];
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-beforeEach(async () => {
-  rig.clockIn.reset();
-  await Promise.all(opened.splice(0).map((one) => one.context.close()));
-});
-
-async function open(params: Record<string, string | undefined> = {}): Promise<Page> {
-  const simulator = await openSimulator(rig, { clockAt: CLOCK_AT, params });
-  opened.push(simulator);
-  return simulator.page;
-}
+const shared = useRigPerFile({ clockAt: CLOCK_AT });
+const open = shared.open;
 
 async function panelShows(page: Page, lines: readonly string[]): Promise<void> {
   await expect.poll(() => statusLines(page), IO_WAIT).toEqual(lines);
@@ -97,7 +78,7 @@ describe("the status panel", () => {
   ];
 
   it.each(refusals)("counts what waits while the server is $server", async ({ behaviour }) => {
-    rig.clockIn.behave(behaviour);
+    shared.rig.clockIn.behave(behaviour);
     const page = await open();
     await nameTerminalShown(page);
 
@@ -106,7 +87,7 @@ describe("the status panel", () => {
       await passHold(page);
     }
     // Every upload attempt so far failed, and a tag does not redraw the screen.
-    const attempts = await receivedAtLeast(rig, 1);
+    const attempts = await receivedAtLeast(shared.rig, 1);
     expect(attempts.every((attempt) => attempt.badge === "04A10B")).toBe(true);
     expect((await statusLines(page))[2]).toBe("Nombre de pointages en mémoire: 0");
 
@@ -118,9 +99,9 @@ describe("the status panel", () => {
       "Nombre de pointages en mémoire: 3",
     ]);
     // The newest is offered first, and it is the barcode's.
-    const before = rig.clockIn.received.length;
+    const before = shared.rig.clockIn.received.length;
     await advance(page, TICK_MS);
-    const [next] = (await receivedAtLeast(rig, before + 1)).slice(before);
+    const [next] = (await receivedAtLeast(shared.rig, before + 1)).slice(before);
     expect(next?.badge).toBe(BARCODE_BADGE);
   });
 });

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { startClockInServer } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
 import { launchChromium } from "../../support/chromium";
@@ -165,4 +166,45 @@ export async function nameTerminal(page: Page, name: string): Promise<void> {
   await page.getByTestId("enter-name-button").click();
   await page.getByTestId("name-input").fill(name);
   await page.getByTestId("name-confirm").click();
+}
+
+/**
+ * One rig for a whole test file, a fresh simulator per test: registers the hooks that start the
+ * rig, reset the clock-in server before each test (then run `beforeEachTest`), close the pages the
+ * previous test opened, and close the rig at the end.
+ */
+export function useRigPerFile(options: {
+  readonly clockAt: Date;
+  readonly beforeEachTest?: (rig: TerminalRig) => void;
+}): {
+  readonly rig: TerminalRig;
+  open(params?: Record<string, string | undefined>): Promise<Page>;
+} {
+  let started: TerminalRig | undefined;
+  const opened: SimulatorPage[] = [];
+  const current = (): TerminalRig => {
+    if (started === undefined) throw new Error("The rig starts in beforeAll");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startRig();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(async () => {
+    current().clockIn.reset();
+    options.beforeEachTest?.(current());
+    await Promise.all(opened.splice(0).map((one) => one.context.close()));
+  });
+  return {
+    get rig() {
+      return current();
+    },
+    async open(params = {}) {
+      const simulator = await openSimulator(current(), { clockAt: options.clockAt, params });
+      opened.push(simulator);
+      return simulator.page;
+    },
+  };
 }
