@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { defineConfig } from "vite";
-import { offlineShell } from "./build/offlineShell";
+import { offlineShell } from "./build/offlineShell.ts";
 
 /**
  * Two builds from one source: the terminal alone (production), and the terminal with its
