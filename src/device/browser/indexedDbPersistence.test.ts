@@ -123,8 +123,18 @@ describe("IndexedDbPersistence", () => {
     expect(entries.size).toBe(4);
     const blocks = [...entries.keys()].filter((key) => typeof key === "number");
     expect(blocks).toStrictEqual([0, 1, 2]);
-    expect(Object.keys(entries.get(0) ?? {}).sort()).toStrictEqual(keysOf(1, 100).sort());
-    expect(Object.keys(entries.get(2) ?? {}).sort()).toStrictEqual(keysOf(201, 250).sort());
+    // Each position is one row: its number, then its four texts.
+    const positions = (block: number) =>
+      (entries.get(block) as unknown as unknown[][]).map((row) => row[0]);
+    expect(positions(0)).toStrictEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    expect(positions(2)).toStrictEqual(Array.from({ length: 50 }, (_, i) => i + 201));
+    expect((entries.get(0) as unknown as unknown[][])[0]).toStrictEqual([
+      1,
+      values.get("code1"),
+      values.get("latitude1"),
+      values.get("longitude1"),
+      values.get("datePointage1"),
+    ]);
     expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(values);
   });
 
@@ -159,7 +169,7 @@ describe("IndexedDbPersistence", () => {
   it.each<[string, (spy: Spy, values: Map<string, PreferenceValue>) => void]>([
     [
       "a value that cannot be stored",
-      (_spy, values) => values.set("code250", (() => "no") as unknown as string),
+      (_spy, values) => values.set("terminal", (() => "no") as unknown as string),
     ],
     ["the disk aborting the transaction", (spy) => (spy.abortWrites = true)],
   ])("rejects on %s and leaves nothing of that write on disk", async (_case, spoil) => {
@@ -347,5 +357,41 @@ describe("the terminal store on IndexedDB", () => {
     });
     expect(readTerminalName(restarted)).toBe("Entrée Nord");
     expect(log.lines).toStrictEqual([]);
+  });
+});
+
+describe("block rows", () => {
+  it("keep a position whose texts are only partly there, and nothing for the missing ones", async () => {
+    const factory = new IDBFactory();
+    const values = new Map<string, PreferenceValue>([
+      ["count", 2],
+      ["code1", "04A1"],
+      ["datePointage1", "2026-01-15 09:30:00.000"],
+      ["latitude2", ""],
+    ]);
+    await writeAll(new IndexedDbPersistence(DB, factory), values);
+    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(values);
+  });
+
+  it("still loads a block written as one object of keys", async () => {
+    const factory = new IDBFactory();
+    await new IndexedDbPersistence(DB, factory).load();
+    const raw = (await wrap(factory.open(DB))) as IDBPDatabase;
+    await raw.put(
+      "entries",
+      { code1: "OLD", latitude1: "", longitude1: "", datePointage1: "D" },
+      0,
+    );
+    await raw.put("entries", { count: 1 }, "other");
+    raw.close();
+    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(
+      new Map<string, PreferenceValue>([
+        ["code1", "OLD"],
+        ["latitude1", ""],
+        ["longitude1", ""],
+        ["datePointage1", "D"],
+        ["count", 1],
+      ]),
+    );
   });
 });

@@ -263,9 +263,22 @@ export class TerminalPage {
             read.onerror = () => reject(read.error);
             read.onsuccess = () => {
               db.close();
-              resolve(
-                Object.assign({}, ...(read.result as Array<Record<string, string | number>>)),
-              );
+              // Block entries are rows [position, code, latitude, longitude, date]; the other
+              // keys are one plain object.
+              const fields = ["code", "latitude", "longitude", "datePointage"];
+              const flat: Record<string, string | number> = {};
+              for (const entry of read.result as unknown[]) {
+                if (!Array.isArray(entry)) {
+                  Object.assign(flat, entry);
+                  continue;
+                }
+                for (const [position, ...texts] of entry as Array<[number, ...(string | null)[]]>) {
+                  texts.forEach((text, index) => {
+                    if (text !== null) flat[`${fields[index]}${position}`] = text;
+                  });
+                }
+              }
+              resolve(flat);
             };
           };
         }),
