@@ -1,0 +1,134 @@
+import { writeFile } from "node:fs/promises";
+import { cpus, totalmem } from "node:os";
+import { parseArgs } from "node:util";
+import { launchChromium } from "../tests/support/chromium";
+import { type DecodeResults, loadPhotos, runDecodeBench, runOptionStudy } from "./decodeBench";
+import { type LatencyResults, runLatencyBench } from "./latencyBench";
+import { type AllResults, buildRows, markdownTable, misses, notes } from "./report";
+import { MONTH_DAYS, runSoakBench, type SoakResults } from "./soakBench";
+import { runStartupBench, type StartupResults } from "./startupBench";
+import { runStoreBench, type StoreResults } from "./storeBench";
+import {
+  buildBenchPages,
+  buildTerminal,
+  LOOPBACK_ONLY,
+  progress,
+  REPOSITORY_ROOT,
+  serveWithPhotos,
+  workPath,
+} from "./support";
+
+const PARTS = ["decode", "latency", "store", "startup", "soak"] as const;
+/** Studies run only when asked for by name. */
+const EXTRA_PARTS = ["options"] as const;
+type Part = (typeof PARTS)[number] | (typeof EXTRA_PARTS)[number];
+
+/** The QR photo the camera clip shows: a printed code, read by every decoder. */
+export const CLIP_QR_PHOTO = "zxing/qrcode-4/01.png";
+
+/** Real seconds the month of the terminal switched on may take; past it the rest is extrapolated. */
+const DEFAULT_SOAK_BUDGET_S = 240;
+
+async function saved<T>(name: string, value: T): Promise<T> {
+  await writeFile(workPath(`${name}.json`), JSON.stringify(value, null, 1));
+  return value;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      only: { type: "string" },
+      days: { type: "string" },
+      "soak-budget": { type: "string" },
+    },
+  });
+  const parts = new Set<Part>(
+    values.only === undefined ? PARTS : (values.only.split(",") as Part[]),
+  );
+  const complete = PARTS.every((part) => parts.has(part));
+  const started = Date.now();
+  progress("building the bench pages");
+  const pagesDir = await buildBenchPages();
+  const site = await serveWithPhotos(pagesDir);
+  const browser = await launchChromium([LOOPBACK_ONLY]);
+  const chromiumVersion = browser.version();
+  let decode: DecodeResults | undefined;
+  let latency: LatencyResults | undefined;
+  let store: StoreResults | undefined;
+  let startup: StartupResults | undefined;
+  let soak: SoakResults | undefined;
+  try {
+    if (parts.has("decode")) {
+      decode = await saved("decode", await runDecodeBench(browser, site, CLIP_QR_PHOTO));
+    }
+    if (parts.has("options")) await saved("options", await runOptionStudy(browser, site));
+  } finally {
+    await browser.close();
+  }
+  try {
+    if (parts.has("latency")) {
+      progress("latency: building the terminal with its simulator");
+      const simDist = await buildTerminal("simulator");
+      const expected = loadPhotos().find((photo) => photo.file === CLIP_QR_PHOTO)?.expected ?? "";
+      latency = await saved(
+        "latency",
+        await runLatencyBench(simDist, { file: CLIP_QR_PHOTO, expected }),
+      );
+    }
+    if (parts.has("store")) store = await saved("store", await runStoreBench(site));
+    if (parts.has("startup")) startup = await saved("startup", await runStartupBench());
+    if (parts.has("soak")) {
+      soak = await saved(
+        "soak",
+        await runSoakBench(
+          site,
+          Number(values.days ?? MONTH_DAYS),
+          Number(values["soak-budget"] ?? DEFAULT_SOAK_BUDGET_S),
+        ),
+      );
+    }
+  } finally {
+    await site.close();
+  }
+
+  const results: AllResults = { decode, latency, store, startup, soak };
+  const rows = buildRows(results);
+  const table = markdownTable(rows);
+  const seconds = (Date.now() - started) / 1000;
+  const cpu = cpus();
+  const machine =
+    `${cpu[0]?.model.trim() ?? "unknown CPU"}, ${cpu.length} threads, ` +
+    `${(totalmem() / 2 ** 30).toFixed(0)} GB; Chromium ${chromiumVersion} headless; Node ${process.version}`;
+  const report = [
+    "# Benchmark results",
+    "",
+    `Measured ${new Date().toISOString().slice(0, 10)} in ${seconds.toFixed(0)} s on ${machine}.`,
+    "",
+    table,
+    "",
+    "Ratio: for read rates the terminal's count over the best peer's (and over the raw decoder's);",
+    "for times the figure over its target, below 1 is within it; for flatness the largest queue's",
+    "figure over the smallest one's. `MISS` marks a figure outside its target, `info` a row without one.",
+    "",
+    "## Notes",
+    "",
+    ...notes(results),
+    "",
+  ].join("\n");
+  process.stdout.write(`\n${table}\n\n`);
+  const missed = misses(rows);
+  process.stdout.write(
+    missed.length === 0
+      ? "Every target met.\n"
+      : `Targets missed (${missed.length}):\n${missed.map((row) => `  - ${row.measure}: ${row.figure} (target ${row.target})`).join("\n")}\n`,
+  );
+  if (complete) {
+    await writeFile(`${REPOSITORY_ROOT}bench/results.md`, report);
+    progress(`written to bench/results.md; all done in ${seconds.toFixed(0)} s`);
+  } else {
+    progress(`partial run: bench/results.md left as it was; done in ${seconds.toFixed(0)} s`);
+  }
+  // A benchmark measures: a missed target is reported, not a failed run.
+  return 0;
+}

@@ -1,0 +1,414 @@
+// Decodes one frame at a time through the terminal's scanner and, in the same page and on the same
+// pixels, through the peers, so that whatever the machine does meanwhile hits all of them alike.
+import {
+  BarcodeFormat,
+  BinaryBitmap,
+  DecodeHintType,
+  HTMLCanvasElementLuminanceSource,
+  HybridBinarizer,
+  MultiFormatReader,
+} from "@zxing/library";
+import jsQR from "jsqr";
+import { type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import type { Capture } from "../../src/device/barcode";
+import {
+  BrowserBarcodeScanner,
+  type LiveVideo,
+  type ScannerPlatform,
+} from "../../src/device/browser/camera/barcodeScanner";
+import { LiveVideoTracks } from "../../src/device/browser/camera/browserCamera";
+import {
+  createFrameDecoder,
+  WorkerFrameDecoder,
+} from "../../src/device/browser/camera/frameDecoder";
+import { fitWithin, type Size } from "../../src/device/browser/camera/frameSize";
+import { READER_OPTIONS, useZxingWasm } from "../../src/device/browser/camera/zxingDecode";
+
+export const CONTENDERS = ["terminal", "wasm", "zxingLibrary", "jsqr"] as const;
+export type Contender = (typeof CONTENDERS)[number];
+
+/** What one contender made of one frame: the texts in its order (the first one is what is recorded). */
+export interface Reading {
+  readonly texts: readonly string[];
+  readonly formats: readonly string[];
+  readonly ms: number;
+}
+
+/** Where a frame's picture comes from. */
+export type FrameSource =
+  | { readonly kind: "photo"; readonly url: string }
+  /** A rectangle of a photo, in fractions of its size, stretched to fill the frame. */
+  | {
+      readonly kind: "crop";
+      readonly url: string;
+      readonly x: number;
+      readonly y: number;
+      readonly w: number;
+      readonly h: number;
+    }
+  | { readonly kind: "noise"; readonly seed: number; readonly cell: number }
+  | { readonly kind: "gradient"; readonly seed: number }
+  /** The photo as the camera's next frame would show it: a little smaller, shifted, with sensor noise. */
+  | { readonly kind: "nextFrame"; readonly url: string; readonly seed: number };
+
+export interface FrameOutcome {
+  readonly width: number;
+  readonly height: number;
+  readonly readings: Readonly<Record<Contender, Reading>>;
+}
+
+export interface DecodeBench {
+  /** Resolves with the kind of decoder the terminal uses once every contender can read. */
+  ready(): Promise<{ terminalDecoder: string }>;
+  /** Runs the frame through the contenders, starting with the one at `rotation`. */
+  frame(
+    source: FrameSource,
+    rotation: number,
+    only?: readonly Contender[],
+    wasmOptions?: Partial<ReaderOptions>,
+  ): Promise<FrameOutcome>;
+}
+
+declare global {
+  interface Window {
+    decodeBench?: DecodeBench;
+  }
+}
+
+const FRAME_SIZE: Size = { width: 640, height: 480 };
+
+function canvas2d(): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+  const canvas = document.createElement("canvas");
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (context === null) throw new Error("no 2d context");
+  return { canvas, context };
+}
+
+/** Draws a picture into a canvas the way the terminal's video view does, shrunk to fit, never enlarged. */
+function drawFitted(
+  target: { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D },
+  picture: ImageBitmap,
+): void {
+  const size = fitWithin(picture);
+  if (target.canvas.width !== size.width) target.canvas.width = size.width;
+  if (target.canvas.height !== size.height) target.canvas.height = size.height;
+  target.context.drawImage(picture, 0, 0, size.width, size.height);
+}
+
+/**
+ * Stands in for the terminal's <video>: `grabFrame` does what the video view's does (draw the
+ * current picture into a canvas at most 640×480 and read its pixels back), from a photo.
+ */
+class PhotoVideo implements LiveVideo {
+  readonly element = document.createElement("div");
+  picture: ImageBitmap | undefined;
+  grabbedAt = 0;
+  private readonly target = canvas2d();
+
+  async play(): Promise<void> {}
+  clear(): void {}
+
+  grabFrame(): ImageData | undefined {
+    this.grabbedAt = performance.now();
+    if (this.picture === undefined) return undefined;
+    drawFitted(this.target, this.picture);
+    const { width, height } = this.target.canvas;
+    return this.target.context.getImageData(0, 0, width, height);
+  }
+}
+
+/**
+ * The terminal's own scanner, fed one photo per frame: the frame grab, the transfer to the decoder
+ * worker, the decode, the capture handed to its listener. A frame is done when the scanner asks
+ * for the next one.
+ */
+class TerminalPipeline {
+  private readonly video = new PhotoVideo();
+  private feed: (() => void) | undefined;
+  private frameDone: ((end: number) => void) | undefined;
+  private lastCapture: Capture | undefined;
+  private failure: ((error: unknown) => void) | undefined;
+  private readonly scanner: BrowserBarcodeScanner;
+  decoderKind = "unknown";
+
+  constructor() {
+    const platform: ScannerPlatform = {
+      openCamera: async () => new MediaStream(),
+      createVideo: () => this.video,
+      createDecoder: async () => {
+        const decoder = await createFrameDecoder();
+        this.decoderKind =
+          decoder instanceof WorkerFrameDecoder ? "ZXing worker" : "platform BarcodeDetector";
+        return decoder;
+      },
+      nextFrame: () => {
+        const end = performance.now();
+        const done = this.frameDone;
+        this.frameDone = undefined;
+        // The capture listener runs on the microtask the scanner queued before asking for a frame.
+        if (done !== undefined) queueMicrotask(() => done(end));
+        return new Promise<void>((resolve) => {
+          this.feed = resolve;
+        });
+      },
+      now: () => performance.now(),
+      visibility: { isHidden: () => false, onChange: () => () => {} },
+      liveTracks: new LiveVideoTracks(),
+    };
+    // No detection timeout: every frame's capture is wanted here, not one per 250 ms.
+    this.scanner = new BrowserBarcodeScanner(
+      {
+        facing: "back",
+        formats: "all",
+        torchEnabled: false,
+        detectionTimeoutMs: 0,
+        returnImage: false,
+        autoStart: true,
+      },
+      platform,
+    );
+    this.scanner.onCapture((capture) => {
+      this.lastCapture = capture;
+    });
+    this.scanner.onStateChange((state) => {
+      if (state === "failed") this.failure?.(this.scanner.lastError);
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.scanner.start();
+    if (this.scanner.state !== "running") throw this.scanner.lastError;
+    while (this.feed === undefined) await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+
+  read(picture: ImageBitmap): Promise<Reading> {
+    const feed = this.feed;
+    if (feed === undefined) throw new Error("scanner not waiting for a frame");
+    this.feed = undefined;
+    this.lastCapture = undefined;
+    this.video.picture = picture;
+    return new Promise<Reading>((resolve, reject) => {
+      this.failure = reject;
+      this.frameDone = (end) => {
+        const barcodes = this.lastCapture?.barcodes ?? [];
+        resolve({
+          texts: barcodes.map((barcode) => barcode.displayValue ?? ""),
+          formats: barcodes.map((barcode) => barcode.format ?? ""),
+          ms: end - this.video.grabbedAt,
+        });
+      };
+      feed();
+    });
+  }
+}
+
+const ALL_FORMATS = Object.values(BarcodeFormat).filter(
+  (value): value is BarcodeFormat => typeof value === "number",
+);
+
+class ZxingLibraryReader {
+  private readonly reader = new MultiFormatReader();
+  private readonly target = canvas2d();
+
+  constructor() {
+    const hints = new Map<DecodeHintType, unknown>([
+      [DecodeHintType.POSSIBLE_FORMATS, ALL_FORMATS],
+      [DecodeHintType.TRY_HARDER, true],
+    ]);
+    this.reader.setHints(hints);
+  }
+
+  read(picture: ImageBitmap): Reading {
+    const start = performance.now();
+    drawFitted(this.target, picture);
+    const source = new HTMLCanvasElementLuminanceSource(this.target.canvas);
+    const bitmap = new BinaryBitmap(new HybridBinarizer(source));
+    // Without a reset the readers keep state from the previous frame and hand back its code.
+    this.reader.reset();
+    let texts: string[] = [];
+    let formats: string[] = [];
+    try {
+      const result = this.reader.decodeWithState(bitmap);
+      texts = [result.getText()];
+      formats = [BarcodeFormat[result.getBarcodeFormat()] ?? ""];
+    } catch {
+      // NotFound, Checksum, Format: no code in this frame
+    }
+    return { texts, formats, ms: performance.now() - start };
+  }
+}
+
+class JsQrReader {
+  private readonly target = canvas2d();
+
+  read(picture: ImageBitmap): Reading {
+    const start = performance.now();
+    drawFitted(this.target, picture);
+    const { width, height } = this.target.canvas;
+    const pixels = this.target.context.getImageData(0, 0, width, height);
+    const code = jsQR(pixels.data, width, height);
+    const ms = performance.now() - start;
+    return code === null
+      ? { texts: [], formats: [], ms }
+      : { texts: [code.data], formats: ["QRCode"], ms };
+  }
+}
+
+/** zxing-wasm itself on the main thread, with the terminal's options and nothing around it. */
+class RawWasmReader {
+  private readonly target = canvas2d();
+
+  async read(picture: ImageBitmap, options: Partial<ReaderOptions> = {}): Promise<Reading> {
+    const start = performance.now();
+    drawFitted(this.target, picture);
+    const { width, height } = this.target.canvas;
+    const pixels = this.target.context.getImageData(0, 0, width, height);
+    const results = await readBarcodes(pixels, { ...READER_OPTIONS, ...options });
+    const ms = performance.now() - start;
+    const valid = results.filter((result) => result.isValid);
+    return {
+      texts: valid.map((result) => result.text),
+      formats: valid.map((result) => result.format),
+      ms,
+    };
+  }
+}
+
+const photos = new Map<string, Promise<ImageBitmap>>();
+
+function photo(url: string): Promise<ImageBitmap> {
+  let loaded = photos.get(url);
+  if (loaded === undefined) {
+    loaded = fetch(url).then(async (response) => {
+      if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+      return createImageBitmap(await response.blob());
+    });
+    photos.set(url, loaded);
+  }
+  return loaded;
+}
+
+/** A small deterministic generator, so that the synthetic frames are the same at every run. */
+function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
+}
+
+async function picture(source: FrameSource): Promise<ImageBitmap> {
+  if (source.kind === "photo") return photo(source.url);
+  const canvas = new OffscreenCanvas(FRAME_SIZE.width, FRAME_SIZE.height);
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("no 2d context");
+  if (source.kind === "crop") {
+    const whole = await photo(source.url);
+    context.imageSmoothingQuality = "high";
+    const w = whole.width * source.w;
+    const h = whole.height * source.h;
+    const scale = Math.min(FRAME_SIZE.width / w, FRAME_SIZE.height / h);
+    context.fillStyle = "#000";
+    context.fillRect(0, 0, FRAME_SIZE.width, FRAME_SIZE.height);
+    context.drawImage(
+      whole,
+      whole.width * source.x,
+      whole.height * source.y,
+      w,
+      h,
+      0,
+      0,
+      Math.round(w * scale),
+      Math.round(h * scale),
+    );
+  } else if (source.kind === "noise") {
+    const next = random(source.seed);
+    for (let y = 0; y < FRAME_SIZE.height; y += source.cell) {
+      for (let x = 0; x < FRAME_SIZE.width; x += source.cell) {
+        const grey = Math.floor(next() * 256);
+        context.fillStyle = `rgb(${grey},${grey},${grey})`;
+        context.fillRect(x, y, source.cell, source.cell);
+      }
+    }
+  } else if (source.kind === "gradient") {
+    const next = random(source.seed);
+    const gradient = context.createLinearGradient(
+      0,
+      0,
+      FRAME_SIZE.width * next(),
+      FRAME_SIZE.height,
+    );
+    gradient.addColorStop(0, `hsl(${Math.floor(next() * 360)} 40% 20%)`);
+    gradient.addColorStop(1, `hsl(${Math.floor(next() * 360)} 40% 80%)`);
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, FRAME_SIZE.width, FRAME_SIZE.height);
+  } else {
+    // Drawn at the frame's size first, as the camera would hand it over, then moved by a pixel or
+    // two and given some sensor noise: two frames of a badge held still differ about that much.
+    const whole = await photo(source.url);
+    const size = fitWithin(whole);
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const next = random(source.seed);
+    context.imageSmoothingQuality = "high";
+    context.drawImage(whole, 0, 0, size.width, size.height);
+    const still = context.getImageData(0, 0, size.width, size.height);
+    const moved = context.createImageData(size.width, size.height);
+    const dx = 1 + Math.floor(next() * 2);
+    const dy = Math.floor(next() * 2);
+    for (let y = 0; y < size.height; y++) {
+      for (let x = 0; x < size.width; x++) {
+        const from =
+          (Math.min(size.height - 1, y + dy) * size.width + Math.min(size.width - 1, x + dx)) * 4;
+        const to = (y * size.width + x) * 4;
+        const shift = Math.round((next() - 0.5) * 6);
+        for (let c = 0; c < 3; c++) {
+          moved.data[to + c] = Math.max(0, Math.min(255, (still.data[from + c] ?? 0) + shift));
+        }
+        moved.data[to + 3] = 255;
+      }
+    }
+    context.putImageData(moved, 0, 0);
+  }
+  return canvas.transferToImageBitmap();
+}
+
+const terminal = new TerminalPipeline();
+const wasm = new RawWasmReader();
+const zxingLibrary = new ZxingLibraryReader();
+const jsqr = new JsQrReader();
+const NONE: Reading = { texts: [], formats: [], ms: Number.NaN };
+
+window.decodeBench = {
+  async ready() {
+    await Promise.all([
+      terminal.start(),
+      useZxingWasm({ url: new URL(wasmUrl, location.href).href }),
+    ]);
+    return { terminalDecoder: terminal.decoderKind };
+  },
+
+  async frame(source, rotation, only = CONTENDERS, wasmOptions = {}) {
+    const image = await picture(source);
+    const size = fitWithin(image);
+    const readings: Record<Contender, Reading> = {
+      terminal: NONE,
+      wasm: NONE,
+      zxingLibrary: NONE,
+      jsqr: NONE,
+    };
+    for (let step = 0; step < CONTENDERS.length; step++) {
+      const contender = CONTENDERS[(rotation + step) % CONTENDERS.length] as Contender;
+      if (!only.includes(contender)) continue;
+      if (contender === "terminal") readings.terminal = await terminal.read(image);
+      else if (contender === "wasm") readings.wasm = await wasm.read(image, wasmOptions);
+      else if (contender === "zxingLibrary") readings.zxingLibrary = zxingLibrary.read(image);
+      else readings.jsqr = jsqr.read(image);
+    }
+    if (source.kind !== "photo") image.close();
+    return { width: size.width, height: size.height, readings };
+  },
+};

@@ -1,0 +1,342 @@
+import { appliesTo, type DecodeResults, GROUPS, type GroupFigures } from "./decodeBench";
+import type { LatencyResults } from "./latencyBench";
+import type { Contender } from "./pages/decodePage";
+import { MONTH_DAYS, MONTH_EVENTS, type SoakResults } from "./soakBench";
+import type { StartupResults } from "./startupBench";
+import type { StoreFigures, StoreResults } from "./storeBench";
+import { median } from "./support";
+
+export interface AllResults {
+  readonly decode?: DecodeResults;
+  readonly store?: StoreResults;
+  readonly latency?: LatencyResults;
+  readonly startup?: StartupResults;
+  readonly soak?: SoakResults;
+}
+
+type Verdict = "ok" | "MISS" | "info";
+
+interface Row {
+  readonly measure: string;
+  readonly figure: string;
+  readonly target: string;
+  readonly peers: string;
+  readonly ratio: string;
+  readonly verdict: Verdict;
+}
+
+const PEER_NAMES: Readonly<Record<Contender, string>> = {
+  terminal: "terminal",
+  wasm: "raw wasm",
+  zxingLibrary: "@zxing/library",
+  jsqr: "jsQR",
+};
+const PEERS: readonly Contender[] = ["wasm", "zxingLibrary", "jsqr"];
+
+const ms = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(1));
+const micro = (value: number) => (value * 1000).toFixed(value < 0.001 ? 2 : 1);
+const percent = (f: GroupFigures) => `${((100 * f.read) / f.frames).toFixed(1)}%`;
+const times = (value: number) => `${value.toFixed(2)}×`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const ok = (pass: boolean): Verdict => (pass ? "ok" : "MISS");
+
+function decodeRows(decode: DecodeResults): Row[] {
+  const rows: Row[] = [];
+  const terminal = decode.figures.terminal;
+  for (const group of GROUPS) {
+    const own = terminal[group];
+    const peers = PEERS.filter((peer) => appliesTo(peer, group));
+    const figuresOf = (peer: Contender) => decode.figures[peer][group];
+    const otherPeers = peers.filter((peer) => peer !== "wasm");
+    const best = Math.max(...otherPeers.map((peer) => figuresOf(peer).read));
+    const wasm = figuresOf("wasm").read;
+    rows.push({
+      measure: `${group}: read rate (${own.frames} photos)`,
+      figure: `${own.read} (${percent(own)})`,
+      target: "≥ best peer and ≥ raw wasm",
+      peers: peers.map((peer) => `${PEER_NAMES[peer]} ${figuresOf(peer).read}`).join(" · "),
+      ratio: `${times(own.read / best)} best peer, ${times(own.read / wasm)} wasm`,
+      verdict: ok(own.read >= best && own.read >= wasm),
+    });
+    rows.push({
+      measure: `${group}: median / p95 ms per frame`,
+      figure: `${ms(own.medianMs)} / ${ms(own.p95Ms)}`,
+      target: "≤ 11 / ≤ 33",
+      peers: peers
+        .map(
+          (peer) =>
+            `${PEER_NAMES[peer]} ${ms(figuresOf(peer).medianMs)} / ${ms(figuresOf(peer).p95Ms)}`,
+        )
+        .join(" · "),
+      ratio: `${times(own.medianMs / 11)} / ${times(own.p95Ms / 33)} of target`,
+      verdict: ok(own.medianMs <= 11 && own.p95Ms <= 33),
+    });
+  }
+  const all = terminal.all;
+  const peersAll = (pick: (f: GroupFigures) => number) => {
+    const both = (["wasm", "zxingLibrary"] as const).map(
+      (peer) => `${PEER_NAMES[peer]} ${ms(pick(decode.figures[peer].all))}`,
+    );
+    return [...both, `jsQR ${ms(pick(decode.figures.jsqr.QR))} (QR)`].join(" · ");
+  };
+  rows.push({
+    measure: `All ${all.frames} photos, every format on: median / p95 ms`,
+    figure: `${ms(all.medianMs)} / ${ms(all.p95Ms)}`,
+    target: "≤ 11 / ≤ 33",
+    peers: `${peersAll((f) => f.medianMs)} (median)`,
+    ratio: `${times(all.medianMs / 11)} / ${times(all.p95Ms / 33)} of target`,
+    verdict: ok(all.medianMs <= 11 && all.p95Ms <= 33),
+  });
+  const library = decode.figures.zxingLibrary.all;
+  const speedup = library.medianMs / all.medianMs;
+  rows.push({
+    measure: "Speed against @zxing/library at the median (all photos)",
+    figure: `${times(speedup)} faster`,
+    target: "≥ 3× faster",
+    peers: `@zxing/library ${ms(library.medianMs)} ms`,
+    ratio: `${times(speedup / 3)} of target`,
+    verdict: ok(speedup >= 3),
+  });
+  const blank = decode.blankMedianMs;
+  rows.push({
+    measure: `Frames with no code (${decode.blankFrames}): median ms`,
+    figure: ms(blank.terminal),
+    target: "—",
+    peers: PEERS.map((peer) => `${PEER_NAMES[peer]} ${ms(blank[peer])}`).join(" · "),
+    ratio: `${times(blank.zxingLibrary / blank.terminal)} faster than @zxing/library`,
+    verdict: "info",
+  });
+  const wrongOn = (contender: Contender) => decode.figures[contender].all.wrong;
+  rows.push({
+    measure: `Wrong codes that reach the capture gate, ${decode.photos} photos`,
+    figure: String(wrongOn("terminal")),
+    target: "0",
+    peers: PEERS.map((peer) => `${PEER_NAMES[peer]} ${wrongOn(peer)}`).join(" · "),
+    ratio: "—",
+    verdict: ok(wrongOn("terminal") === 0),
+  });
+  rows.push({
+    measure: `Wrong codes on ${decode.blankFrames} frames with no code`,
+    figure: String(decode.blankWrong.terminal),
+    target: "0",
+    peers: PEERS.map((peer) => `${PEER_NAMES[peer]} ${decode.blankWrong[peer]}`).join(" · "),
+    ratio: "—",
+    verdict: ok(decode.blankWrong.terminal === 0),
+  });
+  const study = decode.confirmation;
+  rows.push({
+    measure: "1D read confirmed by the next frame (study, not shipped)",
+    figure: `${study.wrongConfirmed}/${study.wrong1d} misreads still pass; ${study.right1d - study.rightConfirmed}/${study.right1d} right reads wait a frame more`,
+    target: "—",
+    peers: "—",
+    ratio: `+1 frame: ≈ ${ms(study.extraMs)} ms decode (+ ≤ 33 ms at 30 fps)`,
+    verdict: "info",
+  });
+  return rows;
+}
+
+function storeRows(store: StoreResults): Row[] {
+  const sizes = store.sizes;
+  const first = sizes[0];
+  const last = sizes[sizes.length - 1];
+  if (first === undefined || last === undefined) return [];
+  const list = (pick: (s: StoreFigures) => number, format: (v: number) => string) =>
+    sizes.map((s) => format(pick(s))).join(" / ");
+  const label = sizes.map((s) => s.size.toLocaleString("en-US")).join(" / ");
+  const flat = (measure: string, pick: (s: StoreFigures) => number, unit: "µs" | "ms"): Row => {
+    const ratio = pick(last) / pick(first);
+    return {
+      measure: `${measure} (${unit}; ${label} queued)`,
+      figure: list(pick, unit === "µs" ? micro : ms),
+      target: "flat: ≤ 1.2× from first to last",
+      peers: "—",
+      ratio: `${times(ratio)}`,
+      verdict: ok(ratio <= 1.2),
+    };
+  };
+  return [
+    {
+      measure: `Store first load (ms; ${label} queued)`,
+      figure: list((s) => s.firstLoadMs, ms),
+      target: `≤ 500 at ${last.size.toLocaleString("en-US")}`,
+      peers: `disk read ${ms(store.breakdown.readMs)} + map ${ms(store.breakdown.mapMs)} of the last`,
+      ratio: `${times(last.firstLoadMs / 500)} of target`,
+      verdict: ok(last.firstLoadMs <= 500),
+    },
+    flat("Append, in memory", (s) => s.inMemory.append, "µs"),
+    flat("Append, until on disk", (s) => s.persisted.append, "ms"),
+    flat("Newest, in memory", (s) => s.inMemory.newest, "µs"),
+    flat("Remove newest, in memory", (s) => s.inMemory.remove, "µs"),
+    flat("Remove newest, until on disk", (s) => s.persisted.remove, "ms"),
+    flat("Status panel's read (obtain + 3 values)", (s) => s.inMemory.panel, "µs"),
+    {
+      measure: "Persisted size per clock-in",
+      figure: `${store.diskBytesPerRecord.toFixed(0)} B on disk`,
+      target: "—",
+      peers: `${store.serializedBytesPerRecord.toFixed(0)} B as entry text`,
+      ratio: "—",
+      verdict: "info",
+    },
+  ];
+}
+
+function latencyRows(latency: LatencyResults, decodeMs: number | undefined): Row[] {
+  const frame = 1000 / latency.fps;
+  const decode = decodeMs ?? 11;
+  const target = 2 * frame + decode + 250;
+  const worst = Math.max(...latency.samplesMs);
+  return [
+    {
+      measure: `Code in view to "Code enregistré" (fake camera, ${latency.fps} fps, ${latency.samplesMs.length} appearances)`,
+      figure: `median ${ms(median(latency.samplesMs))}, worst ${ms(worst)} ms`,
+      target: `≤ 2 frames + 1 decode + 250 = ${ms(target)} ms`,
+      peers: `gate reached after ${latency.untilLoggedMs.map(ms).join(", ")} ms`,
+      ratio: `${times(worst / target)} of target (worst)`,
+      verdict: ok(worst <= target),
+    },
+  ];
+}
+
+function startupRows(startup: StartupResults): Row[] {
+  const size = startup.size;
+  return [
+    {
+      measure: "Page load to filled status panel, warm (ms)",
+      figure: ms(median(startup.warmMs)),
+      target: "≤ 500",
+      peers: "—",
+      ratio: `${times(median(startup.warmMs) / 500)} of target`,
+      verdict: ok(median(startup.warmMs) <= 500),
+    },
+    {
+      measure: "Page load to filled status panel, cold: first visit (ms)",
+      figure: ms(median(startup.coldMs)),
+      target: "—",
+      peers: "—",
+      ratio: "—",
+      verdict: "info",
+    },
+    {
+      measure: "Page load to filled status panel, warm, 100,000 queued (ms)",
+      figure: ms(median(startup.warmFullMs)),
+      target: "—",
+      peers: "—",
+      ratio: `${times(median(startup.warmFullMs) / 500)} of the empty queue's target`,
+      verdict: "info",
+    },
+    {
+      measure: "Shipped JavaScript, gzip (production build)",
+      figure: kb(size.jsGzipBytes),
+      target: "≤ 60 KB",
+      peers: `beside the decoder's wasm: ${kb(size.wasmBytes)}, ${kb(size.wasmGzipBytes)} gzip`,
+      ratio: `${times(size.jsGzipBytes / (60 * 1024))} of target`,
+      verdict: ok(size.jsGzipBytes <= 60 * 1024),
+    },
+  ];
+}
+
+function soakRows(soak: SoakResults): Row[] {
+  const first = soak.samples[0];
+  const last = soak.samples[soak.samples.length - 1];
+  if (first === undefined || last === undefined) return [];
+  const extrapolated = soak.days < MONTH_DAYS;
+  const counted = (pick: (s: (typeof soak.samples)[number]) => number, measure: string): Row => {
+    const values = soak.samples.map(pick);
+    const grew = Math.max(...values) - pick(first);
+    return {
+      measure,
+      figure: `${pick(first)} → ${pick(last)} (max ${Math.max(...values)})`,
+      target: "no growth",
+      peers: "—",
+      ratio: grew === 0 ? "flat" : `+${grew}`,
+      verdict: ok(grew <= 0),
+    };
+  };
+  return [
+    {
+      measure: `${MONTH_DAYS} days switched on: JS heap growth after GC`,
+      figure: `${mb(soak.monthGrowthBytes)}${extrapolated ? ` (${soak.days} days run, rest extrapolated)` : ""}`,
+      target: "≤ 5 MB",
+      peers: `${mb(first.heapBytes)} → ${mb(last.heapBytes)}; ${(soak.heapBytesPerDay / 1000).toFixed(1)} KB/day late in the run`,
+      ratio: `${times(soak.monthGrowthBytes / 5e6)} of target`,
+      verdict: ok(soak.monthGrowthBytes <= 5e6),
+    },
+    counted((s) => s.listeners, "Event listeners, start → end"),
+    counted((s) => s.nodes, "DOM nodes, start → end"),
+    counted((s) => s.timers, "Pending timers, start → end"),
+    {
+      measure: "Badge events and uploads in the run",
+      figure: `${soak.events.toLocaleString("en-US")} badges, ${soak.uploaded.toLocaleString("en-US")} accepted`,
+      target: `${MONTH_EVENTS.toLocaleString("en-US")} in ${MONTH_DAYS} days`,
+      peers: `${soak.failedAttempts} refused by the server, ${soak.duplicates} sent again after a time-out, ${soak.queuedAtEnd} left`,
+      ratio: "—",
+      verdict: "info",
+    },
+  ];
+}
+
+export function buildRows(results: AllResults): Row[] {
+  return [
+    ...(results.decode ? decodeRows(results.decode) : []),
+    ...(results.latency ? latencyRows(results.latency, results.decode?.qrMedianMs) : []),
+    ...(results.store ? storeRows(results.store) : []),
+    ...(results.startup ? startupRows(results.startup) : []),
+    ...(results.soak ? soakRows(results.soak) : []),
+  ];
+}
+
+const HEADER = ["Measure", "Figure", "Target", "Peers / beside", "Ratio", ""] as const;
+
+function cell(text: string): string {
+  return text.replaceAll("|", "\\|");
+}
+
+export function markdownTable(rows: readonly Row[]): string {
+  const lines = [
+    `| ${HEADER.join(" | ")} |`,
+    `|${HEADER.map(() => "---").join("|")}|`,
+    ...rows.map(
+      (row) =>
+        `| ${[row.measure, row.figure, row.target, row.peers, row.ratio, row.verdict].map(cell).join(" | ")} |`,
+    ),
+  ];
+  return lines.join("\n");
+}
+
+export function misses(rows: readonly Row[]): Row[] {
+  return rows.filter((row) => row.verdict === "MISS");
+}
+
+/** What the table cannot hold: which codes were wrong, the raw samples behind the medians. */
+export function notes(results: AllResults): string[] {
+  const lines: string[] = [];
+  const { decode, latency, soak } = results;
+  if (decode !== undefined) {
+    lines.push(`- The terminal decoded through: ${decode.terminalDecoder}.`);
+    const wrong = decode.wrongReads.filter((read) => read.contender === "terminal");
+    for (const read of wrong) {
+      lines.push(
+        `- Terminal's wrong first code: ${read.frame} gave ${read.format} "${read.text}".`,
+      );
+    }
+    lines.push(
+      `- Codes after the first one that are not the expected text (never recorded): ${decode.terminalExtraWrong}.`,
+    );
+  }
+  if (latency !== undefined) {
+    lines.push(
+      `- Code in view to confirmation, each appearance: ${latency.samplesMs.map(ms).join(", ")} ms ` +
+        `(from the ${latency.frameClock} time of the code's first frame).`,
+    );
+  }
+  if (soak !== undefined) {
+    lines.push(
+      `- Heap after GC by day: ${soak.samples.map((s) => `${s.day}: ${(s.heapBytes / 1e6).toFixed(2)}`).join(", ")} MB.`,
+    );
+    lines.push(
+      `- The simulator keeps every toast it showed for its tests (${soak.simulatorNotices} at the end); that list is part of the heap above.`,
+    );
+  }
+  return lines;
+}
