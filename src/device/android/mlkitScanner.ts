@@ -8,6 +8,7 @@ import type {
 } from "../barcode";
 import { DetectionThrottle } from "../browser/camera/detectionThrottle";
 import type { Cancel } from "../clock";
+import { Listeners } from "../listeners";
 import type { ListenerHandleLike } from "./capacitorNfc";
 import type { PromptQueue } from "./promptQueue";
 
@@ -139,8 +140,8 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
   private seeThroughHost: StyledElement | undefined;
   private restoreBackground: Cancel | undefined;
   private readonly throttle: DetectionThrottle;
-  private readonly captureListeners = new Set<(capture: Capture) => void>();
-  private readonly stateListeners = new Set<(state: ScannerState) => void>();
+  private readonly captureListeners = new Listeners<Capture>();
+  private readonly stateListeners = new Listeners<ScannerState>();
   lastError: unknown;
 
   constructor(
@@ -191,17 +192,11 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
   }
 
   onCapture(listener: (capture: Capture) => void): Cancel {
-    this.captureListeners.add(listener);
-    return () => {
-      this.captureListeners.delete(listener);
-    };
+    return this.captureListeners.add(listener);
   }
 
   onStateChange(listener: (state: ScannerState) => void): Cancel {
-    this.stateListeners.add(listener);
-    return () => {
-      this.stateListeners.delete(listener);
-    };
+    return this.stateListeners.add(listener);
   }
 
   /** The one picture shows through one host; a second host takes it from the first. */
@@ -266,18 +261,14 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
     if (this.current !== "running") return;
     const capture = captureFromMlKit(event.barcodes);
     if (capture.barcodes.length === 0 || !this.throttle.take()) return;
-    for (const listener of this.captureListeners) {
-      queueMicrotask(() => {
-        if (this.captureListeners.has(listener)) listener(capture);
-      });
-    }
+    this.captureListeners.emitApart(capture);
   }
 
   private setState(state: ScannerState): void {
     if (this.current === state) return;
     this.current = state;
     this.updateBackground();
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateListeners.emit(state);
   }
 
   private updateBackground(): void {

@@ -7,6 +7,7 @@ import type {
 } from "../barcode";
 import type { CameraController, CameraDescription, CameraService } from "../camera";
 import type { Cancel } from "../clock";
+import { Listeners } from "../listeners";
 
 /** A camera whose initialization the test settles by hand. */
 export class SimulatedCameraController implements CameraController {
@@ -72,8 +73,8 @@ export class SimulatedCameraService implements CameraService {
 export class SimulatedBarcodeScanner implements BarcodeScannerController {
   state: ScannerState = "idle";
   disposeCalls = 0;
-  private readonly captureListeners = new Set<(capture: Capture) => void>();
-  private readonly stateListeners = new Set<(state: ScannerState) => void>();
+  private readonly captureListeners = new Listeners<Capture>();
+  private readonly stateListeners = new Listeners<ScannerState>();
 
   constructor(readonly settings: BarcodeScannerSettings) {}
 
@@ -96,17 +97,11 @@ export class SimulatedBarcodeScanner implements BarcodeScannerController {
   }
 
   onCapture(listener: (capture: Capture) => void): Cancel {
-    this.captureListeners.add(listener);
-    return () => {
-      this.captureListeners.delete(listener);
-    };
+    return this.captureListeners.add(listener);
   }
 
   onStateChange(listener: (state: ScannerState) => void): Cancel {
-    this.stateListeners.add(listener);
-    return () => {
-      this.stateListeners.delete(listener);
-    };
+    return this.stateListeners.add(listener);
   }
 
   attachPreview(_host: HTMLElement): Cancel {
@@ -122,7 +117,7 @@ export class SimulatedBarcodeScanner implements BarcodeScannerController {
   /** Reports one capture to every listener, without waiting for any of them. */
   detect(capture: Capture): void {
     if (this.state === "disposed") return;
-    for (const listener of this.captureListeners) listener(capture);
+    this.captureListeners.emit(capture);
   }
 
   get listenerCount(): number {
@@ -131,7 +126,7 @@ export class SimulatedBarcodeScanner implements BarcodeScannerController {
 
   private setState(state: ScannerState): void {
     this.state = state;
-    for (const listener of this.stateListeners) listener(state);
+    this.stateListeners.emit(state);
   }
 }
 

@@ -6,6 +6,7 @@ import type {
   ScannerState,
 } from "../../barcode";
 import type { Cancel } from "../../clock";
+import { Listeners } from "../../listeners";
 import { toCapture } from "./barcodeMapping";
 import { BrowserCameraService, LiveVideoTracks, type MediaDevicesLike } from "./browserCamera";
 import { DetectionThrottle } from "./detectionThrottle";
@@ -76,8 +77,8 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   private decoder: Promise<FrameDecoder> | undefined;
   private readonly video: LiveVideo;
   private readonly throttle: DetectionThrottle;
-  private readonly captureListeners = new Set<(capture: Capture) => void>();
-  private readonly stateListeners = new Set<(state: ScannerState) => void>();
+  private readonly captureListeners = new Listeners<Capture>();
+  private readonly stateListeners = new Listeners<ScannerState>();
   lastError: unknown;
 
   constructor(
@@ -132,17 +133,11 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   }
 
   onCapture(listener: (capture: Capture) => void): Cancel {
-    this.captureListeners.add(listener);
-    return () => {
-      this.captureListeners.delete(listener);
-    };
+    return this.captureListeners.add(listener);
   }
 
   onStateChange(listener: (state: ScannerState) => void): Cancel {
-    this.stateListeners.add(listener);
-    return () => {
-      this.stateListeners.delete(listener);
-    };
+    return this.stateListeners.add(listener);
   }
 
   /**
@@ -212,11 +207,7 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
 
   /** Each listener gets the capture on a turn of its own: none waits for another, nor the scanner for any. */
   private report(capture: Capture): void {
-    for (const listener of this.captureListeners) {
-      queueMicrotask(() => {
-        if (this.captureListeners.has(listener)) listener(capture);
-      });
-    }
+    this.captureListeners.emitApart(capture);
   }
 
   private onVisibilityChange(): void {
@@ -250,7 +241,7 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   private setState(state: ScannerState): void {
     if (this.current === state) return;
     this.current = state;
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateListeners.emit(state);
   }
 }
 
