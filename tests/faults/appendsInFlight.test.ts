@@ -1,15 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium";
-import { type FaultServer, type Release, startFaultServer } from "./support/faultServer";
+import { describe, expect, it } from "vitest";
+import type { Release } from "./support/faultServer";
 import {
-  type FaultSite,
   printCounts,
   type QueuedRecord,
-  startFaultSite,
   TerminalPage,
   UPLOAD_PERIOD_MS,
   UPLOAD_TIMEOUT_MS,
+  useFaultRig,
 } from "./support/rig";
 
 interface InFlightRow {
@@ -30,35 +27,21 @@ const ROWS: readonly InFlightRow[] = [
 /** Clock-ins taken while the first one's request is on its way. */
 const WHILE_OUTSTANDING = 3;
 
-let browser: Browser;
-let own: FaultServer;
-let site: FaultSite;
-
-beforeAll(async () => {
-  own = await startFaultServer();
-  site = await startFaultSite([own.origin]);
-  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await own?.close();
-});
+const rig = useFaultRig({ ownServer: true });
 
 describe("clock-ins taken while a request is outstanding", () => {
   it("all reach the server after it, newest first, as they were taken", async () => {
     const counts: Array<Record<string, unknown>> = [];
     let checks = 0;
     for (const [index, row] of ROWS.entries()) {
-      const context = await browser.newContext();
-      const terminal = await TerminalPage.open(context, site, {
+      const context = await rig.browser.newContext();
+      const terminal = await TerminalPage.open(context, rig.site, {
         at: new Date(2025, 2, 4, 9, 0, 0),
         name: "Quai 2",
-        port: own.port,
+        port: rig.own.port,
       });
-      const from = own.attempts.length;
-      const badges = () => own.attempts.slice(from).map((attempt) => attempt.badge);
+      const from = rig.own.attempts.length;
+      const badges = () => rig.own.attempts.slice(from).map((attempt) => attempt.badge);
       const taken = new Map<string, QueuedRecord>();
       const take = async (code: string, nth: number) => {
         await terminal.showBarcode(code);
@@ -69,7 +52,7 @@ describe("clock-ins taken while a request is outstanding", () => {
       };
 
       const first = `FIRST-${index}`;
-      own.answer({ kind: "held" });
+      rig.own.answer({ kind: "held" });
       await take(first, 1);
       await terminal.advance(UPLOAD_PERIOD_MS);
       await terminal.until(
@@ -88,7 +71,7 @@ describe("clock-ins taken while a request is outstanding", () => {
       expect((await terminal.probe()).started).toBe(1);
 
       if (row.release !== undefined) {
-        own.release(row.release);
+        rig.own.release(row.release);
       } else {
         await terminal.advance(UPLOAD_TIMEOUT_MS - WHILE_OUTSTANDING * UPLOAD_PERIOD_MS);
       }
@@ -113,7 +96,7 @@ describe("clock-ins taken while a request is outstanding", () => {
         row.removed ? [first, ...newestFirst] : [first, ...newestFirst, first],
       );
       // Each went out with the texts it was stored with.
-      for (const attempt of own.attempts.slice(from)) {
+      for (const attempt of rig.own.attempts.slice(from)) {
         const query = new URLSearchParams(attempt.target.slice(attempt.target.indexOf("?") + 1));
         const record = taken.get(attempt.badge ?? "");
         expect(record).toBeDefined();
@@ -124,7 +107,7 @@ describe("clock-ins taken while a request is outstanding", () => {
       const probe = await terminal.probe();
       expect(probe.maxInFlight).toBe(1);
       expect((await terminal.queue()).count).toBe(0);
-      checks += 6 + 3 * (own.attempts.length - from);
+      checks += 6 + 3 * (rig.own.attempts.length - from);
       counts.push({
         "outstanding request": row.name,
         "taken meanwhile": WHILE_OUTSTANDING,

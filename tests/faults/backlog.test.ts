@@ -1,39 +1,25 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seedBadgeCode, seedRecordTexts } from "../../src/simulator/faultyPersistence";
-import { launchChromium } from "../support/chromium";
 import { expectedTarget } from "./support/referenceQuery";
 import {
   CLIENT_CODE,
-  type FaultSite,
   printCounts,
-  startFaultSite,
   TerminalPage,
   UPLOAD_PERIOD_MS,
+  useFaultRig,
 } from "./support/rig";
 
 const BACKLOG = 1000;
 const NAME = "Entrepôt nord";
 const COUNT_LINE = "Nombre de pointages en mémoire: ";
 
-let browser: Browser;
-let site: FaultSite;
-
-beforeAll(async () => {
-  site = await startFaultSite();
-  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const rig = useFaultRig();
 
 describe("a restart with a backlog", () => {
   it(`sends ${BACKLOG} queued clock-ins newest first, none skipped, and shows their count at once`, async () => {
-    const context = await browser.newContext();
+    const context = await rig.browser.newContext();
     // The first run finds the backlog on its disk, as a terminal long offline would.
-    const first = await TerminalPage.open(context, site, {
+    const first = await TerminalPage.open(context, rig.site, {
       at: new Date(2025, 2, 5, 6, 0, 0),
       params: { seedRecords: String(BACKLOG) },
       name: NAME,
@@ -41,7 +27,9 @@ describe("a restart with a backlog", () => {
     expect((await first.queue()).count).toBe(BACKLOG);
     await first.page.close();
 
-    const terminal = await TerminalPage.open(context, site, { at: new Date(2025, 2, 5, 7, 0, 0) });
+    const terminal = await TerminalPage.open(context, rig.site, {
+      at: new Date(2025, 2, 5, 7, 0, 0),
+    });
     await terminal.until(
       () => terminal.probe(),
       (p) => p.countLines.length > 0,
@@ -50,7 +38,7 @@ describe("a restart with a backlog", () => {
     // The first count the screen ever shows is the whole backlog, not a part of it or 0.
     expect((await terminal.probe()).countLines[0]).toBe(`${COUNT_LINE}${BACKLOG}`);
 
-    const from = site.clockIn.received.length;
+    const from = rig.site.clockIn.received.length;
     let ticks = 0;
     for (; ticks < BACKLOG + 50; ticks++) {
       const before = (await terminal.probe()).started;
@@ -62,7 +50,7 @@ describe("a restart with a backlog", () => {
       );
       if (probe.started === before) break;
     }
-    const sent = site.clockIn.received.slice(from);
+    const sent = rig.site.clockIn.received.slice(from);
     expect(sent).toHaveLength(BACKLOG);
     let exact = 0;
     for (const [index, attempt] of sent.entries()) {

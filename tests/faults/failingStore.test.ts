@@ -1,14 +1,6 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { WriteFailureKind } from "../../src/simulator/faultyPersistence";
-import { launchChromium } from "../support/chromium";
-import {
-  type FaultSite,
-  printCounts,
-  startFaultSite,
-  TerminalPage,
-  UPLOAD_PERIOD_MS,
-} from "./support/rig";
+import { printCounts, TerminalPage, UPLOAD_PERIOD_MS, useFaultRig } from "./support/rig";
 
 const FAILED = "Preference store write failed, will retry: ";
 
@@ -35,18 +27,7 @@ const ROWS: readonly StoreFaultRow[] = [
   },
 ];
 
-let browser: Browser;
-let site: FaultSite;
-
-beforeAll(async () => {
-  site = await startFaultSite();
-  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const rig = useFaultRig();
 
 const onDisk = (entries: Record<string, string | number>, code: string) =>
   Object.values(entries).includes(code);
@@ -56,12 +37,12 @@ describe("a failing store", () => {
     const counts: Array<Record<string, unknown>> = [];
     let checks = 0;
     for (const [index, row] of ROWS.entries()) {
-      const context = await browser.newContext();
-      const terminal = await TerminalPage.open(context, site, {
+      const context = await rig.browser.newContext();
+      const terminal = await TerminalPage.open(context, rig.site, {
         at: new Date(2025, 2, 6, 10, 0, 0),
         name: "Atelier",
       });
-      site.clockIn.reset();
+      rig.site.clockIn.reset();
       const failureLines = async () =>
         (await terminal.log()).filter((line) => line.startsWith(FAILED));
       const arm = () =>
@@ -74,7 +55,7 @@ describe("a failing store", () => {
 
       if (row.hits === "append") {
         // Nothing leaves the terminal while the disk fails: the record has only memory and disk.
-        site.clockIn.behave({ status: 503, times: 1000 });
+        rig.site.clockIn.behave({ status: 503, times: 1000 });
         await arm();
         await terminal.showBarcode(code);
         await terminal.until(failureLines, (lines) => lines.length >= 1, "the logged failure");
@@ -121,7 +102,7 @@ describe("a failing store", () => {
         await terminal.advance(UPLOAD_PERIOD_MS);
         await terminal.showBarcode(second);
         await terminal.confirmations(2);
-        site.clockIn.reset();
+        rig.site.clockIn.reset();
         for (let ticks = 0; ticks < 6 && (await terminal.queue()).count > 0; ticks++) {
           await terminal.advance(UPLOAD_PERIOD_MS);
           await terminal.until(
@@ -130,13 +111,15 @@ describe("a failing store", () => {
             "an answer",
           );
         }
-        const accepted = site.clockIn.received.filter((r) => r.status === 200).map((r) => r.badge);
+        const accepted = rig.site.clockIn.received
+          .filter((r) => r.status === 200)
+          .map((r) => r.badge);
         expect(accepted).toEqual([second, code]);
         checks += 2;
       } else {
         // The removal stood in memory: the record is not sent a second time.
         await terminal.advance(2 * UPLOAD_PERIOD_MS);
-        const sent = site.clockIn.received.filter((r) => r.badge === code);
+        const sent = rig.site.clockIn.received.filter((r) => r.badge === code);
         expect(sent).toHaveLength(1);
         checks += 1;
       }

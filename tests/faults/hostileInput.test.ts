@@ -1,15 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../support/chromium";
+import { describe, expect, it } from "vitest";
 import { expectedTarget } from "./support/referenceQuery";
 import {
   CLIENT_CODE,
   CODE_RECORDED,
-  type FaultSite,
   printCounts,
-  startFaultSite,
   TerminalPage,
   UPLOAD_PERIOD_MS,
+  useFaultRig,
 } from "./support/rig";
 
 const MARKUP = "<img src=x onerror=window.__pwned=(window.__pwned||0)+1>";
@@ -57,23 +54,12 @@ const units = (text: string): number[] =>
 /** A text field has no line breaks: the browser drops them from what is typed or pasted. */
 const asTyped = (text: string): string => text.replace(/[\r\n]/g, "");
 
-let browser: Browser;
-let site: FaultSite;
-
-beforeAll(async () => {
-  site = await startFaultSite();
-  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const rig = useFaultRig();
 
 describe("hostile input", () => {
   it("runs no script, shows every text as it is and sends exactly the bytes of the encoding rule", async () => {
-    const context = await browser.newContext();
-    const terminal = await TerminalPage.open(context, site, {
+    const context = await rig.browser.newContext();
+    const terminal = await TerminalPage.open(context, rig.site, {
       at: new Date(2025, 2, 7, 11, 0, 0),
       name: "Borne 1",
     });
@@ -103,14 +89,14 @@ describe("hostile input", () => {
         units(badge),
       );
       const record = (await terminal.queue()).records.at(-1);
-      const from = site.clockIn.received.length;
+      const from = rig.site.clockIn.received.length;
       await terminal.advance(UPLOAD_PERIOD_MS);
       await terminal.until(
         () => terminal.probe(),
         (p) => p.settled === p.started,
         "the answer",
       );
-      const arrived = site.clockIn.received.slice(from);
+      const arrived = rig.site.clockIn.received.slice(from);
       expect(arrived).toHaveLength(1);
       const expected = expectedTarget({
         client: CLIENT_CODE,
@@ -179,7 +165,7 @@ describe("hostile input", () => {
     // NFC identifiers that are not bytes: the NFC error toast, and nothing stored or sent.
     await terminal.advance(UPLOAD_PERIOD_MS);
     const queuedBefore = (await terminal.queue()).count;
-    const sentBefore = site.clockIn.received.length;
+    const sentBefore = rig.site.clockIn.received.length;
     let refused = 0;
     for (const which of NOT_BYTES) {
       const noticesBefore = (await terminal.notices()).length;
@@ -222,7 +208,7 @@ describe("hostile input", () => {
       checks += 3;
     }
     expect((await terminal.queue()).count).toBe(queuedBefore);
-    expect(site.clockIn.received.length).toBe(sentBefore);
+    expect(rig.site.clockIn.received.length).toBe(sentBefore);
     expect((await terminal.notices()).filter((m) => m === CODE_RECORDED)).toHaveLength(clockIns);
 
     const traces = await page.evaluate(() => {

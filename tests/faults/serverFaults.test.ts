@@ -1,16 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Behaviour } from "../../server/clockInServer.mjs";
-import { launchChromium } from "../support/chromium";
-import { type FaultAnswer, type FaultServer, startFaultServer } from "./support/faultServer";
+import type { FaultAnswer } from "./support/faultServer";
 import {
   CLOCK_IN_PATH,
-  type FaultSite,
   printCounts,
-  startFaultSite,
   TerminalPage,
   UPLOAD_PERIOD_MS,
   UPLOAD_TIMEOUT_MS,
+  useFaultRig,
 } from "./support/rig";
 
 const TEN_MB = 10 * 1024 * 1024;
@@ -19,7 +16,7 @@ interface ServerFaultRow {
   readonly name: string;
   /** Served by the shared clock-in server... */
   readonly behaviour?: (port: number) => Behaviour;
-  /** ...or by the suite's own, for what the shared one cannot do. */
+  /** ...or by the suite's rig.own, for what the shared one cannot do. */
   readonly fault?: FaultAnswer;
   /** Whether the answer takes the record off the queue. */
   readonly removed: boolean;
@@ -105,21 +102,7 @@ const ROWS: readonly ServerFaultRow[] = [
   },
 ];
 
-let browser: Browser;
-let own: FaultServer;
-let site: FaultSite;
-
-beforeAll(async () => {
-  own = await startFaultServer();
-  site = await startFaultSite([own.origin]);
-  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await own?.close();
-});
+const rig = useFaultRig({ ownServer: true });
 
 interface Attempt {
   readonly badge: string | null;
@@ -132,20 +115,20 @@ describe("server faults", () => {
     let checks = 0;
     for (const [index, row] of ROWS.entries()) {
       const onOwn = row.fault !== undefined;
-      const context = await browser.newContext();
-      const terminal = await TerminalPage.open(context, site, {
+      const context = await rig.browser.newContext();
+      const terminal = await TerminalPage.open(context, rig.site, {
         at: new Date(2025, 2, 3, 8, 0, 0),
         name: "Pannes",
-        ...(onOwn ? { port: own.port } : {}),
+        ...(onOwn ? { port: rig.own.port } : {}),
       });
-      const startOf = onOwn ? own.attempts.length : site.clockIn.received.length;
+      const startOf = onOwn ? rig.own.attempts.length : rig.site.clockIn.received.length;
       const attempts = (): Attempt[] => {
-        const all = onOwn ? own.attempts : site.clockIn.received;
+        const all = onOwn ? rig.own.attempts : rig.site.clockIn.received;
         return all.slice(startOf).map(({ badge, target }) => ({ badge, target }));
       };
       // The older record is refused once, so that both are on the queue when the fault comes.
-      if (row.fault !== undefined) own.answer({ kind: "status", status: 503 }, row.fault);
-      else site.clockIn.behave([{ status: 503 }, row.behaviour?.(site.clockIn.port) ?? {}]);
+      if (row.fault !== undefined) rig.own.answer({ kind: "status", status: 503 }, row.fault);
+      else rig.site.clockIn.behave([{ status: 503 }, row.behaviour?.(rig.site.clockIn.port) ?? {}]);
 
       const older = `OLDER-${index}`;
       const newer = `NEWER-${index}`;

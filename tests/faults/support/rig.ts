@@ -1,5 +1,5 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { inject } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, inject } from "vitest";
 import {
   type ClockInServer,
   type ReceivedClockIn,
@@ -7,6 +7,8 @@ import {
 } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
 import { nameTerminal } from "../../e2e/support/terminal";
+import { launchChromium } from "../../support/chromium";
+import { type FaultServer, startFaultServer } from "./faultServer";
 
 export type StaticServer = Awaited<ReturnType<typeof startStaticServer>>;
 export type { ClockInServer, ReceivedClockIn };
@@ -365,4 +367,43 @@ function show(value: unknown): string {
 export function printCounts(title: string, rows: readonly object[]): void {
   console.log(`\n${title}`);
   console.table(rows);
+}
+
+/**
+ * The site, a Chromium and, with `ownServer`, a fault server of the file's own, started once for a
+ * test file and closed after it.
+ */
+export function useFaultRig(options: { readonly ownServer?: boolean } = {}): {
+  readonly browser: Browser;
+  readonly site: FaultSite;
+  readonly own: FaultServer;
+} {
+  let browser: Browser | undefined;
+  let site: FaultSite | undefined;
+  let own: FaultServer | undefined;
+  beforeAll(async () => {
+    if (options.ownServer === true) own = await startFaultServer();
+    site = await startFaultSite(own === undefined ? [] : [own.origin]);
+    browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    await own?.close();
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} starts in beforeAll`);
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser, "The browser");
+    },
+    get site() {
+      return started(site, "The site");
+    },
+    get own() {
+      return started(own, "The fault server (ownServer: true)");
+    },
+  };
 }
