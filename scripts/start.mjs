@@ -14,6 +14,8 @@ const { values } = parseArgs({
 const root = new URL("..", import.meta.url).pathname;
 const clockInPort = Number(values["clock-in-port"]);
 process.env.QUILLORY_SERVER_HOST ??= "localhost";
+// A terminal without a client code sends nothing: the demonstration gets one of its own.
+process.env.QUILLORY_CLIENT_CODE ??= "DEMO";
 
 if (!values["no-build"]) {
   await build({ root, mode: "simulator", logLevel: "warn" });
@@ -28,6 +30,9 @@ const site = await startStaticServer({
 console.log(`Terminal:          ${site.url}`);
 console.log(`Simulator:         ${site.url}sim.html`);
 console.log(`Clock-in server:   ${clockIn.url}`);
+console.log(
+  `(client code ${process.env.QUILLORY_CLIENT_CODE}; name the terminal with the gear button)`,
+);
 
 const stop = async () => {
   await Promise.allSettled([site.close(), clockIn.close()]);

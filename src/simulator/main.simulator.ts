@@ -1,4 +1,5 @@
 // The simulator page: the real terminal with simulated NFC, permissions and location.
+import { configFromEnvironment } from "../app/deploymentConfig";
 import { main } from "../app/main";
 import { registerOfflineShell } from "../device/browser/offlineShell";
 import { createScreenHost } from "../ui/homeScreen";
@@ -27,7 +28,11 @@ if (terminalRoot === null || controlsRoot === null)
 const { services, devices } = createSimulatorServices(window, params);
 window.simReady = main(
   services,
-  { serverHost: params.host, serverPort: params.port, clientCode: params.client },
+  {
+    serverHost: params.host,
+    serverPort: params.port,
+    clientCode: params.client ?? configFromEnvironment(import.meta.env).clientCode,
+  },
   createScreenHost(terminalRoot),
 ).then((terminal) => {
   const api = createSimulatorApi(terminal, devices);
