@@ -142,6 +142,14 @@ export function mountControlPanel(
     );
   };
   draw();
-  // The journal is small; redrawing it once a second is enough for people and costs nothing.
-  window.setInterval(draw, 1000);
+  // The journal follows the log: one redraw per frame at most, however fast lines come.
+  let drawQueued = false;
+  devices.onLogLine(() => {
+    if (drawQueued) return;
+    drawQueued = true;
+    window.requestAnimationFrame(() => {
+      drawQueued = false;
+      draw();
+    });
+  });
 }

@@ -17,6 +17,8 @@ export interface SimulatedDevices {
   readonly location: SimulatedLocation;
   readonly notices: RecordingNotices;
   readonly logLines: () => readonly string[];
+  /** Told of each new console line; returns what ends it. */
+  readonly onLogLine: (listener: () => void) => () => void;
 }
 
 /**

@@ -37,6 +37,7 @@ export function createSimulatorServices(
     }),
     notices,
     logLines: () => log.lines(),
+    onLogLine: (listener) => log.subscribe(listener),
   };
   devices.location.serviceRequestAnswer = params.locationService === "on";
   const camera =

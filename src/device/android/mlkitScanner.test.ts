@@ -78,6 +78,19 @@ function scanner(options: { camera?: string; prompts?: PromptQueue } = {}) {
   };
 }
 
+/** A dialog of the terminal's that is still open, and the queue every later dialog waits in. */
+function anotherDialogOpen(): { prompts: PromptQueue; other: Promise<void>; answerOther(): void } {
+  const prompts = new PromptQueue();
+  let answer = () => {};
+  const other = prompts.run(
+    () =>
+      new Promise<void>((resolve) => {
+        answer = resolve;
+      }),
+  );
+  return { prompts, other, answerOther: () => answer() };
+}
+
 describe("captureFromMlKit", () => {
   it("keeps ML Kit's order and each display value, also where it differs from the raw content", () => {
     expect(
@@ -200,14 +213,7 @@ describe("MlKitBarcodeScanner", () => {
   });
 
   it("asks for the camera only once any other dialog of the terminal has been answered", async () => {
-    const prompts = new PromptQueue();
-    let answerOther = () => {};
-    const other = prompts.run(
-      () =>
-        new Promise<void>((resolve) => {
-          answerOther = resolve;
-        }),
-    );
+    const { prompts, other, answerOther } = anotherDialogOpen();
     const s = scanner({ camera: "prompt", prompts });
     const started = s.controller.start();
     await settle();
@@ -242,14 +248,7 @@ describe("MlKitBarcodeScanner", () => {
   });
 
   it("a stop while waiting for another dialog never opens the camera", async () => {
-    const prompts = new PromptQueue();
-    let answerOther = () => {};
-    const other = prompts.run(
-      () =>
-        new Promise<void>((resolve) => {
-          answerOther = resolve;
-        }),
-    );
+    const { prompts, other, answerOther } = anotherDialogOpen();
     const s = scanner({ camera: "prompt", prompts });
     const started = s.controller.start();
     await s.controller.stop();
