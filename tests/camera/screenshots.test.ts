@@ -1,8 +1,7 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
-import { REPOSITORY_ROOT } from "../e2e/support/terminal";
+import { afterAll, describe, expect, it } from "vitest";
+import { openScreenshotFolder } from "../support/screenshotFolder";
 import {
   type CameraRig,
   type CameraSetup,
@@ -17,10 +16,10 @@ import {
   withCameraRig,
 } from "./support/cameraRig";
 
-const SCREENSHOTS = join(REPOSITORY_ROOT, "docs", "screenshots");
+const screenshots = openScreenshotFolder();
 
-beforeAll(() => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
+afterAll(() => {
+  screenshots.close();
 });
 
 async function withPhone(
@@ -40,7 +39,7 @@ async function withPhone(
 async function shoot(page: Page, file: string): Promise<void> {
   const picture = await page
     .locator(".sim-device")
-    .screenshot({ path: join(SCREENSHOTS, file), animations: "disabled", caret: "hide" });
+    .screenshot({ path: join(screenshots.path, file), animations: "disabled", caret: "hide" });
   expect(picture.byteLength).toBeGreaterThan(0);
 }
 

@@ -1,7 +1,7 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { openScreenshotFolder } from "../support/screenshotFolder";
 import {
   CLOCK_AT,
   CODE_RECORDED,
@@ -12,27 +12,21 @@ import {
   statusLines,
   TERMINAL_NAME,
 } from "./support/drive";
-import {
-  openSimulator,
-  REPOSITORY_ROOT,
-  type SimulatorPage,
-  startRig,
-  type TerminalRig,
-} from "./support/terminal";
+import { openSimulator, type SimulatorPage, startRig, type TerminalRig } from "./support/terminal";
 
-const SCREENSHOTS = join(REPOSITORY_ROOT, "docs", "screenshots");
+const screenshots = openScreenshotFolder();
 
 let rig: TerminalRig;
 let simulator: SimulatorPage | undefined;
 
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   rig = await startRig();
 });
 
 afterAll(async () => {
   await simulator?.context.close();
   await rig?.close();
+  screenshots.close();
 });
 
 beforeEach(async () => {
@@ -60,7 +54,7 @@ async function openPhone(params: Record<string, string | undefined> = {}): Promi
 async function shoot(page: Page, file: string): Promise<void> {
   const picture = await page
     .locator(".sim-device")
-    .screenshot({ path: join(SCREENSHOTS, file), animations: "disabled", caret: "hide" });
+    .screenshot({ path: join(screenshots.path, file), animations: "disabled", caret: "hide" });
   expect(picture.byteLength).toBeGreaterThan(0);
 }
 
