@@ -2,7 +2,7 @@
 import "fake-indexeddb/auto";
 import { forceCloseDatabase, IDBFactory } from "fake-indexeddb";
 import { type IDBPDatabase, wrap } from "idb";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ClockInQueue } from "../../store/clockInQueue";
 import { RECORD_FIELDS, recordKey } from "../../store/keys";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
@@ -10,7 +10,7 @@ import { readTerminalName, writeTerminalName } from "../../store/settings";
 import type { PreferenceValue } from "../preferences";
 import { RecordingLog } from "../simulated/feedback";
 import { ManualClock } from "../simulated/manualClock";
-import { IndexedDbPersistence } from "./indexedDbPersistence";
+import { IndexedDbPersistence, OPEN_TIMEOUT_MS } from "./indexedDbPersistence";
 
 const DB = "terminal-under-test";
 
@@ -285,6 +285,40 @@ describe("IndexedDbPersistence", () => {
       expect(await new IndexedDbPersistence(DB, spy.factory).load()).toStrictEqual(values);
     },
   );
+
+  it("fails an open that does not complete after a while, closes it when it comes through late, and opens again next time", async () => {
+    const spy = spyOn(new IDBFactory());
+    await writeAll(new IndexedDbPersistence(DB, spy.factory), new Map([["count", 3]]));
+    // Another tab holds the database open and does not let go; its deletion waits for it, and every
+    // open queues behind that deletion without hearing "blocked".
+    const holder = (await wrap(spy.factory.open(DB))) as IDBPDatabase;
+    const deleted = wrap(spy.factory.deleteDatabase(DB));
+    const persistence = new IndexedDbPersistence(DB, spy.factory);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let settled = false;
+      const loading = persistence.load().finally(() => {
+        settled = true;
+      });
+      const failed = expect(loading).rejects.toThrow(/did not complete/);
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
+    const connections = spy.connections.length;
+    holder.close();
+    await deleted;
+    await vi.waitFor(() => expect(spy.connections).toHaveLength(connections + 1));
+    // Closed: a connection nobody uses would block the next upgrade of the database.
+    expect(() => spy.connections.at(-1)?.transaction("entries")).toThrow(/InvalidState|closed/i);
+
+    // The deletion went through: the next load opens a new, empty database.
+    expect(await persistence.load()).toStrictEqual(new Map());
+    expect(spy.connections).toHaveLength(connections + 2);
+  });
 
   it("fails an open that is blocked instead of waiting, closes it when it comes through late, and opens again next time", async () => {
     const inner = new IDBFactory();
