@@ -1,6 +1,6 @@
 // idb recognises requests and connections by the global IndexedDB classes, which Node lacks.
 import "fake-indexeddb/auto";
-import { forceCloseDatabase, IDBFactory } from "fake-indexeddb";
+import { forceCloseDatabase, IDBFactory, IDBVersionChangeEvent } from "fake-indexeddb";
 import { type IDBPDatabase, wrap } from "idb";
 import { describe, expect, it, vi } from "vitest";
 import { ClockInQueue } from "../../store/clockInQueue";
@@ -13,6 +13,17 @@ import { ManualClock } from "../simulated/manualClock";
 import { IndexedDbPersistence, OPEN_TIMEOUT_MS } from "./indexedDbPersistence";
 
 const DB = "terminal-under-test";
+
+/**
+ * A new, empty IndexedDB, made the one the adapter opens: like the browser's, the adapter opens the
+ * page's own `indexedDB`.
+ */
+function freshFactory<Factory extends IDBFactory>(
+  factory: Factory = new IDBFactory() as Factory,
+): Factory {
+  globalThis.indexedDB = factory;
+  return factory;
+}
 
 /** Writes `values` as they stand, every key of them marked as changed. */
 function writeAll(
@@ -82,6 +93,7 @@ function spyOn(inner: IDBFactory): Spy {
     });
     return request;
   };
+  freshFactory(factory);
   return spy;
 }
 
@@ -99,25 +111,26 @@ describe("IndexedDbPersistence", () => {
     ["a date text", "datePointage12", "2026-01-15 09:30:00.000007"],
     ["a key the store does not know yet", "__proto__", "kept as a key"],
   ])("reads back %s with its kind", async (_case, key, value) => {
-    const factory = new IDBFactory();
-    await writeAll(new IndexedDbPersistence(DB, factory), new Map([[key, value]]));
+    freshFactory();
+    await writeAll(new IndexedDbPersistence(DB), new Map([[key, value]]));
 
-    const loaded = await new IndexedDbPersistence(DB, factory).load();
+    const loaded = await new IndexedDbPersistence(DB).load();
 
     expect([...loaded]).toStrictEqual([[key, value]]);
   });
 
   it("loads an empty map from a database that does not exist yet", async () => {
-    const loaded = await new IndexedDbPersistence(DB, new IDBFactory()).load();
+    freshFactory();
+    const loaded = await new IndexedDbPersistence(DB).load();
     expect(loaded.size).toBe(0);
   });
 
   it("keeps 250 records in three blocks of positions, and the other keys in one entry", async () => {
-    const factory = new IDBFactory();
+    const factory = freshFactory();
     const values = withRecords(new Map<string, PreferenceValue>([["count", 250]]), 1, 250);
     values.set("terminal", "Hall");
 
-    await writeAll(new IndexedDbPersistence(DB, factory), values);
+    await writeAll(new IndexedDbPersistence(DB), values);
 
     const entries = await diskEntries(factory);
     expect(entries.size).toBe(4);
@@ -135,12 +148,12 @@ describe("IndexedDbPersistence", () => {
       values.get("longitude1"),
       values.get("datePointage1"),
     ]);
-    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(values);
+    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(values);
   });
 
   it("deletes a block's entry once none of its keys is left, and only that one", async () => {
-    const factory = new IDBFactory();
-    const persistence = new IndexedDbPersistence(DB, factory);
+    const factory = freshFactory();
+    const persistence = new IndexedDbPersistence(DB);
     const values = withRecords(new Map<string, PreferenceValue>([["count", 150]]), 1, 150);
     await writeAll(persistence, values);
 
@@ -151,12 +164,12 @@ describe("IndexedDbPersistence", () => {
 
     const entries = await diskEntries(factory);
     expect([...entries.keys()].filter((key) => typeof key === "number")).toStrictEqual([0]);
-    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(values);
+    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(values);
   });
 
   it("puts one write call, over several blocks and the other keys, in one strict transaction", async () => {
     const spy = spyOn(new IDBFactory());
-    const persistence = new IndexedDbPersistence(DB, spy.factory);
+    const persistence = new IndexedDbPersistence(DB);
     const values = withRecords(new Map<string, PreferenceValue>([["count", 301]]), 1, 301);
 
     await writeAll(persistence, values);
@@ -174,7 +187,7 @@ describe("IndexedDbPersistence", () => {
     ["the disk aborting the transaction", (spy) => (spy.abortWrites = true)],
   ])("rejects on %s and leaves nothing of that write on disk", async (_case, spoil) => {
     const spy = spyOn(new IDBFactory());
-    const persistence = new IndexedDbPersistence(DB, spy.factory);
+    const persistence = new IndexedDbPersistence(DB);
     const before = new Map<string, PreferenceValue>([
       ["count", 1],
       ["code1", "OLD"],
@@ -186,15 +199,15 @@ describe("IndexedDbPersistence", () => {
     await expect(writeAll(persistence, after)).rejects.toBeDefined();
 
     spy.abortWrites = false;
-    expect(await new IndexedDbPersistence(DB, spy.factory).load()).toStrictEqual(before);
+    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(before);
     // A failed write does not jam the next one.
     await persistence.write(new Set(["code1"]), new Map([["code1", "NEW"]]));
-    expect((await new IndexedDbPersistence(DB, spy.factory).load()).get("code1")).toBe("NEW");
+    expect((await new IndexedDbPersistence(DB).load()).get("code1")).toBe("NEW");
   });
 
   it("writes the values as they were when the write was asked for", async () => {
-    const factory = new IDBFactory();
-    const persistence = new IndexedDbPersistence(DB, factory);
+    freshFactory();
+    const persistence = new IndexedDbPersistence(DB);
     const values = new Map<string, PreferenceValue>([
       ["count", 1],
       ["code1", "04A1"],
@@ -206,7 +219,7 @@ describe("IndexedDbPersistence", () => {
     values.set("code2", "LATER");
     await written;
 
-    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(
+    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(
       new Map<string, PreferenceValue>([
         ["count", 1],
         ["code1", "04A1"],
@@ -215,8 +228,8 @@ describe("IndexedDbPersistence", () => {
   });
 
   it("lands overlapping writes in the order they were asked for", async () => {
-    const factory = new IDBFactory();
-    const persistence = new IndexedDbPersistence(DB, factory);
+    freshFactory();
+    const persistence = new IndexedDbPersistence(DB);
     const values = new Map<string, PreferenceValue>();
     const writes: Array<Promise<void>> = [];
     for (let count = 1; count <= 5; count++) {
@@ -226,15 +239,15 @@ describe("IndexedDbPersistence", () => {
     }
     await Promise.all(writes);
 
-    const loaded = await new IndexedDbPersistence(DB, factory).load();
+    const loaded = await new IndexedDbPersistence(DB).load();
     expect(loaded.get("count")).toBe(5);
     expect(loaded.size).toBe(6);
   });
 
   it("keeps the other keys it loaded when only one of them changes", async () => {
-    const factory = new IDBFactory();
+    freshFactory();
     await writeAll(
-      new IndexedDbPersistence(DB, factory),
+      new IndexedDbPersistence(DB),
       new Map<string, PreferenceValue>([
         ["terminal", "Hall"],
         ["client", "C042"],
@@ -242,13 +255,13 @@ describe("IndexedDbPersistence", () => {
       ]),
     );
 
-    const persistence = new IndexedDbPersistence(DB, factory);
+    const persistence = new IndexedDbPersistence(DB);
     const values = await persistence.load();
     values.set("count", 1);
     values.delete("terminal");
     await persistence.write(new Set(["count", "terminal"]), values);
 
-    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(
+    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(
       new Map<string, PreferenceValue>([
         ["client", "C042"],
         ["count", 1],
@@ -273,7 +286,7 @@ describe("IndexedDbPersistence", () => {
     "opens the database again after it was %s, and writes the block whole",
     async (_case, takeAway) => {
       const spy = spyOn(new IDBFactory());
-      const persistence = new IndexedDbPersistence(DB, spy.factory);
+      const persistence = new IndexedDbPersistence(DB);
       const values = new Map<string, PreferenceValue>([["code1", "FIRST"]]);
       await persistence.write(new Set(["code1"]), values);
 
@@ -282,18 +295,18 @@ describe("IndexedDbPersistence", () => {
       await persistence.write(new Set(["code2"]), values);
 
       expect(spy.connections).toHaveLength(2);
-      expect(await new IndexedDbPersistence(DB, spy.factory).load()).toStrictEqual(values);
+      expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(values);
     },
   );
 
   it("fails an open that does not complete after a while, closes it when it comes through late, and opens again next time", async () => {
     const spy = spyOn(new IDBFactory());
-    await writeAll(new IndexedDbPersistence(DB, spy.factory), new Map([["count", 3]]));
+    await writeAll(new IndexedDbPersistence(DB), new Map([["count", 3]]));
     // Another tab holds the database open and does not let go; its deletion waits for it, and every
     // open queues behind that deletion without hearing "blocked".
     const holder = (await wrap(spy.factory.open(DB))) as IDBPDatabase;
     const deleted = wrap(spy.factory.deleteDatabase(DB));
-    const persistence = new IndexedDbPersistence(DB, spy.factory);
+    const persistence = new IndexedDbPersistence(DB);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       let settled = false;
@@ -313,7 +326,9 @@ describe("IndexedDbPersistence", () => {
     await deleted;
     await vi.waitFor(() => expect(spy.connections).toHaveLength(connections + 1));
     // Closed: a connection nobody uses would block the next upgrade of the database.
-    expect(() => spy.connections.at(-1)?.transaction("entries")).toThrow(/InvalidState|closed/i);
+    await vi.waitFor(() =>
+      expect(() => spy.connections.at(-1)?.transaction("entries")).toThrow(/InvalidState|closed/i),
+    );
 
     // The deletion went through: the next load opens a new, empty database.
     expect(await persistence.load()).toStrictEqual(new Map());
@@ -321,8 +336,8 @@ describe("IndexedDbPersistence", () => {
   });
 
   it("fails an open that is blocked instead of waiting, closes it when it comes through late, and opens again next time", async () => {
-    const inner = new IDBFactory();
-    await writeAll(new IndexedDbPersistence(DB, inner), new Map([["count", 3]]));
+    const inner = freshFactory();
+    await writeAll(new IndexedDbPersistence(DB), new Map([["count", 3]]));
     let blockNext = true;
     let cameThrough: (db: IDBDatabase) => void = () => {};
     const late = new Promise<IDBDatabase>((resolve) => {
@@ -330,27 +345,27 @@ describe("IndexedDbPersistence", () => {
     });
     const factory = Object.create(inner) as IDBFactory;
     factory.open = (name: string, version?: number) => {
-      if (!blockNext) return inner.open(name, version);
+      const request = inner.open(name, version);
+      if (!blockNext) return request;
       blockNext = false;
       // What an open looks like while another tab keeps an older version open, until it lets go.
-      const blocked = new EventTarget() as IDBOpenDBRequest;
       queueMicrotask(() => {
-        blocked.dispatchEvent(new Event("blocked"));
-        const real = inner.open(name, version);
-        real.addEventListener("success", () => {
-          Object.defineProperty(blocked, "result", { value: real.result });
-          blocked.dispatchEvent(new Event("success"));
-          cameThrough(real.result);
-        });
+        request.dispatchEvent(
+          new IDBVersionChangeEvent("blocked", { oldVersion: 1, newVersion: version ?? null }),
+        );
       });
-      return blocked;
+      request.addEventListener("success", () => cameThrough(request.result));
+      return request;
     };
-    const persistence = new IndexedDbPersistence(DB, factory);
+    freshFactory(factory);
+    const persistence = new IndexedDbPersistence(DB);
 
     await expect(persistence.load()).rejects.toThrow(/blocked/);
     const connection = await late;
     // Closed: a connection nobody uses would block the next upgrade of the database.
-    expect(() => connection.transaction("entries")).toThrow(/InvalidState|closed/i);
+    await vi.waitFor(() =>
+      expect(() => connection.transaction("entries")).toThrow(/InvalidState|closed/i),
+    );
 
     expect(await persistence.load()).toStrictEqual(new Map([["count", 3]]));
   });
@@ -358,11 +373,11 @@ describe("IndexedDbPersistence", () => {
 
 describe("the terminal store on IndexedDB", () => {
   it("still holds a clock-in and the terminal name when the app starts again", async () => {
-    const factory = new IDBFactory();
+    freshFactory();
     const clock = new ManualClock();
     const log = new RecordingLog();
     const store = await new PreferenceStoreProvider(
-      new IndexedDbPersistence(DB, factory),
+      new IndexedDbPersistence(DB),
       clock,
       log,
     ).obtain();
@@ -373,7 +388,7 @@ describe("the terminal store on IndexedDB", () => {
     await store.whenPersisted();
 
     const restarted = await new PreferenceStoreProvider(
-      new IndexedDbPersistence(DB, factory),
+      new IndexedDbPersistence(DB),
       clock,
       log,
     ).obtain();
@@ -396,20 +411,20 @@ describe("the terminal store on IndexedDB", () => {
 
 describe("block rows", () => {
   it("keep a position whose texts are only partly there, and nothing for the missing ones", async () => {
-    const factory = new IDBFactory();
+    freshFactory();
     const values = new Map<string, PreferenceValue>([
       ["count", 2],
       ["code1", "04A1"],
       ["datePointage1", "2026-01-15 09:30:00.000"],
       ["latitude2", ""],
     ]);
-    await writeAll(new IndexedDbPersistence(DB, factory), values);
-    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(values);
+    await writeAll(new IndexedDbPersistence(DB), values);
+    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(values);
   });
 
   it("still loads a block written as one object of keys", async () => {
-    const factory = new IDBFactory();
-    await new IndexedDbPersistence(DB, factory).load();
+    const factory = freshFactory();
+    await new IndexedDbPersistence(DB).load();
     const raw = (await wrap(factory.open(DB))) as IDBPDatabase;
     await raw.put(
       "entries",
@@ -418,7 +433,7 @@ describe("block rows", () => {
     );
     await raw.put("entries", { count: 1 }, "other");
     raw.close();
-    expect(await new IndexedDbPersistence(DB, factory).load()).toStrictEqual(
+    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(
       new Map<string, PreferenceValue>([
         ["code1", "OLD"],
         ["latitude1", ""],

@@ -1,4 +1,4 @@
-import { type DBSchema, type IDBPDatabase, type IDBPTransaction, unwrap, wrap } from "idb";
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from "idb";
 import { RECORD_FIELDS, recordKey, recordPosition } from "../../store/keys";
 import type { PreferencePersistence, PreferenceValue } from "../preferences";
 
@@ -46,7 +46,7 @@ export function blockOf(position: number): number {
  */
 export class IndexedDbPersistence implements PreferencePersistence {
   private opening: Promise<IDBPDatabase<TerminalDb>> | undefined;
-  private openedDb: IDBDatabase | undefined;
+  private openedDb: IDBPDatabase<TerminalDb> | undefined;
   /** Writes land in the order they were asked for, so an older snapshot never overwrites a newer one. */
   private lastWrite: Promise<void> = Promise.resolve();
   /**
@@ -55,10 +55,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
    */
   private otherKeys: Set<string> | undefined;
 
-  constructor(
-    private readonly dbName = "quillory-terminal",
-    private readonly factory: IDBFactory = globalThis.indexedDB,
-  ) {}
+  constructor(private readonly dbName = "quillory-terminal") {}
 
   async load(): Promise<Map<string, PreferenceValue>> {
     const tx = await this.transaction("readonly");
@@ -153,7 +150,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
       return db.transaction(ENTRIES, mode, options);
     } catch (error) {
       if (!isClosingError(error)) throw error;
-      this.forget(unwrap(db));
+      this.forget(db);
       return (await this.database()).transaction(ENTRIES, mode, options);
     }
   }
@@ -169,61 +166,43 @@ export class IndexedDbPersistence implements PreferencePersistence {
     return this.opening;
   }
 
-  private open(): Promise<IDBPDatabase<TerminalDb>> {
-    return new Promise((resolve, reject) => {
-      let request: IDBOpenDBRequest;
-      try {
-        request = this.factory.open(this.dbName, SCHEMA_VERSION);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      let gaveUp = false;
-      // An open queued behind another connection's upgrade may never hear "blocked": give up after
-      // a while so that the write fails, is logged and retried, instead of hanging every later one.
-      const timer = globalThis.setTimeout(() => {
-        gaveUp = true;
-        reject(new Error(`Opening "${this.dbName}" did not complete`));
-      }, OPEN_TIMEOUT_MS);
-      request.addEventListener("upgradeneeded", () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-      });
+  private async open(): Promise<IDBPDatabase<TerminalDb>> {
+    let giveUp: (reason: Error) => void = () => {};
+    const givenUp = new Promise<never>((_, reject) => {
+      giveUp = reject;
+    });
+    // An open queued behind another connection's upgrade may never hear "blocked": give up after
+    // a while so that the write fails, is logged and retried, instead of hanging every later one.
+    const timer = globalThis.setTimeout(
+      () => giveUp(new Error(`Opening "${this.dbName}" did not complete`)),
+      OPEN_TIMEOUT_MS,
+    );
+    let db: IDBPDatabase<TerminalDb> | undefined;
+    const opening = openDB<TerminalDb>(this.dbName, SCHEMA_VERSION, {
+      upgrade(upgrading) {
+        if (!upgrading.objectStoreNames.contains(ENTRIES)) upgrading.createObjectStore(ENTRIES);
+      },
       // Another tab holds an older version open and will not let go: fail now rather than wait
       // for it indefinitely; the next write tries again.
-      request.addEventListener("blocked", () => {
-        gaveUp = true;
-        reject(new Error(`Opening "${this.dbName}" is blocked by another connection`));
-      });
-      request.addEventListener("success", () => {
-        globalThis.clearTimeout(timer);
-        const db = request.result;
-        if (gaveUp) {
-          db.close();
-          return;
-        }
-        this.watch(db);
-        resolve(wrap(db) as IDBPDatabase<TerminalDb>);
-      });
-      request.addEventListener("error", () => {
-        globalThis.clearTimeout(timer);
-        reject(request.error ?? new Error(`Cannot open "${this.dbName}"`));
-      });
+      blocked: () => giveUp(new Error(`Opening "${this.dbName}" is blocked by another connection`)),
+      // Another tab wants to upgrade or delete the database: step aside. A closed connection,
+      // whoever closed it, is opened again by the next transaction.
+      blocking: () => db?.close(),
     });
-  }
-
-  private watch(db: IDBDatabase): void {
+    try {
+      db = await Promise.race([opening, givenUp]);
+    } catch (error) {
+      // An open given up on may still come through: close it, or it would block the next upgrade.
+      opening.then((late) => late.close()).catch(() => undefined);
+      throw error;
+    } finally {
+      globalThis.clearTimeout(timer);
+    }
     this.openedDb = db;
-    // Another tab wants to upgrade or delete the database: step aside, and open again when needed.
-    db.addEventListener("versionchange", () => {
-      db.close();
-      this.forget(db);
-    });
-    // Closed by the browser (storage cleared, disk trouble).
-    db.addEventListener("close", () => this.forget(db));
+    return db;
   }
 
-  private forget(db: IDBDatabase): void {
+  private forget(db: IDBPDatabase<TerminalDb>): void {
     if (this.openedDb !== db) return;
     this.openedDb = undefined;
     this.opening = undefined;
