@@ -15,10 +15,10 @@ import { IndexedDbPersistence, OPEN_TIMEOUT_MS } from "./indexedDbPersistence";
 const DB = "terminal-under-test";
 
 /**
- * A new, empty IndexedDB, made the one the adapter opens: like the browser's, the adapter opens the
- * page's own `indexedDB`.
+ * Makes `factory` (a new, empty IndexedDB unless given) the page's `indexedDB`, the one the adapter
+ * opens as it does in the browser.
  */
-function freshFactory<Factory extends IDBFactory>(
+function installIndexedDb<Factory extends IDBFactory>(
   factory: Factory = new IDBFactory() as Factory,
 ): Factory {
   globalThis.indexedDB = factory;
@@ -93,7 +93,7 @@ function spyOn(inner: IDBFactory): Spy {
     });
     return request;
   };
-  freshFactory(factory);
+  installIndexedDb(factory);
   return spy;
 }
 
@@ -111,7 +111,7 @@ describe("IndexedDbPersistence", () => {
     ["a date text", "datePointage12", "2026-01-15 09:30:00.000007"],
     ["a key the store does not know yet", "__proto__", "kept as a key"],
   ])("reads back %s with its kind", async (_case, key, value) => {
-    freshFactory();
+    installIndexedDb();
     await writeAll(new IndexedDbPersistence(DB), new Map([[key, value]]));
 
     const loaded = await new IndexedDbPersistence(DB).load();
@@ -120,13 +120,13 @@ describe("IndexedDbPersistence", () => {
   });
 
   it("loads an empty map from a database that does not exist yet", async () => {
-    freshFactory();
+    installIndexedDb();
     const loaded = await new IndexedDbPersistence(DB).load();
     expect(loaded.size).toBe(0);
   });
 
   it("keeps 250 records in three blocks of positions, and the other keys in one entry", async () => {
-    const factory = freshFactory();
+    const factory = installIndexedDb();
     const values = withRecords(new Map<string, PreferenceValue>([["count", 250]]), 1, 250);
     values.set("terminal", "Hall");
 
@@ -152,7 +152,7 @@ describe("IndexedDbPersistence", () => {
   });
 
   it("deletes a block's entry once none of its keys is left, and only that one", async () => {
-    const factory = freshFactory();
+    const factory = installIndexedDb();
     const persistence = new IndexedDbPersistence(DB);
     const values = withRecords(new Map<string, PreferenceValue>([["count", 150]]), 1, 150);
     await writeAll(persistence, values);
@@ -206,7 +206,7 @@ describe("IndexedDbPersistence", () => {
   });
 
   it("writes the values as they were when the write was asked for", async () => {
-    freshFactory();
+    installIndexedDb();
     const persistence = new IndexedDbPersistence(DB);
     const values = new Map<string, PreferenceValue>([
       ["count", 1],
@@ -228,7 +228,7 @@ describe("IndexedDbPersistence", () => {
   });
 
   it("lands overlapping writes in the order they were asked for", async () => {
-    freshFactory();
+    installIndexedDb();
     const persistence = new IndexedDbPersistence(DB);
     const values = new Map<string, PreferenceValue>();
     const writes: Array<Promise<void>> = [];
@@ -245,7 +245,7 @@ describe("IndexedDbPersistence", () => {
   });
 
   it("keeps the other keys it loaded when only one of them changes", async () => {
-    freshFactory();
+    installIndexedDb();
     await writeAll(
       new IndexedDbPersistence(DB),
       new Map<string, PreferenceValue>([
@@ -336,7 +336,7 @@ describe("IndexedDbPersistence", () => {
   });
 
   it("fails an open that is blocked instead of waiting, closes it when it comes through late, and opens again next time", async () => {
-    const inner = freshFactory();
+    const inner = installIndexedDb();
     await writeAll(new IndexedDbPersistence(DB), new Map([["count", 3]]));
     let blockNext = true;
     let cameThrough: (db: IDBDatabase) => void = () => {};
@@ -357,7 +357,7 @@ describe("IndexedDbPersistence", () => {
       request.addEventListener("success", () => cameThrough(request.result));
       return request;
     };
-    freshFactory(factory);
+    installIndexedDb(factory);
     const persistence = new IndexedDbPersistence(DB);
 
     await expect(persistence.load()).rejects.toThrow(/blocked/);
@@ -373,7 +373,7 @@ describe("IndexedDbPersistence", () => {
 
 describe("the terminal store on IndexedDB", () => {
   it("still holds a clock-in and the terminal name when the app starts again", async () => {
-    freshFactory();
+    installIndexedDb();
     const clock = new ManualClock();
     const log = new RecordingLog();
     const store = await new PreferenceStoreProvider(
@@ -411,7 +411,7 @@ describe("the terminal store on IndexedDB", () => {
 
 describe("block rows", () => {
   it("keep a position whose texts are only partly there, and nothing for the missing ones", async () => {
-    freshFactory();
+    installIndexedDb();
     const values = new Map<string, PreferenceValue>([
       ["count", 2],
       ["code1", "04A1"],
@@ -423,7 +423,7 @@ describe("block rows", () => {
   });
 
   it("still loads a block written as one object of keys", async () => {
-    const factory = freshFactory();
+    const factory = installIndexedDb();
     await new IndexedDbPersistence(DB).load();
     const raw = (await wrap(factory.open(DB))) as IDBPDatabase;
     await raw.put(
