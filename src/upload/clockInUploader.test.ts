@@ -1,16 +1,17 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG } from "../app/config";
-import type { HttpClient, HttpResponse } from "../device/http";
+import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../device/http";
 import type { LocationFix } from "../device/location";
 import type { PreferenceValue } from "../device/preferences";
-import { RecordingLog } from "../device/simulated/feedback";
+import { RecordingLog, RecordingNotices } from "../device/simulated/feedback";
 import { ScriptedHttp } from "../device/simulated/http";
 import { ManualClock } from "../device/simulated/manualClock";
 import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { ClockInUploader, UPLOAD_TIMEOUT_MS, UploadTimeoutError } from "./clockInUploader";
+import { SENDING_STOPPED_LOG, SERVER_ANSWER_UNREADABLE } from "./messages";
 import { buildClockInUrl } from "./queryEncoding";
 
 const SETTINGS: Array<[string, PreferenceValue]> = [
@@ -22,12 +23,14 @@ async function setup(initial: Array<[string, PreferenceValue]> = SETTINGS, http?
   const clock = new ManualClock();
   const persistence = new MemoryPersistence(initial);
   const log = new RecordingLog();
+  const notices = new RecordingNotices();
   const stores = new PreferenceStoreProvider(persistence, clock, new RecordingLog());
   const scripted = new ScriptedHttp();
   const uploader = new ClockInUploader({
     stores,
     http: http ?? scripted,
     log,
+    notices,
     scheduler: clock,
     config: DEFAULT_CONFIG,
   });
@@ -44,7 +47,20 @@ async function setup(initial: Array<[string, PreferenceValue]> = SETTINGS, http?
     return { done };
   };
   const badgesSent = () => scripted.urls.map((url) => new URL(url).searchParams.get("badge"));
-  return { clock, persistence, log, store, queue, scripted, uploader, append, tick, badgesSent };
+  return {
+    clock,
+    persistence,
+    log,
+    notices,
+    stores,
+    store,
+    queue,
+    scripted,
+    uploader,
+    append,
+    tick,
+    badgesSent,
+  };
 }
 
 function answer(scripted: ScriptedHttp, status: number, body?: string | Uint8Array, type?: string) {
@@ -345,6 +361,41 @@ describe("ClockInUploader", () => {
     await t.tick();
     expect(requests.map((url) => new URL(url).searchParams.get("badge"))).toEqual(["B", "A"]);
     expect(t.queue.count()).toBe(2);
+  });
+
+  it("stops sending for this run once an answer cannot be read, says why once, keeps the records", async () => {
+    const requests: string[] = [];
+    const refusingOrigin: HttpClient = {
+      get(url) {
+        requests.push(url);
+        return Promise.reject(new AnswerUnreadableError());
+      },
+    };
+    const t = await setup(SETTINGS, refusingOrigin);
+    t.append("A");
+    t.append("B");
+    for (let i = 0; i < 4; i++) {
+      const { done } = await t.tick();
+      await expect(done).resolves.toBeUndefined();
+    }
+    expect(requests).toHaveLength(1);
+    expect(t.uploader.isStopped).toBe(true);
+    expect(t.notices.shown).toEqual([{ message: SERVER_ANSWER_UNREADABLE, background: "red" }]);
+    expect(t.log.lines).toEqual([SENDING_STOPPED_LOG]);
+    expect(t.queue.count()).toBe(2);
+
+    // The next start tries again, with the same records.
+    const next = new ClockInUploader({
+      stores: t.stores,
+      http: refusingOrigin,
+      log: t.log,
+      notices: t.notices,
+      scheduler: t.clock,
+      config: DEFAULT_CONFIG,
+    });
+    await next._sendLastData();
+    expect(requests).toHaveLength(2);
+    expect(new URL(requests[1] ?? "").searchParams.get("badge")).toBe("B");
   });
 
   it("does nothing on a tick while a request is on its way", async () => {
