@@ -187,7 +187,8 @@ describe("the uploader against the clock-in server", () => {
 
     const newer = `${CLOCK_IN_PATH}?client=C1&terminal=Hall+%C3%A9&badge=B+2&datePointage=2026-01-15+09%3A31%3A01.000007&lon=-2.5&lat=48.8566&modepointage=4`;
     const older = `${CLOCK_IN_PATH}?client=C1&terminal=Hall+%C3%A9&badge=04A10B&datePointage=2026-01-15+09%3A30%3A00.000&lon&lat&modepointage=4`;
-    expect(server.received.map((entry) => entry.target)).toEqual([newer, newer, older]);
+    // The refusal passes the queue on to the older record; the refused one comes round again.
+    expect(server.received.map((entry) => entry.target)).toEqual([newer, older, newer]);
     expect(queue.count()).toBe(0);
     expect(log.lines.slice(0, 3)).toEqual([
       `http://127.0.0.1:${server.port}${newer}`,

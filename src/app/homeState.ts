@@ -98,6 +98,7 @@ export class _MyHomePageState implements HomeScreenModel {
       stores,
       http: services.http,
       log: services.log,
+      notices: services.notices,
       scheduler: services.scheduler,
       config,
     });

@@ -14,11 +14,18 @@ import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { SimulatedPermissions } from "../device/simulated/permissions";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
 import { RECORD_FIELDS, recordKey, TERMINAL_NAME_KEY } from "../store/keys";
-import { PreferenceStoreProvider } from "../store/preferenceStore";
+import {
+  PreferenceStoreProvider,
+  WRITE_FAILED_LOG_PREFIX,
+  WRITE_RETRY_MS,
+  WRITES_RECOVERED_LOG,
+} from "../store/preferenceStore";
 import { CaptureGate } from "./captureGate";
 import {
   BEEP_ASSET,
+  CLOCK_IN_NOT_SAVED,
   CODE_RECORDED,
+  DISK_CONFIRM_MS,
   HOLD_MS,
   IDENTIFIER_NOT_BYTES,
   LOCATION_PERMISSION_REQUIRED,
@@ -434,38 +441,70 @@ describe("the hold", () => {
   });
 });
 
+const presentEither: Array<[string, (gate: CaptureGate) => Promise<void>]> = [
+  ["an NFC tag", (gate) => gate._onNfcTag({ nfca: { identifier: [4, 161, 11] } })],
+  ["a barcode", (gate) => gate._onDetect({ barcodes: [{ displayValue: "B-1" }] })],
+];
+
 describe("the confirmation waits for the disk", () => {
-  it.each([
-    ["an NFC tag", (gate: CaptureGate) => gate._onNfcTag({ nfca: { identifier: [4, 161, 11] } })],
-    ["a barcode", (gate: CaptureGate) => gate._onDetect({ barcodes: [{ displayValue: "B-1" }] })],
-  ])(
-    "%s is confirmed only once its record is on disk; the beep does not wait",
+  it.each(presentEither)(
+    "%s: the beep and Code enregistré both come once the record is on disk",
     async (_case, present) => {
       const t = terminal();
       t.persistence.holdWrites = true;
       const event = present(t.gate);
-      await t.clock.settle();
-      expect(t.audioPlayer.played).toEqual([BEEP_ASSET]);
-      expect(t.notices.messages()).not.toContain(CODE_RECORDED);
+      await t.clock.advance(DISK_CONFIRM_MS - 1);
+      expect(t.audioPlayer.played).toEqual([]);
+      expect(t.notices.messages()).toEqual([]);
 
       t.persistence.releaseWrites();
       await t.clock.settle();
-      expect(t.notices.messages()).toEqual([CODE_RECORDED]);
+      expect(t.audioPlayer.played).toEqual([BEEP_ASSET]);
+      expect(t.notices.shown).toEqual([{ message: CODE_RECORDED, background: "black" }]);
       expect(t.persistence.disk.get("count")).toBe(1);
       await t.clock.advance(HOLD_MS);
       await event;
     },
   );
 
-  it("a failed write delays the confirmation until its retry has landed", async () => {
+  it.each(presentEither)(
+    "%s on a failing disk: a red toast at 2 s, no beep, no Code enregistré ever, the record kept",
+    async (_case, present) => {
+      const t = terminal();
+      t.persistence.failNextWrites = 4;
+      const event = present(t.gate);
+      await t.clock.advance(DISK_CONFIRM_MS - 1);
+      expect(t.notices.messages()).toEqual([]);
+      await t.clock.advance(1);
+      expect(t.notices.shown).toEqual([{ message: CLOCK_IN_NOT_SAVED, background: "red" }]);
+      expect((await t.records()).length).toBe(1);
+
+      // The store goes on writing it; once the disk takes it, nothing more is said to the person.
+      await t.clock.advance(5 * WRITE_RETRY_MS);
+      expect(t.persistence.disk.get("count")).toBe(1);
+      expect(t.audioPlayer.played).toEqual([]);
+      expect(t.notices.messages()).toEqual([CLOCK_IN_NOT_SAVED]);
+      expect(t.log.lines.filter((line) => line.startsWith("Preference store"))).toEqual([
+        `${WRITE_FAILED_LOG_PREFIX}simulated write failure`,
+        WRITES_RECOVERED_LOG,
+      ]);
+      await event;
+      expect(t.lostFailures).toEqual([]);
+    },
+  );
+
+  it("a clock-in after the disk has recovered is confirmed as usual", async () => {
     const t = terminal();
     t.persistence.failNextWrites = 1;
-    const event = t.gate._onNfcTag({ nfca: { identifier: [0, 15] } });
-    await t.clock.settle();
-    expect(t.notices.messages()).toEqual([]);
+    const first = t.gate._onNfcTag({ nfca: { identifier: [0, 15] } });
     await t.clock.advance(HOLD_MS);
-    expect(t.notices.messages()).toEqual([CODE_RECORDED]);
+    await first;
+    const second = t.gate._onNfcTag({ nfca: { identifier: [0, 16] } });
+    await t.clock.settle();
+    expect(t.notices.messages()).toEqual([CLOCK_IN_NOT_SAVED, CODE_RECORDED]);
+    expect(t.audioPlayer.played).toEqual([BEEP_ASSET]);
     expect(t.persistence.disk.get("code1")).toBe("000F");
-    await event;
+    await t.clock.advance(HOLD_MS);
+    await second;
   });
 });

@@ -14,7 +14,9 @@ import { readTerminalName } from "../store/settings";
 import { badgeCodeFromIdentifier, nfcaIdentifier } from "./badgeCode";
 import {
   BEEP_ASSET,
+  CLOCK_IN_NOT_SAVED,
   CODE_RECORDED,
+  DISK_CONFIRM_MS,
   HOLD_MS,
   LOCATION_PERMISSION_REQUIRED,
   NFC_IDENTIFIER_NOT_FOUND,
@@ -104,10 +106,14 @@ export class CaptureGate {
     new ClockInQueue(store).append(badgeCode, this.deps.currentLocation(), () =>
       this.deps.clock.nowMicros(),
     );
-    // "Code enregistré" tells the person the clock-in is safe: shown before the disk has it, an
-    // app killed a moment later would lose a clock-in the person saw confirmed. The beep is not
-    // held back; a disk that keeps failing delays the toast until a retry gets through.
-    const onDisk = store.whenPersisted();
+    // The beep and "Code enregistré" both say the clock-in is safe: given before the disk has it,
+    // an app killed a moment later would lose a clock-in the person heard and saw confirmed.
+    if (!(await this.onDiskWithin(store, DISK_CONFIRM_MS))) {
+      // The record stays in memory, the store keeps writing it and the uploader still sends it;
+      // the person is told now, and no late "Code enregistré" contradicts that.
+      this.deps.notices.showNotice(CLOCK_IN_NOT_SAVED, "red");
+      return;
+    }
     try {
       await this.deps.audioPlayer.play(BEEP_ASSET);
     } catch (error) {
@@ -115,8 +121,18 @@ export class CaptureGate {
       // same, so the person still gets the confirmation.
       this.deps.log.print(`Beep could not start: ${describeFailure(error)}`);
     }
-    await onDisk;
     this.deps.notices.showNotice(CODE_RECORDED, "black");
+  }
+
+  /** Whether every change so far has reached disk within `ms`. */
+  private onDiskWithin(store: PreferenceStore, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const cancel = this.deps.scheduler.after(ms, () => resolve(false));
+      void store.whenPersisted().then(() => {
+        cancel();
+        resolve(true);
+      });
+    });
   }
 
   private async takeTag(tag: TagEvent): Promise<void> {

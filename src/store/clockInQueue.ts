@@ -12,8 +12,8 @@ export interface ClockInRecord {
   readonly datePointage: string;
 }
 
-/** The record at the top of the queue; any of its texts may be missing from a damaged store. */
-export interface NewestRecord {
+/** A record read from the queue; any of its texts may be missing from a damaged store. */
+export interface QueuedRecord {
   readonly position: number;
   readonly texts: Partial<ClockInRecord>;
 }
@@ -40,8 +40,11 @@ export class ClockInQueue {
     return position;
   }
 
-  newest(): NewestRecord {
-    const position = this.count();
+  newest(): QueuedRecord {
+    return this.at(this.count());
+  }
+
+  at(position: number): QueuedRecord {
     return { position, texts: this.readTexts(position) };
   }
 

@@ -3,7 +3,13 @@ import type { PreferenceValue } from "../device/preferences";
 import { RecordingLog } from "../device/simulated/feedback";
 import { ManualClock } from "../device/simulated/manualClock";
 import { MemoryPersistence } from "../device/simulated/memoryPersistence";
-import { type PreferenceStore, PreferenceStoreProvider, WRITE_RETRY_MS } from "./preferenceStore";
+import {
+  type PreferenceStore,
+  PreferenceStoreProvider,
+  WRITE_FAILED_LOG_PREFIX,
+  WRITE_RETRY_MS,
+  WRITES_RECOVERED_LOG,
+} from "./preferenceStore";
 
 /** A disk whose writes wait until the test lets them through. */
 class HeldPersistence extends MemoryPersistence {
@@ -216,8 +222,8 @@ describe("reading and writing", () => {
     expect(persistence.writes[1]).toStrictEqual(new Set(["count"]));
   });
 
-  it.each([1, 3])(
-    "logs a failed write, keeps it and writes it again every WRITE_RETRY_MS until it lands (%i failures)",
+  it.each([1, 3, 10])(
+    "logs when writes start failing and when they land again, retrying every WRITE_RETRY_MS meanwhile (%i failures)",
     async (failures) => {
       const { store, persistence, clock, log } = await loadedStore();
       persistence.failNextWrites = failures;
@@ -228,16 +234,31 @@ describe("reading and writing", () => {
       expect(persistence.writes).toHaveLength(1);
       expect(persistence.disk.size).toBe(0);
       expect(log.lines).toHaveLength(1);
-      expect(log.lines[0]).toContain("simulated write failure");
+      expect(log.lines[0]).toBe(`${WRITE_FAILED_LOG_PREFIX}simulated write failure`);
 
       await clock.advance(WRITE_RETRY_MS - 1);
       expect(persistence.writes).toHaveLength(1);
 
-      await clock.advance(1 + (failures - 1) * WRITE_RETRY_MS);
+      await clock.advance(1);
+      for (let retry = 1; retry < failures; retry++) {
+        // Still failing, and still only the first line.
+        expect(persistence.writes).toHaveLength(1 + retry);
+        expect(log.lines).toHaveLength(1);
+        await clock.advance(WRITE_RETRY_MS);
+      }
       expect(persistence.writes).toHaveLength(1 + failures);
       expect(persistence.writes.at(-1)).toStrictEqual(new Set(["count", "code1"]));
       expect(Object.fromEntries(persistence.disk)).toStrictEqual({ count: 1, code1: "04A1" });
-      expect(log.lines).toHaveLength(failures);
+      expect(log.lines).toEqual([
+        `${WRITE_FAILED_LOG_PREFIX}simulated write failure`,
+        WRITES_RECOVERED_LOG,
+      ]);
+
+      // A later failure is told again, as a new start.
+      persistence.failNextWrites = 1;
+      store.setInt("count", 2);
+      await clock.advance(WRITE_RETRY_MS);
+      expect(log.lines).toHaveLength(4);
       expect(store.unsavedCount).toBe(0);
       expect(clock.pendingCount).toBe(0);
     },

@@ -5,6 +5,9 @@ import type { PreferencePersistence, PreferenceValue } from "../device/preferenc
 /** How long a failed write waits before the same changes are written again. */
 export const WRITE_RETRY_MS = 2000;
 
+export const WRITE_FAILED_LOG_PREFIX = "Preference store write failed, will retry: ";
+export const WRITES_RECOVERED_LOG = "Preference store writes reach the disk again";
+
 /**
  * The terminal's persistent key-value store. Reads come from memory; writes change memory at once
  * and reach disk in the background, every change of one synchronous run in one atomic write.
@@ -15,6 +18,8 @@ export class PreferenceStore {
   private retryCancel: (() => void) | undefined;
   private inFlight = 0;
   private idleWaiters: Array<() => void> = [];
+  /** Between a failed write and the next one that gets through: the log tells each edge once. */
+  private failing = false;
 
   constructor(
     private readonly values: Map<string, PreferenceValue>,
@@ -94,6 +99,8 @@ export class PreferenceStore {
     const keys = new Set(this.dirty);
     this.dirty.clear();
     this.inFlight++;
+    // Only a write issued after the failure carries the failed changes, so only it can end it.
+    const afterFailure = this.failing;
     let written: Promise<void>;
     try {
       written = this.persistence.write(keys, this.values);
@@ -103,11 +110,19 @@ export class PreferenceStore {
     written.then(
       () => {
         this.inFlight--;
+        if (afterFailure && this.failing) {
+          this.failing = false;
+          this.log.print(WRITES_RECOVERED_LOG);
+        }
         this.notifyIfIdle();
       },
       (error: unknown) => {
         this.inFlight--;
-        this.log.print(`Preference store write failed, will retry: ${describe(error)}`);
+        // Said when the disk starts failing, not at every retry of a disk that stays so.
+        if (!this.failing) {
+          this.failing = true;
+          this.log.print(WRITE_FAILED_LOG_PREFIX + describe(error));
+        }
         // Keep the changes: they are written again from memory, whatever they hold by then.
         for (const key of keys) this.dirty.add(key);
         this.scheduleRetry();

@@ -1,16 +1,17 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG } from "../app/config";
-import type { HttpClient, HttpResponse } from "../device/http";
+import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../device/http";
 import type { LocationFix } from "../device/location";
 import type { PreferenceValue } from "../device/preferences";
-import { RecordingLog } from "../device/simulated/feedback";
+import { RecordingLog, RecordingNotices } from "../device/simulated/feedback";
 import { ScriptedHttp } from "../device/simulated/http";
 import { ManualClock } from "../device/simulated/manualClock";
 import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { ClockInUploader, UPLOAD_TIMEOUT_MS, UploadTimeoutError } from "./clockInUploader";
+import { SENDING_STOPPED_LOG, SERVER_ANSWER_UNREADABLE } from "./messages";
 import { buildClockInUrl } from "./queryEncoding";
 
 const SETTINGS: Array<[string, PreferenceValue]> = [
@@ -22,12 +23,14 @@ async function setup(initial: Array<[string, PreferenceValue]> = SETTINGS, http?
   const clock = new ManualClock();
   const persistence = new MemoryPersistence(initial);
   const log = new RecordingLog();
+  const notices = new RecordingNotices();
   const stores = new PreferenceStoreProvider(persistence, clock, new RecordingLog());
   const scripted = new ScriptedHttp();
   const uploader = new ClockInUploader({
     stores,
     http: http ?? scripted,
     log,
+    notices,
     scheduler: clock,
     config: DEFAULT_CONFIG,
   });
@@ -44,7 +47,20 @@ async function setup(initial: Array<[string, PreferenceValue]> = SETTINGS, http?
     return { done };
   };
   const badgesSent = () => scripted.urls.map((url) => new URL(url).searchParams.get("badge"));
-  return { clock, persistence, log, store, queue, scripted, uploader, append, tick, badgesSent };
+  return {
+    clock,
+    persistence,
+    log,
+    notices,
+    stores,
+    store,
+    queue,
+    scripted,
+    uploader,
+    append,
+    tick,
+    badgesSent,
+  };
 }
 
 function answer(scripted: ScriptedHttp, status: number, body?: string | Uint8Array, type?: string) {
@@ -122,26 +138,102 @@ describe("ClockInUploader", () => {
     expect(t.scripted.urls).toEqual([]);
   });
 
-  it.each(["code", "latitude", "longitude", "datePointage"])(
-    "never sends a newest position without its %s, but sends a newer record",
-    async (field) => {
+  it.each([
+    {
+      damaged: 3,
+      fields: ["code"],
+      sent: ["B", "A"],
+      logged: "position 3 is damaged and stays unsent: no code",
+    },
+    {
+      damaged: 2,
+      fields: ["latitude"],
+      sent: ["C", "A"],
+      logged: "position 2 is damaged and stays unsent: no latitude",
+    },
+    {
+      damaged: 1,
+      fields: ["longitude", "datePointage"],
+      sent: ["C", "B"],
+      logged: "position 1 is damaged and stays unsent: no longitude, no datePointage",
+    },
+  ])(
+    "steps over a record without its $fields at $damaged, keeps it and says so once",
+    async ({ damaged, fields, sent, logged }) => {
       const t = await setup();
       t.append("A");
       t.append("B");
-      t.store.remove(`${field}2`);
-      await t.tick();
-      await t.tick();
-      expect(t.scripted.urls).toEqual([]);
-
       t.append("C");
+      for (const field of fields) t.store.remove(`${field}${damaged}`);
+      const left = t.queue.at(damaged).texts;
+      for (let i = 0; i < 2; i++) {
+        const { done } = await t.tick();
+        answer(t.scripted, 200);
+        await done;
+      }
+      // Further ticks find nothing to send, and do not say so again.
+      for (let i = 0; i < 3; i++) await t.tick();
+      expect(t.badgesSent()).toEqual(sent);
+      expect(t.queue.count()).toBe(1);
+      expect(t.queue.at(1).texts).toEqual(left);
+      const damagedLines = t.log.lines.filter((line) => line.includes("damaged"));
+      expect(damagedLines).toEqual([`Clock-in at ${logged}`]);
+
+      // A newer record is still sent first, and the damaged one, now below it, is not told again.
+      t.append("D");
       const { done } = await t.tick();
       answer(t.scripted, 200);
       await done;
       await t.tick();
-      expect(t.badgesSent()).toEqual(["C"]);
-      expect(t.queue.count()).toBe(2);
+      expect(t.badgesSent()).toEqual([...sent, "D"]);
+      expect(t.log.lines.filter((line) => line.includes("damaged"))).toHaveLength(1);
     },
   );
+
+  it("moves on to the next older record after a refusal, and starts again at the newest", async () => {
+    const t = await setup();
+    for (const badge of ["A", "B", "C", "D"]) t.append(badge);
+    /** The server refuses B and D for good; the rest once only. */
+    const refusedOnce = new Set(["C"]);
+    const answerAs = async () => {
+      const { done } = await t.tick();
+      const request = t.scripted.pending[0];
+      const badge = request === undefined ? null : new URL(request.url).searchParams.get("badge");
+      if (badge === "B" || badge === "D" || (badge !== null && refusedOnce.delete(badge))) {
+        answer(t.scripted, 500);
+      } else if (badge !== null) {
+        answer(t.scripted, 200);
+      }
+      await done;
+    };
+    for (let i = 0; i < 4; i++) await answerAs();
+    // D refused, C refused, B refused, A accepted: the pass reached the oldest.
+    expect(t.badgesSent()).toEqual(["D", "C", "B", "A"]);
+    // A new clock-in goes before the rest of the pass.
+    t.append("E");
+    for (let i = 0; i < 4; i++) await answerAs();
+    expect(t.badgesSent().slice(4)).toEqual(["E", "D", "C", "B"]);
+    expect(t.queue.count()).toBe(2);
+    expect([t.queue.at(1).texts.code, t.queue.at(2).texts.code]).toEqual(["B", "D"]);
+  });
+
+  it("does not move on after a transport failure or a time-out", async () => {
+    const t = await setup();
+    t.append("A");
+    t.append("B");
+    let { done } = await t.tick();
+    t.scripted.pending[0]?.fail(new Error("connection refused"));
+    await expect(done).rejects.toThrow("connection refused");
+    ({ done } = await t.tick());
+    const timedOut = expect(done).rejects.toBeInstanceOf(UploadTimeoutError);
+    await t.clock.advance(UPLOAD_TIMEOUT_MS);
+    await timedOut;
+    ({ done } = await t.tick());
+    answer(t.scripted, 200);
+    await done;
+    expect(t.badgesSent()).toEqual(["B", "B", "B"]);
+    expect(t.queue.newest().texts.code).toBe("A");
+  });
 
   it("logs the URL, the status and the body once the response is in", async () => {
     const t = await setup();
@@ -208,7 +300,7 @@ describe("ClockInUploader", () => {
     expect(t.clock.pendingCount).toBe(0);
   });
 
-  it("times out even when the client ignores the abort signal", async () => {
+  it("ends the tick at the time-out but sends nothing more while a deaf client's call is alive", async () => {
     const deaf: HttpClient = { get: () => new Promise<HttpResponse>(() => {}) };
     const t = await setup(SETTINGS, deaf);
     t.append("A");
@@ -216,7 +308,94 @@ describe("ClockInUploader", () => {
     const rejected = expect(done).rejects.toBeInstanceOf(UploadTimeoutError);
     await t.clock.advance(UPLOAD_TIMEOUT_MS);
     await rejected;
-    expect(t.uploader.isRequestOutstanding).toBe(false);
+    expect(t.uploader.isRequestOutstanding).toBe(true);
+  });
+
+  it("a client that ignores its abort and answers 200 after 50 s: one request, the record removed once", async () => {
+    const requests: string[] = [];
+    let answerLate: ((response: HttpResponse) => void) | undefined;
+    const deaf: HttpClient = {
+      get(url) {
+        requests.push(url);
+        return new Promise<HttpResponse>((resolve) => {
+          answerLate = resolve;
+        });
+      },
+    };
+    const t = await setup(SETTINGS, deaf);
+    t.append("A");
+    t.append("B");
+    const ticks = t.clock.every(5_000, () => {
+      t.uploader._sendLastData().catch(() => {});
+    });
+    await t.clock.advance(5_000 + 50_000 - 1);
+    expect(requests).toHaveLength(1);
+    answerLate?.({ status: 200, body: new TextEncoder().encode("OK") });
+    await t.clock.settle();
+    expect(t.queue.count()).toBe(1);
+    expect(t.queue.newest().texts.code).toBe("A");
+    expect(t.log.lines.filter((line) => line === "200")).toHaveLength(1);
+    // The guard is open again: the next tick sends the next record, and B is not sent again.
+    await t.clock.advance(5_000);
+    ticks();
+    expect(requests.map((url) => new URL(url).searchParams.get("badge"))).toEqual(["B", "A"]);
+  });
+
+  it("acts on a refusal that comes after the time-out: the pass moves on", async () => {
+    const answers: Array<(response: HttpResponse) => void> = [];
+    const requests: string[] = [];
+    const deaf: HttpClient = {
+      get(url) {
+        requests.push(url);
+        return new Promise<HttpResponse>((resolve) => answers.push(resolve));
+      },
+    };
+    const t = await setup(SETTINGS, deaf);
+    t.append("A");
+    t.append("B");
+    const { done } = await t.tick();
+    await t.clock.advance(UPLOAD_TIMEOUT_MS);
+    await expect(done).rejects.toBeInstanceOf(UploadTimeoutError);
+    answers[0]?.({ status: 500, body: new Uint8Array() });
+    await t.clock.settle();
+    await t.tick();
+    expect(requests.map((url) => new URL(url).searchParams.get("badge"))).toEqual(["B", "A"]);
+    expect(t.queue.count()).toBe(2);
+  });
+
+  it("stops sending for this run once an answer cannot be read, says why once, keeps the records", async () => {
+    const requests: string[] = [];
+    const refusingOrigin: HttpClient = {
+      get(url) {
+        requests.push(url);
+        return Promise.reject(new AnswerUnreadableError());
+      },
+    };
+    const t = await setup(SETTINGS, refusingOrigin);
+    t.append("A");
+    t.append("B");
+    for (let i = 0; i < 4; i++) {
+      const { done } = await t.tick();
+      await expect(done).resolves.toBeUndefined();
+    }
+    expect(requests).toHaveLength(1);
+    expect(t.uploader.isStopped).toBe(true);
+    expect(t.notices.shown).toEqual([{ message: SERVER_ANSWER_UNREADABLE, background: "red" }]);
+    expect(t.log.lines).toEqual([SENDING_STOPPED_LOG]);
+    expect(t.queue.count()).toBe(2);
+
+    // The next start tries again, with the same records.
+    const next = new ClockInUploader({
+      stores: t.stores,
+      http: refusingOrigin,
+      log: t.log,
+      notices: t.notices,
+      scheduler: t.clock,
+      config: DEFAULT_CONFIG,
+    });
+    await next._sendLastData();
+    expect(requests).toHaveLength(2);
+    expect(new URL(requests[1] ?? "").searchParams.get("badge")).toBe("B");
   });
 
   it("does nothing on a tick while a request is on its way", async () => {
@@ -298,13 +477,22 @@ function parse(url: string): Received {
   };
 }
 
+/** A record's place in the queue, looked up by its badge code. */
+function positionOf(queue: ClockInQueue, badge: string): number | undefined {
+  for (let position = queue.count(); position >= 1; position--) {
+    if (queue.at(position).texts.code === badge) return position;
+  }
+  return undefined;
+}
+
 describe("ClockInUploader under any interleaving", () => {
-  it("delivers every record unchanged, twice only after a lost or late answer", async () => {
+  it("delivers every record unchanged, newest first among those waiting, twice only after a lost or late answer, past one refused for ever", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(command, { maxLength: 60, size: "medium" }),
         fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }),
-        async (commands, storedWhenLate) => {
+        fc.option(fc.integer({ min: 0, max: 6 }), { nil: undefined }),
+        async (commands, storedWhenLate, refusedAppend) => {
           const scripted = new ScriptedHttp();
           /** What the server stored, whether or not its answer reached the terminal. */
           const stored: Received[] = [];
@@ -313,7 +501,17 @@ describe("ClockInUploader under any interleaving", () => {
           const problems: string[] = [];
           let draining = false;
           let requestCount = 0;
+          let refusedBadge: string | undefined;
           let t: Awaited<ReturnType<typeof setup>> | undefined;
+          /** A counter of events, and per badge: when it was appended or last refused. */
+          let now = 0;
+          const since = new Map<string, number>();
+          const lastRefused = new Map<string, number>();
+          const refused = (badge: string) => {
+            now++;
+            since.set(badge, now);
+            lastRefused.set(badge, now);
+          };
           const markUnseen = (received: Received) => {
             const code = received.code ?? "";
             unseen.set(code, (unseen.get(code) ?? 0) + 1);
@@ -323,17 +521,35 @@ describe("ClockInUploader under any interleaving", () => {
             get(url, signal) {
               const queue = t?.queue;
               if (queue === undefined) throw new Error("not set up");
-              const newest = queue.newest().texts as ClockInRecord;
-              if (url !== buildClockInUrl(DEFAULT_CONFIG, newest, "Hall é", "C1")) {
-                problems.push(`sent ${url} while the newest was ${JSON.stringify(newest)}`);
+              const received = parse(url);
+              const badge = received.code ?? "";
+              const position = positionOf(queue, badge);
+              if (position === undefined) {
+                problems.push(`sent ${badge}, which is not queued`);
+              } else {
+                const record = queue.at(position).texts as ClockInRecord;
+                if (url !== buildClockInUrl(DEFAULT_CONFIG, record, "Hall é", "C1")) {
+                  problems.push(`sent ${url} for ${JSON.stringify(record)}`);
+                }
+                // Every newer record still waiting was refused since this one last was.
+                for (let newer = position + 1; newer <= queue.count(); newer++) {
+                  const other = queue.at(newer).texts.code ?? "";
+                  if ((lastRefused.get(other) ?? -1) <= (since.get(badge) ?? 0)) {
+                    problems.push(`sent ${badge} before the newer ${other}`);
+                  }
+                }
               }
               if (scripted.pending.length > 0) problems.push(`second request out: ${url}`);
-              const received = parse(url);
               if (draining) {
+                if (badge === refusedBadge) {
+                  refused(badge);
+                  return Promise.resolve({ status: 400, body: new Uint8Array() });
+                }
                 stored.push(received);
                 return Promise.resolve({ status: 200, body: new Uint8Array() });
               }
-              const storesIfLate = storedWhenLate[requestCount++ % storedWhenLate.length];
+              const storesIfLate =
+                badge !== refusedBadge && storedWhenLate[requestCount++ % storedWhenLate.length];
               signal.addEventListener("abort", () => {
                 if (storesIfLate === true) {
                   stored.push(received);
@@ -354,25 +570,32 @@ describe("ClockInUploader under any interleaving", () => {
 
           for (const [index, step] of commands.entries()) {
             const request = scripted.pending[0];
+            const requested = request === undefined ? "" : (parse(request.url).code ?? "");
             switch (step.kind) {
               case "append": {
                 const badge = `B${index}`;
+                if (appended.size === refusedAppend) refusedBadge = badge;
                 t.append(badge, step.withFix ? { latitude: index + 0.25, longitude: -index } : {});
                 appended.set(badge, queue.newest().texts as ClockInRecord);
+                now++;
+                since.set(badge, now);
                 break;
               }
               case "advance":
                 await clock.advance(step.ms);
                 break;
-              case "answer":
+              case "answer": {
                 if (request === undefined) break;
-                if (step.status === 200) stored.push(parse(request.url));
-                request.respond(step.status, "");
+                const status = requested === refusedBadge ? 500 : step.status;
+                if (status === 200) stored.push(parse(request.url));
+                else refused(requested);
+                request.respond(status, "");
                 await clock.settle();
                 break;
+              }
               case "lose":
                 if (request === undefined) break;
-                if (step.stored) {
+                if (step.stored && requested !== refusedBadge) {
                   stored.push(parse(request.url));
                   markUnseen(parse(request.url));
                 }
@@ -382,20 +605,28 @@ describe("ClockInUploader under any interleaving", () => {
             }
           }
 
-          // The server is back and answers 200 at once, the outstanding request included.
+          // The server is back and answers at once, the outstanding request included.
           draining = true;
+          const left = refusedBadge === undefined ? 0 : 1;
           for (let round = 0; round < 200; round++) {
             const request = scripted.pending[0];
             if (request !== undefined) {
-              stored.push(parse(request.url));
-              request.respond(200, "");
+              const requested = parse(request.url).code ?? "";
+              if (requested === refusedBadge) {
+                refused(requested);
+                request.respond(400, "");
+              } else {
+                stored.push(parse(request.url));
+                request.respond(200, "");
+              }
             }
-            if (queue.count() === 0 && request === undefined) break;
+            if (queue.count() === left && request === undefined) break;
             await clock.advance(5_000);
           }
 
           expect(problems).toEqual([]);
-          expect(queue.count()).toBe(0);
+          expect(queue.count()).toBe(left);
+          if (refusedBadge !== undefined) expect(queue.newest().texts.code).toBe(refusedBadge);
           for (const failure of failures) {
             expect(
               failure instanceof UploadTimeoutError ||
@@ -409,11 +640,12 @@ describe("ClockInUploader under any interleaving", () => {
           }
           for (const badge of appended.keys()) {
             const times = stored.filter((received) => received.code === badge).length;
-            expect(times, badge).toBe(1 + (unseen.get(badge) ?? 0));
+            const expected = badge === refusedBadge ? 0 : 1 + (unseen.get(badge) ?? 0);
+            expect(times, badge).toBe(expected);
           }
         },
       ),
-      { numRuns: 150 },
+      { numRuns: 200 },
     );
   });
 });

@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { CLOCK_IN_NOT_SAVED } from "../../src/capture/messages";
 import type { WriteFailureKind } from "../../src/simulator/faultyPersistence";
-import { printCounts, TerminalPage, UPLOAD_PERIOD_MS, useFaultRig } from "./support/rig";
+import { WRITE_FAILED_LOG_PREFIX, WRITES_RECOVERED_LOG } from "../../src/store/preferenceStore";
+import {
+  CODE_RECORDED,
+  printCounts,
+  TerminalPage,
+  UPLOAD_PERIOD_MS,
+  useFaultRig,
+} from "./support/rig";
 
-const FAILED = "Preference store write failed, will retry: ";
+const FAILED = WRITE_FAILED_LOG_PREFIX;
 
 interface StoreFaultRow {
   readonly kind: WriteFailureKind;
@@ -89,19 +97,28 @@ describe("a failing store", () => {
         await terminal.advance(500);
       }
       expect(onDisk(await terminal.diskEntries(), code)).toBe(wanted);
+      // Told when the failing starts and when it ends, not at every retry.
       const lines = await failureLines();
-      expect(lines).toEqual(Array.from({ length: row.failures }, () => FAILED + row.message));
+      expect(lines).toEqual([FAILED + row.message]);
+      await terminal.until(
+        async () => (await terminal.log()).filter((line) => line === WRITES_RECOVERED_LOG),
+        (recovered) => recovered.length === 1,
+        "the recovery in the log",
+      );
       expect(await terminal.page.evaluate(() => window.simStoreFaults?.refusedWrites)).toBe(
         row.failures,
       );
       checks += 3;
 
       if (row.hits === "append") {
-        await terminal.confirmations(1);
+        // Not on disk within 2 s: the person was told in red, and no "Code enregistré" came after.
+        const shown = await terminal.notices();
+        expect(shown.filter((message) => message === CLOCK_IN_NOT_SAVED)).toHaveLength(1);
+        expect(shown).not.toContain(CODE_RECORDED);
         // The terminal goes on taking clock-ins, and the server gets both once it accepts them.
         await terminal.advance(UPLOAD_PERIOD_MS);
         await terminal.showBarcode(second);
-        await terminal.confirmations(2);
+        await terminal.confirmations(1);
         rig.site.clockIn.reset();
         for (let ticks = 0; ticks < 6 && (await terminal.queue()).count > 0; ticks++) {
           await terminal.advance(UPLOAD_PERIOD_MS);
@@ -133,7 +150,8 @@ describe("a failing store", () => {
         failure: row.kind,
         "writes refused": row.failures,
         "write hit": row.hits,
-        "failures logged": lines.length,
+        "failure lines logged": lines.length,
+        "red toast": row.hits === "append" ? "once" : "none",
         "on disk after (ms of retries)": waitedMs,
         "sent to server": row.hits === "append" ? "both, newest first" : "once",
       });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nameTerminal } from "../e2e/support/terminal";
 import { type KillableChromium, startKillableChromium } from "./support/killableChromium";
 import {
+  CLOCK_IN_PATH,
   CODE_RECORDED,
   type FaultSite,
   printCounts,
@@ -19,7 +20,8 @@ import {
 /** FAULTS_FULL=1 adds many random kills to the chosen ones; FAULTS_SEED replays a random run. */
 const FULL = process.env.FAULTS_FULL === "1";
 const SEED = Number(process.env.FAULTS_SEED ?? Math.floor(Math.random() * 2 ** 31));
-const RANDOM_KILLS = FULL ? 24 : 2;
+/** With the five chosen moments: 7 kills by default, 51 in the full run. */
+const RANDOM_KILLS = FULL ? 46 : 2;
 
 type Moment =
   | "control: a change not yet on disk"
@@ -99,14 +101,26 @@ describe("a browser killed during work", () => {
     let killOnToast = false;
     let clockIns = 0;
     let checks = 0;
+    /**
+     * Badge codes the server refuses with a 500 until the last run: each random run takes one
+     * first, so older and newer clock-ins have to get past refused ones at every kill.
+     */
+    const refusedCodes = new Set<string>();
+    let refusedAnswers = 0;
 
     const everyAttempt = () => [...history, ...site.clockIn.received];
     const accepted = () => everyAttempt().filter((attempt) => attempt.status === 200);
 
-    /** Alternates the two readers: a barcode, then a tag. */
-    const present = async (terminal: TerminalPage, session: number) => {
+    /** Alternates the two readers: a barcode, then a tag; a refused badge is always a barcode. */
+    const present = async (terminal: TerminalPage, session: number, refused = false) => {
       clockIns++;
-      if (clockIns % 2 === 1) {
+      if (refused) {
+        const code = `R${session}-${clockIns}`;
+        pending = code;
+        presented.add(code);
+        refusedCodes.add(code);
+        await terminal.showBarcode(code);
+      } else if (clockIns % 2 === 1) {
         const code = `K${session}-${clockIns}`;
         pending = code;
         presented.add(code);
@@ -184,6 +198,22 @@ describe("a browser killed during work", () => {
       pending = undefined;
       const context = browser.browser.contexts()[0];
       if (context === undefined) throw new Error("No default context");
+      if (moment !== undefined) {
+        // The last run lifts the refusals, so that it can send everything that is left.
+        await context.route(`**${CLOCK_IN_PATH}?**`, async (route) => {
+          const badge = new URL(route.request().url()).searchParams.get("badge") ?? "";
+          const answered = refusedCodes.has(badge)
+            ? route.fulfill({
+                status: 500,
+                headers: { "Access-Control-Allow-Origin": "*", "Content-Type": "text/plain" },
+                body: "Badge inconnu",
+              })
+            : route.continue();
+          if (refusedCodes.has(badge)) refusedAnswers++;
+          // A kill may come in the middle: the route then has nobody to answer.
+          await answered.catch(() => undefined);
+        });
+      }
       const terminal = await TerminalPage.open(context, site, {
         at: new Date(2025, 2, 10 + session, 8, 0, 0),
         ...(session === 0 ? { name: NAME } : {}),
@@ -297,11 +327,11 @@ describe("a browser killed during work", () => {
             const killAfterMs = Math.floor(next() * 1500);
             setTimeout(() => browser.killNow(), killAfterMs);
             for (let step = 0; step < 30 && !browser.killed; step++) {
-              // Each run takes a clock-in first, then does whatever comes up.
+              // Each run takes a refused clock-in first, then does whatever comes up.
               const roll = step === 0 ? 0 : next();
               if (roll < 0.4) {
                 const before = confirmed.size;
-                await present(terminal, session);
+                await present(terminal, session, step === 0);
                 await until(
                   () => confirmed.size,
                   (size) => size > before || browser.killed,
@@ -366,6 +396,8 @@ describe("a browser killed during work", () => {
       checks += 3;
     }
     const unconfirmedKept = [...timesAccepted.keys()].filter((code) => !confirmed.has(code));
+    // The rotation was in play: refused clock-ins were offered and held nothing back for good.
+    if (FULL) expect(refusedAnswers).toBeGreaterThan(0);
 
     printCounts(
       `Kill during work: ${perKill.length} SIGKILLs (seed ${SEED}${FULL ? ", full run" : ""}), ${checks} checks`,
@@ -373,6 +405,7 @@ describe("a browser killed during work", () => {
     );
     printCounts("Kill during work, totals", [
       {
+        kills: perKill.length,
         "clock-ins confirmed": confirmed.size,
         found: confirmed.size - lost.length,
         lost: lost.length,
@@ -381,6 +414,8 @@ describe("a browser killed during work", () => {
           duplicatesAllowed.has(c),
         ).length,
         "kept though not confirmed": unconfirmedKept.length,
+        "refused badges": refusedCodes.size,
+        "500s answered to them": refusedAnswers,
       },
     ]);
   });

@@ -14,6 +14,8 @@ import {
   bodyFromNative,
   bytesFromBase64,
   contentTypeOf,
+  NATIVE_CONNECT_TIMEOUT_MS,
+  NATIVE_READ_TIMEOUT_MS,
   NativeHttpClient,
   type NativeHttpLike,
   type NativeHttpOptions,
@@ -110,11 +112,11 @@ async function uploaderOverNativeHttp() {
     await clock.settle();
     return { done };
   };
-  return { clock, log, native, queue, tick };
+  return { clock, log, native, queue, tick, uploader };
 }
 
 describe("NativeHttpClient", () => {
-  it("asks for one GET of the URL as built, raw bytes, 30-second waits, no redirect, no headers", async () => {
+  it("asks for one GET of the URL as built, raw bytes, waits that end within 30 s, no redirect, no headers", async () => {
     const t = await uploaderOverNativeHttp();
     const { done } = await t.tick();
     t.native.answer({ status: 200, body: utf8("OK") });
@@ -124,12 +126,16 @@ describe("NativeHttpClient", () => {
       url: t.log.lines[0],
       method: "GET",
       headers: {},
-      connectTimeout: 30_000,
-      readTimeout: 30_000,
+      connectTimeout: 10_000,
+      readTimeout: 15_000,
       disableRedirects: true,
       responseType: "arraybuffer",
     });
     expect(request?.url).toMatch(/^http:\/\/localhost:5051\/Tarnwick\/ReqTraitementPointage\?/);
+    // A dead server, silent after connecting, releases the call before the uploader gives up.
+    expect(NATIVE_CONNECT_TIMEOUT_MS + NATIVE_READ_TIMEOUT_MS).toBeLessThanOrEqual(
+      UPLOAD_TIMEOUT_MS,
+    );
   });
 
   it.each([
@@ -220,11 +226,10 @@ describe("NativeHttpClient", () => {
     expect(t.queue.count()).toBe(1);
   });
 
-  it("a server that never answers ends the tick at the uploader's time-out", async () => {
+  it("a server that never answers ends the tick at the uploader's time-out, not the request", async () => {
     const t = await uploaderOverNativeHttp();
     const { done } = await t.tick();
     await t.clock.advance(UPLOAD_TIMEOUT_MS - 1);
-    await t.clock.settle();
     let settled = false;
     done.then(
       () => (settled = true),
@@ -234,14 +239,19 @@ describe("NativeHttpClient", () => {
     expect(settled).toBe(false);
     await t.clock.advance(1);
     await expect(done).rejects.toBeInstanceOf(UploadTimeoutError);
-    // The answer that comes after all changes nothing.
+    // The native call cannot be called back: until it ends, no tick sends beside it.
+    expect(t.uploader.isRequestOutstanding).toBe(true);
+    await t.clock.advance(20_000);
+    expect(t.native.requests).toHaveLength(1);
+    // The server did take it: its late 200 removes the record, once, and the next tick may send.
     t.native.answer({ status: 200, body: utf8("OK") });
     await t.clock.settle();
-    expect(t.queue.count()).toBe(1);
-    expect(t.log.lines).toEqual([]);
+    expect(t.queue.count()).toBe(0);
+    expect(t.log.lines.slice(1)).toEqual(["200", "OK"]);
+    expect(t.uploader.isRequestOutstanding).toBe(false);
   });
 
-  it("an aborted signal rejects at once with its reason", async () => {
+  it("an aborted signal stops a request not yet started; a started one runs to its end", async () => {
     const native = new StandInNativeHttp();
     const client = new NativeHttpClient(native);
     const before = new AbortController();
@@ -251,7 +261,8 @@ describe("NativeHttpClient", () => {
     const during = new AbortController();
     const pending = client.get("http://h:5051/", during.signal);
     during.abort(new Error("gave up"));
-    await expect(pending).rejects.toThrow("gave up");
+    native.answer({ status: 200, body: utf8("OK") });
+    await expect(pending).resolves.toMatchObject({ status: 200 });
   });
 });
 

@@ -24,10 +24,13 @@ export interface NativeHttpLike {
 }
 
 /**
- * Native HTTP has no time-out of its own. Each of the two waits gets the uploader's 30 seconds; the
- * uploader's own timer bounds the whole request.
+ * Native HTTP cannot be called back, so its own time-outs are what ends a request to a dead
+ * server. Together they stay below the uploader's 30 seconds: the uploader waits for the native
+ * call to end before it sends again, and a dead server must not hold the queue longer than that.
+ * The read time-out bounds each wait for data, not the whole answer.
  */
-export const NATIVE_TIMEOUT_MS = 30_000;
+export const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
+export const NATIVE_READ_TIMEOUT_MS = 15_000;
 
 /** The Content-Type header, whatever case the server wrote its name in. */
 export function contentTypeOf(
@@ -75,8 +78,9 @@ export function bodyFromNative(
  * comes back as a response, but for one: an error status with an empty body, which Android's
  * HttpURLConnection reports as a failure (FileNotFoundException) and so rejects here like a
  * transport failure. Redirects are not followed (the 3xx is the response): a captive portal must
- * not pass for the server's 200. A signal that aborts rejects at once; the native request itself
- * cannot be called back and ends on its own time-outs.
+ * not pass for the server's 200. An aborted signal stops a request that has not started; one that
+ * has started cannot be called back, so the call stays pending until it ends on its own time-outs
+ * and then hands over what came: settling earlier would let the next request go out beside it.
  */
 export class NativeHttpClient implements HttpClient {
   constructor(private readonly http: NativeHttpLike) {}
@@ -84,31 +88,19 @@ export class NativeHttpClient implements HttpClient {
   async get(url: string, signal: AbortSignal): Promise<HttpResponse> {
     // Not throwIfAborted(): older Android WebViews lack it.
     if (signal.aborted) throw signal.reason ?? new Error("Request aborted");
-    let onAbort: (() => void) | undefined;
-    const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => reject(signal.reason);
-      signal.addEventListener("abort", onAbort, { once: true });
+    const response = await this.http.request({
+      url,
+      method: "GET",
+      headers: {},
+      connectTimeout: NATIVE_CONNECT_TIMEOUT_MS,
+      readTimeout: NATIVE_READ_TIMEOUT_MS,
+      disableRedirects: true,
+      responseType: "arraybuffer",
     });
-    try {
-      const response = await Promise.race([
-        this.http.request({
-          url,
-          method: "GET",
-          headers: {},
-          connectTimeout: NATIVE_TIMEOUT_MS,
-          readTimeout: NATIVE_TIMEOUT_MS,
-          disableRedirects: true,
-          responseType: "arraybuffer",
-        }),
-        aborted,
-      ]);
-      const contentType = contentTypeOf(response.headers);
-      const body = bodyFromNative(response.status, contentType, response.data);
-      return contentType === undefined
-        ? { status: response.status, body }
-        : { status: response.status, body, contentType };
-    } finally {
-      if (onAbort !== undefined) signal.removeEventListener("abort", onAbort);
-    }
+    const contentType = contentTypeOf(response.headers);
+    const body = bodyFromNative(response.status, contentType, response.data);
+    return contentType === undefined
+      ? { status: response.status, body }
+      : { status: response.status, body, contentType };
   }
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ClockInServer, startClockInServer } from "../../../server/clockInServer.mjs";
+import { AnswerUnreadableError } from "../http";
 import { type FetchFunction, FetchHttpClient } from "./fetchHttpClient";
 
 const PATH = "/Tarnwick/ReqTraitementPointage";
@@ -107,5 +108,66 @@ describe("FetchHttpClient request options", () => {
       new AbortController().signal,
     );
     expect(response).toEqual({ status: 0, body: new Uint8Array(0) });
+  });
+});
+
+describe("FetchHttpClient when the request itself fails", () => {
+  const failed = () => Promise.reject(new TypeError("Failed to fetch"));
+  const opaque = () => Promise.resolve(new Response(null, { status: 200 }));
+
+  it.each([
+    {
+      what: "a server that answers only no-cors requests",
+      root: { cors: failed, noCors: opaque },
+      unreadable: true,
+      probes: 2,
+    },
+    {
+      what: "a server whose root answers readably (the failure was the connection's)",
+      root: { cors: opaque, noCors: opaque },
+      unreadable: false,
+      probes: 1,
+    },
+    {
+      what: "a server not reached at all",
+      root: { cors: failed, noCors: failed },
+      unreadable: false,
+      probes: 2,
+    },
+  ])("$what: unreadable $unreadable, the clock-in never sent again", async (row) => {
+    const calls: Array<[string, RequestInit]> = [];
+    const fake: FetchFunction = (url, init) => {
+      calls.push([url, init]);
+      if (url.includes("?")) return failed();
+      return init.mode === "no-cors" ? row.root.noCors() : row.root.cors();
+    };
+    const pending = new FetchHttpClient(fake).get(
+      "http://10.0.0.5:5051/Tarnwick/ReqTraitementPointage?badge=A",
+      new AbortController().signal,
+    );
+    if (row.unreadable) await expect(pending).rejects.toBeInstanceOf(AnswerUnreadableError);
+    else await expect(pending).rejects.toThrow("Failed to fetch");
+    expect(calls.filter(([url]) => url.includes("?"))).toHaveLength(1);
+    const probes = calls.filter(([url]) => !url.includes("?"));
+    expect(probes.map(([url]) => url)).toEqual(
+      Array.from({ length: row.probes }, () => "http://10.0.0.5:5051/"),
+    );
+    expect(probes.map(([, init]) => init.mode ?? "cors")).toEqual(
+      ["cors", "no-cors"].slice(0, row.probes),
+    );
+  });
+
+  it("asks nothing more of a request it aborted itself", async () => {
+    const abort = new AbortController();
+    const calls: string[] = [];
+    const fake: FetchFunction = (url) => {
+      calls.push(url);
+      abort.abort(new Error("given up"));
+      return Promise.reject(new DOMException("aborted", "AbortError"));
+    };
+    await expect(
+      new FetchHttpClient(fake).get("http://h:5051/x?badge=A", abort.signal),
+    ).rejects.toThrow("aborted");
+    expect(calls).toEqual(["http://h:5051/x?badge=A"]);
   });
 });

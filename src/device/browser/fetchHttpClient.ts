@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from "../http";
+import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../http";
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -6,6 +6,12 @@ export type FetchFunction = (url: string, init: RequestInit) => Promise<Response
  * GET through the platform's fetch. Redirects are not followed: a captive portal answering with a
  * redirect to its login page must not pass for the clock-in server's 200. Browsers hand back a
  * manual redirect as an opaque response with status 0, which stays 0 here, never 200.
+ *
+ * A page's fetch fails the same way whether the server was never reached or answered without the
+ * CORS headers the page needs. The two are told apart by asking the server's root, never by sending
+ * the clock-in again: a root that answers a readable request means the server does speak CORS and
+ * the failure was the connection's; a root that answers only a `no-cors` request means the server
+ * is there and withholds its answers from this page.
  */
 export class FetchHttpClient implements HttpClient {
   private readonly fetchFn: FetchFunction;
@@ -16,17 +22,45 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async get(url: string, signal: AbortSignal): Promise<HttpResponse> {
-    const response = await this.fetchFn(url, {
-      method: "GET",
-      cache: "no-store",
-      redirect: "manual",
-      signal,
-    });
+    let response: Response;
+    try {
+      response = await this.fetchFn(url, {
+        method: "GET",
+        cache: "no-store",
+        redirect: "manual",
+        signal,
+      });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      if (await this.answersOnlyUnreadably(url, signal)) {
+        throw new AnswerUnreadableError(
+          "The clock-in server answered, but not readably for this page (no CORS headers)",
+        );
+      }
+      throw error;
+    }
     // Bytes, not text(): the terminal applies its own charset rules to the body.
     const body = new Uint8Array(await response.arrayBuffer());
     const contentType = response.headers.get("content-type");
     return contentType === null
       ? { status: response.status, body }
       : { status: response.status, body, contentType };
+  }
+
+  private async answersOnlyUnreadably(url: string, signal: AbortSignal): Promise<boolean> {
+    const root = new URL("/", url).href;
+    try {
+      await this.fetchFn(root, { method: "GET", cache: "no-store", redirect: "manual", signal });
+      return false;
+    } catch {
+      // Not readable: the server may be away, or there and silent to this page.
+    }
+    if (signal.aborted) return false;
+    try {
+      await this.fetchFn(root, { method: "GET", cache: "no-store", mode: "no-cors", signal });
+      return true;
+    } catch {
+      return false;
+    }
   }
 }

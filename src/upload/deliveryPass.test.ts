@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { DeliveryPass } from "./deliveryPass";
+
+const offered = (pass: DeliveryPass, upTo: number) =>
+  Array.from({ length: upTo }, (_, index) => index + 1).filter((position) => pass.has(position));
+
+describe("DeliveryPass", () => {
+  it.each([
+    { passed: [2, 4, 5], removed: 3, after: [2, 3, 4] },
+    { passed: [2, 4, 5], removed: 4, after: [2, 4] },
+    { passed: [2, 4, 5], removed: 1, after: [1, 3, 4] },
+    { passed: [2, 4, 5], removed: 6, after: [2, 4, 5] },
+  ])("a removal at $removed moves $passed to $after", ({ passed, removed, after }) => {
+    const pass = new DeliveryPass();
+    for (const position of passed) pass.passOver(position);
+    pass.removed(removed);
+    expect(offered(pass, 6)).toEqual(after);
+  });
+
+  it("reports a damaged position once, and still once after it has moved down", () => {
+    const pass = new DeliveryPass();
+    expect(pass.reportOnce(3)).toBe(true);
+    expect(pass.reportOnce(3)).toBe(false);
+    pass.removed(1);
+    expect(pass.reportOnce(2)).toBe(false);
+    expect(pass.reportOnce(3)).toBe(true);
+  });
+
+  it("starts again with nothing offered, and forgets positions above the queue", () => {
+    const pass = new DeliveryPass();
+    pass.passOver(1);
+    pass.passOver(7);
+    pass.keepWithin(5);
+    expect(offered(pass, 8)).toEqual([1]);
+    pass.startAgain();
+    expect(offered(pass, 8)).toEqual([]);
+  });
+});

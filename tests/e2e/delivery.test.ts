@@ -1,0 +1,129 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStaticServer } from "../../server/staticServer.mjs";
+import { SERVER_ANSWER_UNREADABLE } from "../../src/upload/messages";
+import { launchChromium } from "../support/chromium";
+import { type ClockInReceiver, startClockInReceiver } from "./support/clockInReceiver";
+import {
+  advance,
+  CLOCK_AT,
+  CODE_RECORDED,
+  IO_WAIT,
+  logLines,
+  notices,
+  passHold,
+  queueCount,
+  showBarcode,
+  TICK_MS,
+} from "./support/drive";
+import { nameTerminal, TEST_SITE_DIR } from "./support/terminal";
+
+type Browser = Awaited<ReturnType<typeof launchChromium>>;
+type StaticServer = Awaited<ReturnType<typeof startStaticServer>>;
+
+const SENDING_STOPPED_TOAST = SERVER_ANSWER_UNREADABLE;
+
+let browser: Browser;
+const opened: Array<{ close(): Promise<void> }> = [];
+
+beforeAll(async () => {
+  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
+});
+afterAll(async () => {
+  for (const one of opened.splice(0)) await one.close();
+  await browser?.close();
+});
+
+/** The built terminal, allowed to reach only `receiver`, its clock paused at CLOCK_AT. */
+async function terminalFor(receiver: ClockInReceiver): Promise<Page> {
+  const site: StaticServer = await startStaticServer({
+    root: TEST_SITE_DIR,
+    port: 0,
+    clockInOrigin: receiver.origin,
+  });
+  const context = await browser.newContext();
+  opened.push({ close: () => context.close() }, site, receiver);
+  const page = await context.newPage();
+  await page.clock.install({ time: CLOCK_AT.getTime() - 1000 });
+  await page.clock.pauseAt(CLOCK_AT);
+  const query = new URLSearchParams({ client: "C42", port: String(receiver.port) });
+  await page.goto(`${site.url}sim.html?${query}`);
+  await page.evaluate(() => window.simReady);
+  await nameTerminal(page, "Quai-2");
+  await expect
+    .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
+    .toBe("Nom du terminal: Quai-2");
+  return page;
+}
+
+async function takeClockIn(page: Page, code: string): Promise<void> {
+  const before = (await notices(page)).filter((n) => n.message === CODE_RECORDED).length;
+  await showBarcode(page, code);
+  await expect
+    .poll(
+      async () => (await notices(page)).filter((n) => n.message === CODE_RECORDED).length,
+      IO_WAIT,
+    )
+    .toBe(before + 1);
+  await passHold(page);
+}
+
+const countLine = (page: Page) => page.getByTestId("status-count").textContent();
+
+describe("delivery past a refused clock-in", () => {
+  it("a clock-in taken before a badge the server refuses still reaches it", async () => {
+    let serverUp = false;
+    const receiver = await startClockInReceiver({
+      cors: true,
+      answerFor: (badge) => (!serverUp ? "reset" : badge === "REFUSE-1" ? 500 : 200),
+    });
+    const page = await terminalFor(receiver);
+    // Taken while the server is away, so both wait on the device, the refused one the newer.
+    await takeClockIn(page, "OLDER-1");
+    await takeClockIn(page, "REFUSE-1");
+    await expect.poll(() => countLine(page), IO_WAIT).toBe("Nombre de pointages en mémoire: 2");
+    serverUp = true;
+
+    const answered = () => receiver.clockIns().filter((request) => request.answer !== "reset");
+    /** Status lines in the page's log: one per answer the terminal has read. */
+    const read = async () => (await logLines(page)).filter((line) => /^\d{3}$/.test(line)).length;
+    // One tick at a time, each once the page has read the answer before it: a tick that comes
+    // while a request is still out does nothing, by design.
+    for (let ticks = 0; ticks < 12 && answered().length < 3; ticks++) {
+      await advance(page, TICK_MS);
+      await expect
+        .poll(async () => (await read()) === answered().length && answered().length > 0, IO_WAIT)
+        .toBe(true);
+    }
+    expect(answered().map((request) => [request.badge, request.answer])).toEqual([
+      ["REFUSE-1", 500],
+      ["OLDER-1", 200],
+      ["REFUSE-1", 500],
+    ]);
+    expect(await queueCount(page)).toBe(1);
+    // The panel is read again at its next rebuild, here a name confirmed once more.
+    await nameTerminal(page, "Quai-2");
+    await expect.poll(() => countLine(page), IO_WAIT).toBe("Nombre de pointages en mémoire: 1");
+  });
+});
+
+describe("direct sending to a server without CORS headers", () => {
+  it("sends the clock-in once, tells the operator once in red, keeps the record", async () => {
+    const receiver = await startClockInReceiver({ cors: false, answerFor: () => 200 });
+    const page = await terminalFor(receiver);
+    await takeClockIn(page, "NOCORS-1");
+    await advance(page, TICK_MS);
+    await expect
+      .poll(async () => (await notices(page)).filter((n) => n.background === "red"), IO_WAIT)
+      .toEqual([{ message: SENDING_STOPPED_TOAST, background: "red" }]);
+    // Half a minute of ticks more: nothing is sent again, nothing more is said.
+    for (let tick = 0; tick < 6; tick++) await advance(page, TICK_MS);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(receiver.clockIns().map((request) => request.badge)).toEqual(["NOCORS-1"]);
+    expect((await notices(page)).filter((n) => n.background === "red")).toHaveLength(1);
+    expect(await queueCount(page)).toBe(1);
+    expect(
+      (await logLines(page)).filter((line) => line.startsWith("Sending stopped")),
+    ).toHaveLength(1);
+  });
+});
