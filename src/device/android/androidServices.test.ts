@@ -5,7 +5,9 @@ import { ManualClock } from "../simulated/manualClock";
 import { type AndroidWindow, createAndroidServices } from "./androidServices";
 import {
   MemoryStorage,
+  StandInAppPlugin,
   StandInGeolocation,
+  StandInKeepAwake,
   StandInNfcPlugin,
   StandInScannerPlugin,
   StandInScreen,
@@ -25,6 +27,8 @@ function fakeWindow(): AndroidWindow {
     performance: { now: () => 0 },
     setTimeout: () => 0,
     clearTimeout: () => {},
+    addEventListener: () => {},
+    removeEventListener: () => {},
   };
 }
 
@@ -40,6 +44,8 @@ describe("createAndroidServices", () => {
         geolocation: new StandInGeolocation(screen, "granted"),
         haptics: { vibrate: async () => {} },
         http: { request: () => new Promise(() => {}) },
+        app: new StandInAppPlugin(),
+        keepAwake: new StandInKeepAwake(),
       },
       new RecordingLog(),
     );
