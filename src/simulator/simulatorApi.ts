@@ -81,11 +81,22 @@ export interface LifecycleView {
   readonly stopped: boolean;
 }
 
-/** `current` gives the terminal running now: the page starts a new one when it comes back. */
+/** The terminal running now, and whether the page has stopped it. */
+export type CurrentTerminal = () => {
+  readonly terminal: RunningTerminal;
+  readonly stopped: boolean;
+};
+
+/**
+ * `terminal` is the one terminal, or what gives the one running now, for a page that starts a new
+ * one when it comes back.
+ */
 export function createSimulatorApi(
-  current: () => { readonly terminal: RunningTerminal; readonly stopped: boolean },
+  terminal: RunningTerminal | CurrentTerminal,
   devices: SimulatedDevices,
 ): SimulatorApi {
+  const current: CurrentTerminal =
+    typeof terminal === "function" ? terminal : () => ({ terminal, stopped: false });
   return {
     presentTag: (tag) => devices.nfc.presentTag(tag),
     nfcError: (message) => devices.nfc.fail(message),
