@@ -2,7 +2,7 @@
 // browser's.
 import { Capacitor } from "@capacitor/core";
 import { configFromEnvironment } from "./app/deploymentConfig";
-import { main } from "./app/main";
+import { runForPageLife } from "./app/main";
 import { createBrowserServices } from "./device/browser/browserServices";
 import { registerOfflineShell } from "./device/browser/offlineShell";
 import { requestPersistentStorage } from "./device/browser/persistentStorage";
@@ -28,8 +28,10 @@ async function platformServices(): Promise<DeviceServices> {
 }
 
 const screen = createScreenHost(root);
+// Torn down when the page is left for good, and started again when it comes back from the
+// back-forward cache: no timer, tracker, camera or NFC session outlives the terminal.
 void platformServices().then((services) =>
-  main(services, configFromEnvironment(import.meta.env), screen),
+  runForPageLife(services, configFromEnvironment(import.meta.env), screen),
 );
 
 // The app carries its files; only a browser needs the service worker to open offline.

@@ -28,6 +28,8 @@ export interface HomeScreenModel {
   _onDetect(capture: Capture): Promise<void>;
   /** Tap on the picture: automatic focus. */
   focusCamera(): Promise<void>;
+  /** The system back action: an open dialog closes as its "Annuler" would; nothing else happens. */
+  onBack(listener: () => void): Cancel;
 }
 
 /** The screen's side of the terminal-name flow. */

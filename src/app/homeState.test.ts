@@ -268,7 +268,7 @@ describe("tear-down", () => {
     expect(t.log.lines).toEqual([]);
   });
 
-  it("lets no tick, tag or capture reach a handler afterwards, while location fixes still arrive", async () => {
+  it("lets no tick, tag, capture or location fix reach a handler afterwards", async () => {
     const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
     t.http.autoRespond = { status: 500 };
     const nfcStart = vi.spyOn(t.nfc, "start");
@@ -290,10 +290,12 @@ describe("tear-down", () => {
     expect(t.notices.shown).toEqual([]);
     expect(await t.storedCount()).toBe(1);
 
-    const fix = { latitude: 45.764, longitude: 4.8357 };
-    t.location.emitFix(fix);
-    expect(t.state._currentLocation).toEqual(fix);
-    expect(t.location.subscriberCount).toBe(1);
+    // The tracker is cancelled with the rest: a fix after tear-down changes nothing.
+    const before = t.state._currentLocation;
+    t.location.emitFix({ latitude: 45.764, longitude: 4.8357 });
+    expect(t.state._currentLocation).toEqual(before);
+    expect(t.location.subscriberCount).toBe(0);
+    expect(t.clock.pendingCount).toBe(0);
   });
 });
 

@@ -1,9 +1,10 @@
 import { CaptureGate } from "../capture/captureGate";
 import { NfcReader } from "../capture/nfcReader";
-import type { BarcodeScannerController, Capture } from "../device/barcode";
+import type { BarcodeScannerController, Capture, ScannerState } from "../device/barcode";
 import type { CameraController, CameraDescription } from "../device/camera";
 import type { Cancel } from "../device/clock";
 import type { AudioPlayer } from "../device/feedback";
+import { Listeners } from "../device/listeners";
 import type { LocationFix } from "../device/location";
 import type { NfcReaderError, TagEvent } from "../device/nfc";
 import type { DeviceServices } from "../device/services";
@@ -40,7 +41,9 @@ export interface HomeStateContext {
 
 /**
  * The one long-lived object behind the home screen: it owns every component and handler, starts
- * them in a fixed order and stops them in a fixed order.
+ * them in a fixed order and stops them in a fixed order. It is also the one place that reacts to the
+ * terminal going behind another screen and coming back: the camera and the NFC session are let go
+ * of meanwhile and taken again, and the screen is kept on while the terminal is in front.
  */
 export class _MyHomePageState implements HomeScreenModel {
   _controller: CameraController | undefined;
@@ -57,8 +60,15 @@ export class _MyHomePageState implements HomeScreenModel {
   private readonly watchdog: PermissionWatchdog;
   private readonly redrawListeners = new Set<() => void>();
   private readonly scannerAreaListeners = new Set<() => void>();
+  private readonly backListeners = new Listeners<void>();
+  /** What start-up subscribed to, ended first at tear-down. */
+  private readonly subscriptions: Cancel[] = [];
   private redrawPending = false;
   private tornDown = false;
+  /** Behind another screen (the app paused, the page hidden). */
+  private paused = false;
+  /** Whether the scanner is to be started again when the terminal is back in front. */
+  private scannerToRestart = false;
 
   constructor(private readonly context: HomeStateContext) {
     const { services, stores, config } = context;
@@ -127,19 +137,83 @@ export class _MyHomePageState implements HomeScreenModel {
     this._permissionTimer = scheduler.every(PERMISSION_PERIOD_MS, () => {
       this.unwaited(this._checkPermissions());
     });
+    this.startFieldWatch();
+  }
+
+  /**
+   * What a terminal left on a wall needs beside the steps above: the screen kept on, the back key
+   * taken from the system (it closes an open dialog and nothing else), and the camera and NFC let
+   * go of while the terminal is behind another screen.
+   */
+  private startFieldWatch(): void {
+    const { foreground, backButton, screenAwake } = this.context.services;
+    this.unwaited(screenAwake.keepAwake());
+    this.subscriptions.push(
+      foreground.onChange((inFront) => this.onForegroundChange(inFront)),
+      backButton.onBack(() => this.backListeners.emit()),
+      this._scannerController.onStateChange((state) => this.onScannerState(state)),
+    );
+    if (!foreground.isInForeground()) this.pause();
   }
 
   /** Run once, when the home screen goes away for good; issues every stop without waiting for any. */
   tearDown(): void {
     this.tornDown = true;
+    for (const cancel of this.subscriptions.splice(0)) cancel();
     if (this._controller !== undefined) this.unwaited(this._controller.dispose());
     this.unwaited(this._scannerController.dispose());
     this._sendTimer?.();
     this._permissionTimer?.();
     this.unwaited(this._audioPlayer.release());
     this.unwaited(this.nfcReader.stop());
+    this.watchdog.stop();
+    this.unwaited(this.context.services.screenAwake.allowSleep());
     this.redrawListeners.clear();
     this.scannerAreaListeners.clear();
+    this.backListeners.clear();
+  }
+
+  /** Whether the terminal is behind another screen, its camera and NFC let go of. */
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  private onForegroundChange(inFront: boolean): void {
+    if (this.tornDown) return;
+    if (inFront) this.resume();
+    else this.pause();
+  }
+
+  private pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    const scanner = this._scannerController;
+    // A scanner that had failed is tried again on return, as the permission may have come meanwhile.
+    this.scannerToRestart = scanner.state !== "idle" && scanner.state !== "disposed";
+    if (scanner.state === "running" || scanner.state === "starting") this.unwaited(scanner.stop());
+    this.unwaited(this.nfcReader.pause());
+  }
+
+  private resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    const scanner = this._scannerController;
+    if (this.scannerToRestart && (scanner.state === "idle" || scanner.state === "failed")) {
+      this.unwaited(scanner.start());
+    }
+    this.scannerToRestart = false;
+    this.nfcReader.resume();
+    this.unwaited(this.context.services.screenAwake.keepAwake());
+    // What changed meanwhile (uploads went on) shows at once.
+    this._refreshNotifier.flip();
+  }
+
+  /** A scanner started while the terminal is behind (the view's first start, say) is let go again. */
+  private onScannerState(state: ScannerState): void {
+    if (!this.paused || this.tornDown) return;
+    if (state !== "starting" && state !== "running") return;
+    this.scannerToRestart = true;
+    this.unwaited(this._scannerController.stop());
   }
 
   async _initializeController(): Promise<void> {
@@ -237,6 +311,10 @@ export class _MyHomePageState implements HomeScreenModel {
     return () => {
       this.redrawListeners.delete(listener);
     };
+  }
+
+  onBack(listener: () => void): Cancel {
+    return this.backListeners.add(listener);
   }
 
   onScannerAreaChange(listener: () => void): Cancel {

@@ -5,7 +5,15 @@ import {
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
 import { DEFAULT_CONFIG } from "./config";
-import { APP_LOCALE, APP_TITLE, MyHomePage, main, type ScreenHost, THEME_PRIMARY } from "./main";
+import {
+  APP_LOCALE,
+  APP_TITLE,
+  MyHomePage,
+  main,
+  runForPageLife,
+  type ScreenHost,
+  THEME_PRIMARY,
+} from "./main";
 
 const BACK = { id: "back", label: "Back camera" };
 const FRONT = { id: "front", label: "Front camera" };
@@ -158,5 +166,69 @@ describe("a clock-in from badge to server", () => {
     await t.clock.settle();
     await expect(t.terminal.state.readStatusPanel()).resolves.toMatchObject({ count: 0 });
     expect(t.log.lines).toEqual(["04A10B", request.url, "200", "OK"]);
+  });
+});
+
+describe("runForPageLife", () => {
+  function page() {
+    const sim = createSimulatedServices({ preferences: [["terminal", "Hall A"]] });
+    const hides: Array<ReturnType<typeof vi.fn>> = [];
+    const screen: ScreenHost = {
+      nameDialog: { show: async () => undefined },
+      show: vi.fn(() => {
+        const hide = vi.fn();
+        hides.push(hide);
+        return hide;
+      }),
+    };
+    const terminal = runForPageLife(sim.services, DEFAULT_CONFIG, screen);
+    return { ...sim.devices, terminal, screen, hides };
+  }
+
+  it("a page left for good leaves no timer, tracker, NFC session or kept-on screen", async () => {
+    const t = page();
+    const first = await t.terminal.current;
+    await t.clock.advance(5000);
+    expect([t.nfc.isOpen, t.location.subscriberCount, t.screenAwake.awake]).toEqual([
+      true,
+      1,
+      true,
+    ]);
+
+    t.departure.leave();
+    await t.clock.settle();
+
+    expect(t.clock.pendingCount).toBe(0);
+    expect([t.nfc.isOpen, t.location.subscriberCount, t.screenAwake.awake]).toEqual([
+      false,
+      0,
+      false,
+    ]);
+    expect(first.state._scannerController.state).toBe("disposed");
+    expect(t.hides[0]).toHaveBeenCalledOnce();
+    expect(t.terminal.stopped).toBe(true);
+  });
+
+  it("a page shown again from the back-forward cache starts again, on the same store", async () => {
+    const t = page();
+    const first = await t.terminal.current;
+    t.departure.leave();
+    t.departure.comeBack();
+    const second = await t.terminal.current;
+    await t.clock.settle();
+
+    expect(second).not.toBe(first);
+    expect(second.stores).toBe(first.stores);
+    expect(t.screen.show).toHaveBeenCalledTimes(2);
+    expect([t.nfc.isOpen, t.screenAwake.awake, t.terminal.stopped]).toEqual([true, true, false]);
+    expect(t.clock.pendingCount).toBe(2);
+  });
+
+  it("a return without a departure before it changes nothing", async () => {
+    const t = page();
+    const first = await t.terminal.current;
+    t.departure.comeBack();
+    expect(await t.terminal.current).toBe(first);
+    expect(t.screen.show).toHaveBeenCalledOnce();
   });
 });

@@ -50,17 +50,17 @@ export interface RunningTerminal {
   stop(): void;
 }
 
-/** The program entry: takes the first camera the device lists and starts the application on it. */
+/**
+ * The program entry: takes the first camera the device lists and starts the application on it.
+ * `stores` is given when the terminal starts again in the same page: the store is one per page,
+ * so that nothing written by the first run can be read stale or overwritten by the second.
+ */
 export async function main(
   services: DeviceServices,
   config: TerminalConfig,
   screen: ScreenHost,
+  stores = new PreferenceStoreProvider(services.preferences, services.scheduler, services.log),
 ): Promise<RunningTerminal> {
-  const stores = new PreferenceStoreProvider(
-    services.preferences,
-    services.scheduler,
-    services.log,
-  );
   const camera = await firstCamera(services);
   const app = new MyApp(camera);
   const state = app.home.createState({ services, config, stores, nameDialog: screen.nameDialog });
@@ -74,10 +74,75 @@ export async function main(
     app,
     state,
     stores,
-    stop: () => {
+    stop: once(() => {
       // The scanner view lets go of the scanner first; the home state's disposal is then a no-op.
       hide();
       state.tearDown();
+    }),
+  };
+}
+
+function once(action: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    action();
+  };
+}
+
+/** The terminal for the page's whole life, as the platform's entry runs it. */
+export interface PageTerminal {
+  /** The terminal running now; a new one after a return from the back-forward cache. */
+  readonly current: Promise<RunningTerminal>;
+  /** Whether the terminal is stopped now (the page was left). */
+  readonly stopped: boolean;
+  /** Stops the terminal and stops watching the page; used by tests and by nothing else. */
+  dispose(): void;
+}
+
+/**
+ * Runs `main` and gives every start its stop: the terminal is torn down when the page is left for
+ * good (or the app's activity destroyed), and started again, on the same store, when a page kept
+ * whole comes back after that.
+ */
+export function runForPageLife(
+  services: DeviceServices,
+  config: TerminalConfig,
+  screen: ScreenHost,
+): PageTerminal {
+  let current = main(services, config, screen);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    const leaving = current;
+    void leaving.then(
+      (terminal) => terminal.stop(),
+      () => {},
+    );
+  };
+  const restart = () => {
+    if (!stopped) return;
+    stopped = false;
+    current = current.then(
+      (previous) => main(services, config, screen, previous.stores),
+      () => main(services, config, screen),
+    );
+  };
+  const stopLeave = services.departure.onLeave(stop);
+  const stopReturn = services.departure.onReturn(restart);
+  return {
+    get current() {
+      return current;
+    },
+    get stopped() {
+      return stopped;
+    },
+    dispose() {
+      stopLeave();
+      stopReturn();
+      stop();
     },
   };
 }

@@ -1,5 +1,10 @@
 import type { ConsoleLog, Notices } from "../device/feedback";
-import type { NfcReaderError, NfcService, TagEvent } from "../device/nfc";
+import {
+  isNfcUnavailable,
+  type NfcReaderError,
+  type NfcService,
+  type TagEvent,
+} from "../device/nfc";
 import {
   NFC_SESSION_ERROR_LOG_PREFIX,
   NFC_SESSION_ERROR_PREFIX,
@@ -17,11 +22,15 @@ export interface NfcReaderDeps {
 }
 
 /**
- * The terminal's one NFC reader session: opened once at start-up when the device offers NFC, kept
- * open for the program's life, closed at tear-down. It is never reopened, whatever happens to it.
+ * The terminal's one NFC reader session: opened at start-up when the device offers NFC, closed while
+ * the terminal is behind another screen and opened again when it comes back, closed for good at
+ * tear-down. A device without NFC at start-up gets no session for the program's life.
  */
 export class NfcReader {
   private opening = false;
+  /** Set once start-up found NFC usable: only then is a session ever opened again. */
+  private wanted = false;
+  private paused = false;
   private stopped = false;
 
   constructor(private readonly deps: NfcReaderDeps) {}
@@ -37,25 +46,59 @@ export class NfcReader {
     // Torn down while the device was answering: a session opened now would outlive the screen.
     if (this.stopped) return;
     if (!available) {
-      this.deps.notices.showNotice(NFC_UNAVAILABLE, "black");
+      this.showUnavailable();
       return;
     }
-    this.deps.unwaited(
-      this.deps.nfc.start({
-        onTag: (tag) => this.deps.onTag(tag),
-        onError: (error) => this._onNfcError(error),
-      }),
-    );
+    this.wanted = true;
+    // Behind another screen when the answer came: the session opens when the terminal is back.
+    if (!this.paused) this.open();
   }
 
   _onNfcError(error: NfcReaderError): void {
+    if (error.unavailable === true) {
+      this.showUnavailable();
+      return;
+    }
     this.deps.notices.showNotice(NFC_SESSION_ERROR_PREFIX + error.message, "red");
     this.deps.log.print(NFC_SESSION_ERROR_LOG_PREFIX + error.message);
+  }
+
+  /** Lets go of the reader while the terminal is behind another screen. */
+  pause(): Promise<void> {
+    if (this.stopped || this.paused) return Promise.resolve();
+    this.paused = true;
+    return this.wanted ? this.deps.nfc.stop() : Promise.resolve();
+  }
+
+  /** Opens the session again, when start-up had opened one and the reader is not stopped. */
+  resume(): void {
+    if (this.stopped || !this.paused) return;
+    this.paused = false;
+    if (this.wanted) this.open();
   }
 
   /** Always asks the service to stop, whether or not a session was ever opened. */
   async stop(): Promise<void> {
     this.stopped = true;
     await this.deps.nfc.stop();
+  }
+
+  private open(): void {
+    this.deps.unwaited(
+      this.deps.nfc
+        .start({
+          onTag: (tag) => this.deps.onTag(tag),
+          onError: (error) => this._onNfcError(error),
+        })
+        .catch((error: unknown) => {
+          // NFC switched off (or gone) since start-up reads as it would have read then.
+          if (!isNfcUnavailable(error)) throw error;
+          if (!this.stopped) this.showUnavailable();
+        }),
+    );
+  }
+
+  private showUnavailable(): void {
+    this.deps.notices.showNotice(NFC_UNAVAILABLE, "black");
   }
 }

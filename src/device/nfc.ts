@@ -12,6 +12,8 @@ export type TagEvent = { readonly [technology: string]: TagTechnology | undefine
 
 export interface NfcReaderError {
   readonly message: string;
+  /** Set when the session failed because NFC is switched off or missing. */
+  readonly unavailable?: true;
 }
 
 export interface NfcSessionHandlers {
@@ -27,4 +29,16 @@ export interface NfcService {
   start(handlers: NfcSessionHandlers): Promise<void>;
   /** Closes the session and forgets its handlers; harmless when none is open. */
   stop(): Promise<void>;
+}
+
+/**
+ * The reason a session's start rejects, or its error handler is told, when NFC is switched off or
+ * missing: the reader then says "NFC indisponible !" as it does at start-up, not a reader error.
+ */
+export class NfcUnavailableError extends Error {
+  override readonly name = "NfcUnavailableError";
+}
+
+export function isNfcUnavailable(error: unknown): boolean {
+  return error instanceof NfcUnavailableError;
 }

@@ -335,20 +335,62 @@ describe("starting the tracker", () => {
     expect(t.location.subscriberCount).toBe(1);
   });
 
-  it("can be started by each of two passes that overlap a switch-on prompt", async () => {
+  it("starts one tracker however many passes overlap a switch-on prompt", async () => {
     const t = setUp({ serviceOn: false });
     t.location.serviceGate = deferred();
     t.startTimer();
 
     await t.watchdog._checkPermissions();
-    await t.clock.advance(5000);
+    await t.clock.advance(15_000);
     t.location.serviceGate.resolve();
     await t.clock.settle();
 
-    expect(t.location.serviceRequests).toBe(2);
-    expect(t.location.subscriberCount).toBe(2);
+    expect(t.location.serviceRequests).toBe(1);
+    expect(t.location.subscriberCount).toBe(1);
     t.location.emitFix({ latitude: 1, longitude: 2 });
-    expect(t.redraws()).toBe(2);
+    expect(t.redraws()).toBe(1);
+  });
+
+  it("a refused switch-on prompt lets a later pass ask again", async () => {
+    const t = setUp({ serviceOn: false });
+    t.location.serviceRequestAnswer = false;
+    t.startTimer();
+
+    await t.watchdog._checkPermissions();
+    await t.clock.advance(5000);
+
+    expect(t.location.serviceRequests).toBe(2);
+    expect(t.location.subscriberCount).toBe(0);
+  });
+});
+
+describe("stop", () => {
+  it("cancels the tracker; fixes after it change nothing", async () => {
+    const t = setUp();
+    await t.watchdog._getLocation();
+    t.location.emitFix({ latitude: 1, longitude: 2 });
+
+    t.watchdog.stop();
+    t.location.emitFix({ latitude: 3, longitude: 4 });
+
+    expect(t.location.subscriberCount).toBe(0);
+    expect(t.watchdog._currentLocation).toEqual({ latitude: 1, longitude: 2 });
+    expect(t.redraws()).toBe(1);
+  });
+
+  it("a start still waiting for its prompt when stopped starts no tracker, nor does a later pass", async () => {
+    const t = setUp({ serviceOn: false });
+    t.location.serviceGate = deferred();
+    await t.watchdog._checkPermissions();
+
+    t.watchdog.stop();
+    t.location.serviceGate.resolve();
+    await t.clock.settle();
+    await t.watchdog._checkPermissions();
+    await t.clock.settle();
+
+    expect(t.location.subscriberCount).toBe(0);
+    expect(t.watchdog._isLocationStarted).toBe(false);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Cancel } from "../device/clock";
 import type { ConsoleLog, Notices } from "../device/feedback";
 import type { LocationFix, LocationService } from "../device/location";
 import type { PermissionService, PermissionStatus } from "../device/permissions";
@@ -22,11 +23,15 @@ export interface PermissionWatchdogDeps {
  */
 export class PermissionWatchdog {
   _currentLocation: LocationFix | undefined = undefined;
-  /**
-   * Set only once the switch and permission questions are answered, so passes that overlap a
-   * system prompt can each start a tracker; all of them feed the same `_currentLocation`.
-   */
+  /** Set once the switch and permission questions are answered and the tracker is started. */
   _isLocationStarted = false;
+  /**
+   * The one start in progress: passes that overlap a system prompt wait on it instead of starting
+   * a second tracker beside it.
+   */
+  private starting: Promise<void> | undefined;
+  private stopTracking: Cancel | undefined;
+  private stopped = false;
 
   constructor(private readonly deps: PermissionWatchdogDeps) {}
 
@@ -42,7 +47,7 @@ export class PermissionWatchdog {
     if (isRefusedForGood(camera) || isRefusedForGood(location)) {
       this._showPermissionToast();
     }
-    if (!this._isLocationStarted) {
+    if (!this._isLocationStarted && this.starting === undefined && !this.stopped) {
       this.deps.unwaited(this._getLocation());
     }
   }
@@ -51,7 +56,23 @@ export class PermissionWatchdog {
    * Starts tracking. A refusal ends it quietly, to be tried again at the next pass; a failed
    * current fix rejects, which the last-resort handler logs, and leaves the feed running.
    */
-  async _getLocation(): Promise<void> {
+  _getLocation(): Promise<void> {
+    if (this.starting !== undefined) return this.starting;
+    const starting = this.startTracking().finally(() => {
+      if (this.starting === starting) this.starting = undefined;
+    });
+    this.starting = starting;
+    return starting;
+  }
+
+  /** Cancels the tracker, and any start still waiting for its answers; the last fix is kept. */
+  stop(): void {
+    this.stopped = true;
+    this.stopTracking?.();
+    this.stopTracking = undefined;
+  }
+
+  private async startTracking(): Promise<void> {
     const { location } = this.deps;
     if (!(await location.isServiceEnabled())) {
       if (!(await location.requestService())) return;
@@ -60,9 +81,10 @@ export class PermissionWatchdog {
     if ((await location.hasPermission()) === "denied") {
       if ((await location.requestPermission()) !== "granted") return;
     }
+    // Torn down while a prompt was open: a tracker started now would outlive the screen.
+    if (this.stopped) return;
     this._isLocationStarted = true;
-    // Never cancelled: the feed lives as long as the program.
-    location.onFix(
+    this.stopTracking = location.onFix(
       (fix) => {
         this._currentLocation = coordinatesOf(fix);
         this.deps.redraw();

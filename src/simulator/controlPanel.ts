@@ -134,6 +134,16 @@ export function mountControlPanel(
             </select>
           </label>
         </fieldset>
+        <fieldset>
+          <legend>Application</legend>
+          <button type="button" data-testid="sim-background" @click=${() => sim.setForeground(false)}>
+            Mettre en arrière-plan
+          </button>
+          <button type="button" data-testid="sim-foreground" @click=${() => sim.setForeground(true)}>
+            Revenir au premier plan
+          </button>
+          <button type="button" data-testid="sim-back" @click=${() => sim.back()}>Touche retour</button>
+        </fieldset>
         <p class="sim-message" role="status">${message}</p>
         <h2>Journal</h2>
         <pre class="sim-log" data-testid="sim-log">${lines.join("\n")}</pre>

@@ -1,6 +1,6 @@
 // The simulator page: the real terminal with simulated NFC, permissions and location.
 import { configFromEnvironment } from "../app/deploymentConfig";
-import { main } from "../app/main";
+import { type RunningTerminal, runForPageLife } from "../app/main";
 import { registerOfflineShell } from "../device/browser/offlineShell";
 import { createScreenHost } from "../ui/homeScreen";
 import { mountControlPanel } from "./controlPanel";
@@ -26,7 +26,8 @@ if (terminalRoot === null || controlsRoot === null)
   throw new Error("The simulator page is incomplete");
 
 const { services, devices } = createSimulatorServices(window, params);
-window.simReady = main(
+// Run as the production page runs: torn down when the page is left, started again on a return.
+const page = runForPageLife(
   services,
   {
     serverHost: params.host,
@@ -34,8 +35,20 @@ window.simReady = main(
     clientCode: params.client ?? configFromEnvironment(import.meta.env).clientCode,
   },
   createScreenHost(terminalRoot),
-).then((terminal) => {
-  const api = createSimulatorApi(terminal, devices);
+);
+let running: RunningTerminal | undefined;
+const follow = () => {
+  void page.current.then((terminal) => {
+    running = terminal;
+  });
+};
+window.addEventListener("pageshow", follow);
+window.simReady = page.current.then((terminal) => {
+  running = terminal;
+  const api = createSimulatorApi(
+    () => ({ terminal: running ?? terminal, stopped: page.stopped }),
+    devices,
+  );
   window.sim = api;
   mountControlPanel(controlsRoot, api, params, devices);
   return api;

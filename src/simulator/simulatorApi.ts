@@ -4,11 +4,15 @@ import type { LocationFix, LocationPermission } from "../device/location";
 import type { TagEvent } from "../device/nfc";
 import type { Permission, PermissionStatus } from "../device/permissions";
 import type { PreferenceValue } from "../device/preferences";
+import type { SimulatedBackButton } from "../device/simulated/backButton";
 import type { RecordingNotices } from "../device/simulated/feedback";
+import type { SimulatedForeground } from "../device/simulated/foreground";
 import type { SimulatedLocation } from "../device/simulated/location";
 import type { SimulatedNfc } from "../device/simulated/nfc";
 import type { SimulatedPermissions } from "../device/simulated/permissions";
+import type { SimulatedScreenAwake } from "../device/simulated/screenAwake";
 import { ClockInQueue } from "../store/clockInQueue";
+import type { CountingScheduler } from "./countingScheduler";
 
 /** The simulated devices behind a simulator page. */
 export interface SimulatedDevices {
@@ -16,6 +20,13 @@ export interface SimulatedDevices {
   readonly permissions: SimulatedPermissions;
   readonly location: SimulatedLocation;
   readonly notices: RecordingNotices;
+  /** The page's timers, counted. */
+  readonly scheduler: CountingScheduler;
+  /** The app sent behind another screen or brought back, as Android's pause and resume. */
+  readonly appForeground: SimulatedForeground;
+  readonly backButton: SimulatedBackButton;
+  /** What the terminal asked of the screen; the page's real wake lock is asked too. */
+  readonly screenAwake: SimulatedScreenAwake;
   readonly logLines: () => readonly string[];
   /** Told of each new console line; returns what ends it. */
   readonly onLogLine: (listener: () => void) => () => void;
@@ -47,17 +58,49 @@ export interface SimulatorApi {
   storeEntries(): Promise<Record<string, PreferenceValue>>;
   /** Resolves once everything written so far has reached disk. */
   whenPersisted(): Promise<void>;
+  /** Sends the app behind another screen (false) or brings it back (true), as Android's pause and resume do. */
+  setForeground(inFront: boolean): void;
+  /** Presses the system back key. */
+  back(): void;
+  /** The terminal's state in the field: whether it is behind, its scanner, its NFC session, ... */
+  lifecycle(): LifecycleView;
   stop(): void;
 }
 
+export interface LifecycleView {
+  /** Whether the terminal is behind another screen (page hidden or app sent behind). */
+  readonly paused: boolean;
+  readonly scannerState: string;
+  readonly nfcOpen: boolean;
+  readonly locationTrackers: number;
+  /** Timers and waits of the terminal still pending. */
+  readonly pendingTimers: number;
+  /** Whether the terminal asks for the screen to stay on. */
+  readonly screenAwake: boolean;
+  /** Whether the terminal has been stopped (the page left). */
+  readonly stopped: boolean;
+}
+
+/** The terminal running now, and whether the page has stopped it. */
+export type CurrentTerminal = () => {
+  readonly terminal: RunningTerminal;
+  readonly stopped: boolean;
+};
+
+/**
+ * `terminal` is the one terminal, or what gives the one running now, for a page that starts a new
+ * one when it comes back.
+ */
 export function createSimulatorApi(
-  terminal: RunningTerminal,
+  terminal: RunningTerminal | CurrentTerminal,
   devices: SimulatedDevices,
 ): SimulatorApi {
+  const current: CurrentTerminal =
+    typeof terminal === "function" ? terminal : () => ({ terminal, stopped: false });
   return {
     presentTag: (tag) => devices.nfc.presentTag(tag),
     nfcError: (message) => devices.nfc.fail(message),
-    detect: (barcodes) => terminal.state._onDetect({ barcodes: [...barcodes] }),
+    detect: (barcodes) => current().terminal.state._onDetect({ barcodes: [...barcodes] }),
     emitFix: (fix) => devices.location.emitFix(fix),
     setPermission: (name, status) => devices.permissions.set(name, status),
     answerRequests: (answers) => devices.permissions.answerRequests(answers),
@@ -78,9 +121,9 @@ export function createSimulatorApi(
       service: devices.location.serviceRequests,
       permission: devices.location.permissionRequests,
     }),
-    isScanning: () => terminal.state._isScanning,
+    isScanning: () => current().terminal.state._isScanning,
     queue: async () => {
-      const store = await terminal.stores.obtain();
+      const store = await current().terminal.stores.obtain();
       const queue = new ClockInQueue(store);
       const count = queue.count();
       const records: Array<Record<string, string | undefined>> = [];
@@ -95,13 +138,24 @@ export function createSimulatorApi(
       return { count, records };
     },
     storeEntries: async () => {
-      const store = await terminal.stores.obtain();
+      const store = await current().terminal.stores.obtain();
       return store.entries();
     },
     whenPersisted: async () => {
-      const store = await terminal.stores.obtain();
+      const store = await current().terminal.stores.obtain();
       await store.whenPersisted();
     },
-    stop: () => terminal.stop(),
+    setForeground: (inFront) => devices.appForeground.set(inFront),
+    back: () => devices.backButton.press(),
+    lifecycle: () => ({
+      paused: current().terminal.state.isPaused,
+      scannerState: current().terminal.state._scannerController.state,
+      nfcOpen: devices.nfc.isOpen,
+      locationTrackers: devices.location.subscriberCount,
+      pendingTimers: devices.scheduler.pending,
+      screenAwake: devices.screenAwake.awake,
+      stopped: current().stopped,
+    }),
+    stop: () => current().terminal.stop(),
   };
 }

@@ -1,11 +1,16 @@
 import { createBrowserServices } from "../device/browser/browserServices";
 import { BrowserConsoleLog } from "../device/browser/consoleLog";
 import type { DeviceServices } from "../device/services";
+import { SimulatedBackButton } from "../device/simulated/backButton";
 import { SimulatedBarcodeScannerService, SimulatedCameraService } from "../device/simulated/camera";
 import { RecordingNotices } from "../device/simulated/feedback";
+import { SimulatedForeground } from "../device/simulated/foreground";
 import { SimulatedLocation } from "../device/simulated/location";
 import { SimulatedNfc } from "../device/simulated/nfc";
 import { SimulatedPermissions } from "../device/simulated/permissions";
+import { SimulatedScreenAwake } from "../device/simulated/screenAwake";
+import { CombinedForeground } from "./combinedForeground";
+import { CountingScheduler } from "./countingScheduler";
 import { FaultyPersistence } from "./faultyPersistence";
 import type { SimulatedDevices } from "./simulatorApi";
 import type { SimulatorParams } from "./simulatorParams";
@@ -36,6 +41,10 @@ export function createSimulatorServices(
       permission: params.locationPermission,
     }),
     notices,
+    scheduler: new CountingScheduler(real.scheduler),
+    appForeground: new SimulatedForeground(),
+    backButton: new SimulatedBackButton(),
+    screenAwake: new SimulatedScreenAwake(),
     logLines: () => log.lines(),
     onLogLine: (listener) => log.subscribe(listener),
   };
@@ -58,6 +67,21 @@ export function createSimulatorServices(
       nfc: devices.nfc,
       permissions: devices.permissions,
       location: devices.location,
+      scheduler: devices.scheduler,
+      // The page's own visibility, and the control panel's "send the app behind".
+      foreground: new CombinedForeground([real.foreground, devices.appForeground]),
+      backButton: devices.backButton,
+      // The browser's wake lock, with a record of what the terminal asked for.
+      screenAwake: {
+        keepAwake: () => {
+          void devices.screenAwake.keepAwake();
+          return real.screenAwake.keepAwake();
+        },
+        allowSleep: () => {
+          void devices.screenAwake.allowSleep();
+          return real.screenAwake.allowSleep();
+        },
+      },
     },
     devices,
   };

@@ -4,12 +4,16 @@ import "./styles.css";
 
 export interface SettingsDialog {
   open(): void;
+  /** Closes an open dialog, as a tap outside it does. */
+  close(): void;
   readonly isOpen: boolean;
   /** Takes the dialog out of the page; an open one is closed first. */
   dispose(): void;
 }
 
 export interface TerminalNameDialogHandle extends TerminalNameDialog {
+  /** Closes an open dialog with no result, as "Annuler" does; harmless when it is closed. */
+  cancel(): void;
   /** Takes the dialog out of the page; a pending show() resolves with undefined. */
   dispose(): void;
 }
@@ -87,6 +91,9 @@ export function createSettingsDialog(
       if (dialog.open) return;
       dialog.showModal();
       dialog.focus();
+    },
+    close() {
+      if (dialog.open) dialog.close();
     },
     get isOpen() {
       return dialog.open;
@@ -180,6 +187,9 @@ export function createTerminalNameDialog(container: HTMLElement): TerminalNameDi
       return new Promise((resolve) => {
         pending = resolve;
       });
+    },
+    cancel() {
+      finish(undefined);
     },
     dispose() {
       finish(undefined);

@@ -185,19 +185,6 @@ export function mountHomeScreen(
     initialization.then(settled, settled);
   };
 
-  // The picture is let go while the terminal is in the background and taken again when it comes
-  // back; a change while the scanner is still starting is ignored.
-  const onVisibility = () => {
-    if (!scanning) return;
-    const scanner = model._scannerController;
-    if (document.visibilityState === "hidden") {
-      if (scanner.state === "running") unwaited(() => scanner.stop());
-    } else if (scanner.state === "idle" || scanner.state === "failed") {
-      unwaited(() => scanner.start());
-    }
-  };
-  document.addEventListener("visibilitychange", onVisibility);
-
   subscriptions.push(
     model.onRedraw(() => {
       draw();
@@ -206,6 +193,8 @@ export function mountHomeScreen(
   );
   subscriptions.push(model._refreshNotifier.subscribe(() => buildPanel()));
   subscriptions.push(model.onScannerAreaChange(() => watchInitialization()));
+  // The home state takes the back key from the system; an open settings dialog closes on it.
+  subscriptions.push(model.onBack(() => settings.close()));
 
   draw();
   buildPanel();
@@ -215,7 +204,6 @@ export function mountHomeScreen(
     unmount() {
       if (!mounted) return;
       mounted = false;
-      document.removeEventListener("visibilitychange", onVisibility);
       if (frame !== undefined) cancelAnimationFrame(frame);
       for (const cancel of subscriptions.splice(0).reverse()) cancel();
       settings.dispose();
@@ -237,7 +225,12 @@ export function createScreenHost(root: HTMLElement): ScreenHost & { dispose(): v
     nameDialog,
     show(app: MyApp, model: HomeScreenModel) {
       const screen = mountHomeScreen(root, model, { title: app.title });
-      return () => screen.unmount();
+      // Back closes the name dialog as "Annuler" does: no name, nothing stored.
+      const stopBack = model.onBack(() => nameDialog.cancel());
+      return () => {
+        stopBack();
+        screen.unmount();
+      };
     },
     dispose() {
       nameDialog.dispose();

@@ -19,7 +19,9 @@ const COMMITTED = [
 ];
 
 const PLUGINS = [
+  "@capacitor-community/keep-awake",
   "@capacitor-mlkit/barcode-scanning",
+  "@capacitor/app",
   "@capacitor/geolocation",
   "@capacitor/haptics",
   "@capgo/capacitor-nfc",
@@ -45,7 +47,7 @@ beforeAll(() => {
 describe("npm run build:android", () => {
   it("builds the bundle and syncs it, with every plugin, through the Capacitor CLI", () => {
     expect(run.status, run.output).toBe(0);
-    expect(run.output).toContain("Found 4 Capacitor plugins for android");
+    expect(run.output).toContain("Found 6 Capacitor plugins for android");
     for (const plugin of PLUGINS) expect(run.output).toContain(plugin);
     const plugins = JSON.parse(readFileSync(join(MAIN, "assets/capacitor.plugins.json"), "utf8"));
     expect(plugins.map((plugin: { pkg: string }) => plugin.pkg).sort()).toEqual(PLUGINS);
@@ -59,7 +61,14 @@ describe("npm run build:android", () => {
       .filter((file) => file.endsWith(".js"))
       .map((file) => readFileSync(join(publicDir, "assets", file), "utf8"))
       .join("\n");
-    for (const plugin of ["CapacitorNfc", "BarcodeScanner", "Geolocation", "CapacitorHttp"]) {
+    for (const plugin of [
+      "CapacitorNfc",
+      "BarcodeScanner",
+      "Geolocation",
+      "CapacitorHttp",
+      "App",
+      "KeepAwake",
+    ]) {
       expect(new RegExp(`["'\`]${plugin}["'\`]`).test(code), plugin).toBe(true);
     }
     // A production bundle, whatever the environment the build ran in.

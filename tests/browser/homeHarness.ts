@@ -79,6 +79,11 @@ class FakeModel implements HomeScreenModel {
     return () => this.areaListeners.delete(listener);
   }
 
+  /** This harness presses no back key. */
+  onBack(_listener: () => void): Cancel {
+    return () => {};
+  }
+
   redraw(): void {
     for (const listener of [...this.redrawListeners]) listener();
   }

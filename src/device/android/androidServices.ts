@@ -1,11 +1,14 @@
 import { HtmlAudioPlayer } from "../browser/audioPlayer";
 import { BrowserConsoleLog } from "../browser/consoleLog";
 import { IndexedDbPersistence } from "../browser/indexedDbPersistence";
+import type { PageTransitionTargetLike } from "../browser/pageDeparture";
 import { RealClock, RealScheduler } from "../browser/realTimers";
 import { DomToasts, type ToastDocument, type ToastTimers } from "../browser/toasts";
 import type { ConsoleLog } from "../feedback";
 import type { DeviceServices } from "../services";
+import { ActivityDeparture } from "./activityDeparture";
 import { AndroidCameraService } from "./androidCamera";
+import { AppBackButton, AppForeground, type AppPluginLike } from "./appLifecycle";
 import {
   CapacitorLocation,
   type GeolocationPluginLike,
@@ -15,6 +18,7 @@ import {
 import { CapacitorNfc, type NfcPluginLike } from "./capacitorNfc";
 import { type CameraPermissionPluginLike, CapacitorPermissions } from "./capacitorPermissions";
 import { type HapticsLike, HapticsVibrator } from "./hapticsVibrator";
+import { type KeepAwakePluginLike, KeepAwakeScreen } from "./keepAwake";
 import { MlKitBarcodeScannerService, type MlKitScannerPluginLike } from "./mlkitScanner";
 import { NativeHttpClient, type NativeHttpLike } from "./nativeHttpClient";
 import { PromptQueue } from "./promptQueue";
@@ -26,10 +30,12 @@ export interface AndroidPlugins {
   readonly geolocation: GeolocationPluginLike;
   readonly haptics: HapticsLike;
   readonly http: NativeHttpLike;
+  readonly app: AppPluginLike;
+  readonly keepAwake: KeepAwakePluginLike;
 }
 
 /** The part of `window` the Android services use besides the plugins. */
-export interface AndroidWindow extends ToastTimers {
+export interface AndroidWindow extends ToastTimers, PageTransitionTargetLike {
   readonly document: ToastDocument<HTMLDivElement> & { readonly baseURI: string };
   readonly localStorage?: KeyValueStorage;
   readonly performance: { now(): number };
@@ -65,6 +71,10 @@ export function createAndroidServices(
     permissions: new CapacitorPermissions(plugins.scanner, locationPermission, prompts),
     location: new CapacitorLocation(plugins.geolocation, locationPermission, prompts),
     http: new NativeHttpClient(plugins.http),
+    foreground: new AppForeground(plugins.app),
+    screenAwake: new KeepAwakeScreen(plugins.keepAwake, log),
+    backButton: new AppBackButton(plugins.app),
+    departure: new ActivityDeparture(window),
   };
 }
 

@@ -10,7 +10,7 @@ import { NfcReader } from "../../capture/nfcReader";
 import { ClockInQueue } from "../../store/clockInQueue";
 import { TERMINAL_NAME_KEY } from "../../store/keys";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
-import type { NfcReaderError, TagEvent } from "../nfc";
+import { type NfcReaderError, NfcUnavailableError, type TagEvent } from "../nfc";
 import {
   CountingVibrator,
   RecordingLog,
@@ -151,13 +151,14 @@ describe("CapacitorNfc", () => {
     expect(t.notices.messages()).toEqual([NFC_UNAVAILABLE]);
   });
 
-  it("a start the plugin refuses rejects with its code and leaves no listener behind", async () => {
+  it("a start refused because NFC is off rejects as NFC unavailable and leaves no listener behind", async () => {
     const plugin = new StandInNfcPlugin();
     const nfc = new CapacitorNfc(plugin);
     plugin.enabled = false;
     const tags: TagEvent[] = [];
     const started = nfc.start({ onTag: async (tag) => void tags.push(tag), onError: () => {} });
-    await expect(started).rejects.toMatchObject({ code: "NFC_DISABLED" });
+    await expect(started).rejects.toBeInstanceOf(NfcUnavailableError);
+    await expect(started).rejects.toThrow("NFC is currently disabled.");
     expect(plugin.events.count("nfcEvent")).toBe(0);
     expect(plugin.events.count("nfcStateChange")).toBe(0);
   });

@@ -1,4 +1,10 @@
-import type { NfcService, NfcSessionHandlers, TagEvent, TagTechnology } from "../nfc";
+import {
+  type NfcService,
+  type NfcSessionHandlers,
+  NfcUnavailableError,
+  type TagEvent,
+  type TagTechnology,
+} from "../nfc";
 
 /** A tag as @capgo/capacitor-nfc reports it on Android. */
 export interface NfcTagLike {
@@ -109,6 +115,8 @@ export class CapacitorNfc implements NfcService {
       if (this.session === session) await this.plugin.startScanning();
     } catch (error) {
       if (this.session === session) await this.stop();
+      // Switched off since start-up (while the app was paused, say): told as at start-up.
+      if (isOffOrMissing(error)) throw new NfcUnavailableError(messageOf(error));
       throw error;
     }
     await this.listen(session, () =>
@@ -158,6 +166,11 @@ export class CapacitorNfc implements NfcService {
       () => {},
     );
   }
+}
+
+function isOffOrMissing(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("code" in error)) return false;
+  return error.code === "NO_NFC" || error.code === "NFC_DISABLED";
 }
 
 function messageOf(error: unknown): string {

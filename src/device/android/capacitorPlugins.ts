@@ -1,6 +1,8 @@
+import { App } from "@capacitor/app";
 import { CapacitorHttp } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { Haptics } from "@capacitor/haptics";
+import { KeepAwake } from "@capacitor-community/keep-awake";
 import { BarcodeScanner, LensFacing } from "@capacitor-mlkit/barcode-scanning";
 import { CapacitorNfc } from "@capgo/capacitor-nfc";
 import type { AndroidPlugins } from "./androidServices";
@@ -23,5 +25,7 @@ export function capacitorPlugins(): AndroidPlugins {
     geolocation: Geolocation,
     haptics: Haptics,
     http: CapacitorHttp,
+    app: App,
+    keepAwake: KeepAwake,
   };
 }

@@ -3,6 +3,7 @@
  * Android code does in what the adapters rely on: events, rejections and their codes, and permission
  * states, including the dialogs a person answers.
  */
+import type { AppPluginLike } from "./appLifecycle";
 import type { GeolocationPluginLike, KeyValueStorage, PositionLike } from "./capacitorLocation";
 import type {
   ListenerHandleLike,
@@ -11,6 +12,7 @@ import type {
   NfcStateChangeLike,
   NfcTagLike,
 } from "./capacitorNfc";
+import type { KeepAwakePluginLike } from "./keepAwake";
 import type { MlKitBarcodeLike, MlKitScannerPluginLike } from "./mlkitScanner";
 import type { LocationPermissionStates } from "./permissionMapping";
 
@@ -333,5 +335,53 @@ export class MemoryStorage implements KeyValueStorage {
 
   setItem(key: string, value: string): void {
     this.items.set(key, value);
+  }
+}
+
+/**
+ * @capacitor/app: the activity's pause and resume, and the back key, which Android answers itself
+ * (the app closed or sent away) only while nobody listens for it.
+ */
+export class StandInAppPlugin implements AppPluginLike {
+  readonly events = new StandInEvents();
+  /** What the back key did that the app did not take: each press nobody listened for. */
+  systemBackPresses = 0;
+
+  addListener(eventName: "pause" | "resume", listener: () => void): Promise<ListenerHandleLike>;
+  addListener(
+    eventName: "backButton",
+    listener: (event: { readonly canGoBack: boolean }) => void,
+  ): Promise<ListenerHandleLike>;
+  addListener(eventName: string, listener: (data: never) => void): Promise<ListenerHandleLike> {
+    return this.events.add(eventName, listener);
+  }
+
+  pause(): void {
+    this.events.emit("pause", undefined);
+  }
+
+  resume(): void {
+    this.events.emit("resume", undefined);
+  }
+
+  pressBack(): void {
+    if (this.events.count("backButton") === 0) this.systemBackPresses++;
+    else this.events.emit("backButton", { canGoBack: false });
+  }
+}
+
+/** @capacitor-community/keep-awake: the window's keep-screen-on flag. */
+export class StandInKeepAwake implements KeepAwakePluginLike {
+  flagSet = false;
+  readonly calls: Array<"keepAwake" | "allowSleep"> = [];
+
+  async keepAwake(): Promise<void> {
+    this.calls.push("keepAwake");
+    this.flagSet = true;
+  }
+
+  async allowSleep(): Promise<void> {
+    this.calls.push("allowSleep");
+    this.flagSet = false;
   }
 }

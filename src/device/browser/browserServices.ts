@@ -6,7 +6,11 @@ import { createBrowserCameraDevices } from "./camera/barcodeScanner";
 import { BrowserConsoleLog } from "./consoleLog";
 import { FetchHttpClient } from "./fetchHttpClient";
 import { IndexedDbPersistence } from "./indexedDbPersistence";
+import { NoBackButton } from "./noBackButton";
+import { PageDeparture } from "./pageDeparture";
+import { PageVisibility } from "./pageVisibility";
 import { RealClock, RealScheduler } from "./realTimers";
+import { ScreenWakeLock } from "./screenWakeLock";
 import { DomToasts } from "./toasts";
 import { BrowserVibrator } from "./vibrator";
 import { WebNfc } from "./webNfc";
@@ -41,5 +45,9 @@ export function createBrowserServices(
     permissions: new BrowserPermissions(window.navigator),
     location: new BrowserLocation(window.navigator),
     http: new FetchHttpClient(),
+    foreground: new PageVisibility(window.document),
+    screenAwake: new ScreenWakeLock(window, log),
+    backButton: new NoBackButton(),
+    departure: new PageDeparture(window),
   };
 }

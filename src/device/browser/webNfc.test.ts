@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NfcReaderError, TagEvent } from "../nfc";
+import { type NfcReaderError, NfcUnavailableError, type TagEvent } from "../nfc";
 import {
   type NdefReaderLike,
   type NdefReadingEventLike,
@@ -141,6 +141,7 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const notAllowed = () => new DOMException("NFC permission request denied.", "NotAllowedError");
 const notSupported = () =>
   new DOMException("No NFC adapter or cannot establish connection.", "NotSupportedError");
+const switchedOff = () => new DOMException("NFC setting is disabled.", "NotReadableError");
 
 describe("serialNumberToBytes", () => {
   it.each([
@@ -241,8 +242,24 @@ describe("WebNfc session", () => {
     await expect(new WebNfc(new StandInWindow()).stop()).resolves.toBeUndefined();
   });
 
+  it.each<[string, Error]>([
+    ["no adapter", notSupported()],
+    ["NFC switched off", switchedOff()],
+  ])("a scan refused because of %s fails the start as NFC unavailable", async (_case, error) => {
+    const window = new StandInWindow();
+    window.scanOutcomes.push(error);
+    const recorded = recordingHandlers();
+
+    const start = new WebNfc(window).start(recorded.handlers);
+
+    await expect(start).rejects.toBeInstanceOf(NfcUnavailableError);
+    await expect(start).rejects.toThrow(error.message);
+    expect(recorded.errors).toEqual([]);
+    expect(live(window.reader.listeners, "reading")).toEqual([]);
+  });
+
   it.each<[string, Error, string]>([
-    ["no adapter", notSupported(), "prompt"],
+    ["a failing adapter", new DOMException("Boom", "NetworkError"), "prompt"],
     ["permission refused", notAllowed(), "denied"],
     ["refused although granted", notAllowed(), "granted"],
   ])(
@@ -293,7 +310,7 @@ describe("WebNfc permission asked at the first tap", () => {
 
   it("a scan that fails at the tap is a session error", async () => {
     const { window, recorded } = await waitingForTap();
-    const error = notSupported();
+    const error = new DOMException("Boom", "NetworkError");
     window.scanOutcomes.push(error);
 
     window.tap();
@@ -301,6 +318,19 @@ describe("WebNfc permission asked at the first tap", () => {
 
     expect(recorded.errors).toEqual([{ message: error.message }]);
     expect(window.tapListenerCount).toBe(0);
+  });
+
+  it.each([
+    ["missing", notSupported()],
+    ["switched off", switchedOff()],
+  ])("NFC %s at the tap is told as NFC unavailable", async (_case, error) => {
+    const { window, recorded } = await waitingForTap();
+    window.scanOutcomes.push(error);
+
+    window.tap();
+    await flush();
+
+    expect(recorded.errors).toEqual([{ message: error.message, unavailable: true }]);
   });
 
   it("a prompt dismissed without an answer waits for the next tap", async () => {

@@ -1,4 +1,10 @@
-import type { NfcReaderError, NfcService, NfcSessionHandlers, TagEvent } from "../nfc";
+import {
+  type NfcReaderError,
+  type NfcService,
+  type NfcSessionHandlers,
+  NfcUnavailableError,
+  type TagEvent,
+} from "../nfc";
 
 /** What a Web NFC `reading` event carries that the terminal uses. */
 export interface NdefReadingEventLike {
@@ -127,6 +133,7 @@ export class WebNfc implements NfcService {
         if (!session.controller.signal.aborted) this.scanAtFirstTap(session);
         return;
       }
+      if (isNfcOffOrMissing(error)) throw new NfcUnavailableError(messageOf(error));
       throw error;
     }
   }
@@ -139,7 +146,9 @@ export class WebNfc implements NfcService {
       waitForTap.abort();
       session.waitForTap = undefined;
       // Started inside the gesture's handler, while the page still holds the activation.
-      this.scan(session).catch((error: unknown) => this.report(session, messageOf(error)));
+      this.scan(session).catch((error: unknown) =>
+        this.report(session, messageOf(error), error instanceof NfcUnavailableError),
+      );
     };
     for (const type of GESTURE_EVENTS) {
       // Capture phase, so that a tap a control keeps to itself still counts.
@@ -155,9 +164,9 @@ export class WebNfc implements NfcService {
       .catch((error: unknown) => this.report(session, messageOf(error)));
   }
 
-  private report(session: Session, message: string): void {
+  private report(session: Session, message: string, unavailable = false): void {
     if (this.session !== session) return;
-    const error: NfcReaderError = { message };
+    const error: NfcReaderError = unavailable ? { message, unavailable } : { message };
     session.handlers.onError(error);
   }
 
@@ -175,6 +184,15 @@ function isNotAllowed(error: unknown): boolean {
   return typeof error === "object" && error !== null && "name" in error
     ? error.name === "NotAllowedError"
     : false;
+}
+
+/**
+ * Chrome rejects a scan with NotReadableError while NFC is switched off in the phone's settings,
+ * and with NotSupportedError where there is no NFC adapter it can use.
+ */
+export function isNfcOffOrMissing(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("name" in error)) return false;
+  return error.name === "NotReadableError" || error.name === "NotSupportedError";
 }
 
 function messageOf(error: unknown): string {

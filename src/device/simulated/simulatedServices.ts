@@ -3,14 +3,18 @@ import type { LocationPermission } from "../location";
 import type { Permission, PermissionStatus } from "../permissions";
 import type { PreferenceValue } from "../preferences";
 import type { DeviceServices } from "../services";
+import { SimulatedBackButton } from "./backButton";
 import { SimulatedBarcodeScannerService, SimulatedCameraService } from "./camera";
+import { SimulatedDeparture } from "./departure";
 import { CountingVibrator, RecordingLog, RecordingNotices, SimulatedAudioPlayer } from "./feedback";
+import { SimulatedForeground } from "./foreground";
 import { ScriptedHttp } from "./http";
 import { SimulatedLocation } from "./location";
 import { ManualClock } from "./manualClock";
 import { MemoryPersistence } from "./memoryPersistence";
 import { SimulatedNfc, type SimulatedNfcMode } from "./nfc";
 import { SimulatedPermissions } from "./permissions";
+import { SimulatedScreenAwake } from "./screenAwake";
 
 export interface SimulatedServicesOptions {
   /** What the disk holds before the store first loads it. */
@@ -40,6 +44,10 @@ export interface SimulatedDeviceSet {
   readonly camera: SimulatedCameraService;
   readonly barcodeScanner: SimulatedBarcodeScannerService;
   readonly http: ScriptedHttp;
+  readonly foreground: SimulatedForeground;
+  readonly screenAwake: SimulatedScreenAwake;
+  readonly backButton: SimulatedBackButton;
+  readonly departure: SimulatedDeparture;
 }
 
 export interface SimulatedServices {
@@ -64,6 +72,10 @@ export function createSimulatedServices(options: SimulatedServicesOptions = {}):
     camera: new SimulatedCameraService(options.cameras, options.autoInitializeCamera ?? true),
     barcodeScanner: new SimulatedBarcodeScannerService(),
     http: new ScriptedHttp(),
+    foreground: new SimulatedForeground(),
+    screenAwake: new SimulatedScreenAwake(),
+    backButton: new SimulatedBackButton(),
+    departure: new SimulatedDeparture(),
   };
   const services: DeviceServices = {
     clock,
@@ -83,6 +95,10 @@ export function createSimulatedServices(options: SimulatedServicesOptions = {}):
     permissions: devices.permissions,
     location: devices.location,
     http: devices.http,
+    foreground: devices.foreground,
+    screenAwake: devices.screenAwake,
+    backButton: devices.backButton,
+    departure: devices.departure,
   };
   return { services, devices };
 }

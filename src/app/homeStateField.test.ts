@@ -1,0 +1,209 @@
+import { describe, expect, it } from "vitest";
+import { NFC_UNAVAILABLE } from "../capture/messages";
+import { NfcUnavailableError } from "../device/nfc";
+import {
+  createSimulatedServices,
+  type SimulatedServicesOptions,
+} from "../device/simulated/simulatedServices";
+import { PreferenceStoreProvider } from "../store/preferenceStore";
+import { DEFAULT_CONFIG } from "./config";
+import type { TerminalNameDialog } from "./homeScreenModel";
+import { _MyHomePageState } from "./homeState";
+
+/** A name dialog that stays open until answered or cancelled, as the real one does. */
+class OpenDialog implements TerminalNameDialog {
+  private pending: ((name: string | undefined) => void) | undefined;
+
+  show(): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      this.pending = resolve;
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.pending !== undefined;
+  }
+
+  answer(name: string | undefined): void {
+    const resolve = this.pending;
+    this.pending = undefined;
+    resolve?.(name);
+  }
+}
+
+/**
+ * A home state on a simulated device, started, with its scanner running as the view starts it and
+ * its name dialog closing on back as the screen wires it.
+ */
+async function running(options: SimulatedServicesOptions = {}, inFront = true) {
+  const { services, devices } = createSimulatedServices({
+    preferences: [["terminal", "Hall A"]],
+    ...options,
+  });
+  devices.foreground.set(inFront);
+  const stores = new PreferenceStoreProvider(
+    services.preferences,
+    services.scheduler,
+    services.log,
+  );
+  const dialog = new OpenDialog();
+  const state = new _MyHomePageState({
+    services,
+    config: DEFAULT_CONFIG,
+    stores,
+    camera: devices.camera.cameras[0],
+    nameDialog: dialog,
+  });
+  state.onBack(() => dialog.answer(undefined));
+  let panelBuilds = 0;
+  state._refreshNotifier.subscribe(() => panelBuilds++);
+  state.startUp();
+  const scanner = devices.barcodeScanner.controllers[0];
+  if (scanner === undefined) throw new Error("no scanner");
+  await scanner.start();
+  await devices.clock.settle();
+  return { ...devices, state, stores, dialog, scanner, panelBuilds: () => panelBuilds };
+}
+
+describe("the terminal behind another screen", () => {
+  it("lets go of the scanner and NFC, takes both again on return and reads the panel again", async () => {
+    const t = await running();
+    expect([t.scanner.state, t.nfc.isOpen]).toEqual(["running", true]);
+
+    t.foreground.set(false);
+    await t.clock.settle();
+    expect([t.scanner.state, t.nfc.isOpen, t.state.isPaused]).toEqual(["idle", false, true]);
+    expect(t.panelBuilds()).toBe(0);
+
+    t.foreground.set(true);
+    await t.clock.settle();
+    expect([t.scanner.state, t.nfc.isOpen, t.state.isPaused]).toEqual(["running", true, false]);
+    expect(t.nfc.startCalls).toBe(2);
+    expect(t.panelBuilds()).toBe(1);
+  });
+
+  it("keeps the timers running meanwhile: the uploads go on", async () => {
+    const t = await running();
+    t.foreground.set(false);
+    const before = t.clock.pendingCount;
+    await t.clock.advance(20_000);
+    expect(t.clock.pendingCount).toBe(before);
+    expect(t.clock.pendingCount).toBeGreaterThanOrEqual(2);
+  });
+
+  it("stops a scanner that starts while the terminal is behind, and starts it on return", async () => {
+    const t = await running();
+    t.foreground.set(false);
+    await t.clock.settle();
+
+    await t.scanner.start();
+    await t.clock.settle();
+    expect(t.scanner.state).toBe("idle");
+
+    t.foreground.set(true);
+    await t.clock.settle();
+    expect(t.scanner.state).toBe("running");
+  });
+
+  it("a terminal started behind another screen opens NFC only once it is in front", async () => {
+    const t = await running({}, false);
+    expect(t.nfc.isOpen).toBe(false);
+    expect(t.scanner.state).toBe("idle");
+
+    t.foreground.set(true);
+    await t.clock.settle();
+    expect([t.scanner.state, t.nfc.isOpen]).toEqual(["running", true]);
+  });
+
+  it("a device without NFC at start-up never opens a session on return", async () => {
+    const t = await running({ nfc: "unavailable" });
+    t.foreground.set(false);
+    t.foreground.set(true);
+    await t.clock.settle();
+    expect(t.nfc.startCalls).toBe(0);
+    expect(t.notices.messages()).toEqual([NFC_UNAVAILABLE]);
+  });
+
+  it('NFC switched off meanwhile shows "NFC indisponible !" on return, as at start-up', async () => {
+    const t = await running();
+    t.foreground.set(false);
+    await t.clock.settle();
+    t.nfc.start = async () => {
+      throw new NfcUnavailableError("NFC is currently disabled.");
+    };
+
+    t.foreground.set(true);
+    await t.clock.settle();
+    expect(t.notices.shown).toEqual([{ message: NFC_UNAVAILABLE, background: "black" }]);
+    expect(t.log.lines).toEqual([]);
+  });
+
+  it("restarts nothing after tear-down", async () => {
+    const t = await running();
+    t.foreground.set(false);
+    await t.clock.settle();
+    t.state.tearDown();
+    await t.clock.settle();
+
+    t.foreground.set(true);
+    await t.clock.settle();
+    expect([t.scanner.state, t.nfc.isOpen]).toEqual(["disposed", false]);
+    expect(t.nfc.startCalls).toBe(1);
+    expect(t.foreground.listenerCount).toBe(0);
+    expect(t.screenAwake.calls).toEqual(["keepAwake", "allowSleep"]);
+  });
+});
+
+describe("the screen kept on", () => {
+  it("is asked for at start-up and again at each return, and let go at tear-down", async () => {
+    const t = await running();
+    expect(t.screenAwake.calls).toEqual(["keepAwake"]);
+    t.foreground.set(false);
+    t.foreground.set(true);
+    await t.clock.settle();
+    expect(t.screenAwake.calls).toEqual(["keepAwake", "keepAwake"]);
+    expect(t.screenAwake.awake).toBe(true);
+
+    t.state.tearDown();
+    await t.clock.settle();
+    expect(t.screenAwake.awake).toBe(false);
+  });
+});
+
+describe("the back key", () => {
+  it("closes an open name dialog with no result: nothing is stored", async () => {
+    const t = await running();
+    const entry = t.state._enterTerminalName();
+    await t.clock.settle();
+    expect(t.dialog.isOpen).toBe(true);
+
+    t.backButton.press();
+    await entry;
+    await t.clock.settle();
+
+    expect(t.dialog.isOpen).toBe(false);
+    expect((await t.stores.obtain()).getString("terminal")).toBe("Hall A");
+    expect(t.backButton.unheardPresses).toBe(0);
+  });
+
+  it("on the home screen does nothing, and is kept from the system", async () => {
+    const t = await running();
+    let told = 0;
+    t.state.onBack(() => told++);
+    t.backButton.press();
+    await t.clock.settle();
+
+    expect(told).toBe(1);
+    expect(t.backButton.unheardPresses).toBe(0);
+    expect([t.scanner.state, t.nfc.isOpen, t.state.isPaused]).toEqual(["running", true, false]);
+    expect(t.notices.shown).toEqual([]);
+  });
+
+  it("is handed back to the system at tear-down", async () => {
+    const t = await running();
+    t.state.tearDown();
+    t.backButton.press();
+    expect(t.backButton.listenerCount).toBe(0);
+    expect(t.backButton.unheardPresses).toBe(1);
+  });
+});

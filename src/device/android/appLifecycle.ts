@@ -1,0 +1,99 @@
+import type { BackButtonService } from "../backButton";
+import type { Cancel } from "../clock";
+import type { ForegroundService } from "../foreground";
+import { Listeners } from "../listeners";
+import type { ListenerHandleLike } from "./capacitorNfc";
+
+/** What the terminal uses of @capacitor/app. */
+export interface AppPluginLike {
+  /** The activity's onPause and onResume; a system dialog over the app pauses it too. */
+  addListener(eventName: "pause" | "resume", listener: () => void): Promise<ListenerHandleLike>;
+  /** While a listener is registered, the back key no longer closes the app or sends it away. */
+  addListener(
+    eventName: "backButton",
+    listener: (event: { readonly canGoBack: boolean }) => void,
+  ): Promise<ListenerHandleLike>;
+}
+
+/**
+ * One plugin listener held while anyone listens here: added with the first listener, removed with
+ * the last. A removal that comes before the plugin has handed over its handle is done once it has.
+ */
+class PluginSubscription {
+  private handle: Promise<ListenerHandleLike | undefined> | undefined;
+
+  constructor(private readonly add: () => Promise<ListenerHandleLike>) {}
+
+  open(): void {
+    this.handle ??= this.add().catch(() => undefined);
+  }
+
+  close(): void {
+    const handle = this.handle;
+    this.handle = undefined;
+    void handle?.then((listener) => listener?.remove()).catch(() => {});
+  }
+}
+
+/**
+ * The app's foreground: resumed or paused, as Android tells the activity. The app is in front when
+ * its code starts; every pause and resume after that is told.
+ */
+export class AppForeground implements ForegroundService {
+  private inFront = true;
+  private readonly listeners = new Listeners<boolean>();
+  private readonly subscriptions: PluginSubscription[];
+
+  constructor(plugin: AppPluginLike) {
+    this.subscriptions = [
+      new PluginSubscription(() => plugin.addListener("pause", () => this.set(false))),
+      new PluginSubscription(() => plugin.addListener("resume", () => this.set(true))),
+    ];
+  }
+
+  isInForeground(): boolean {
+    return this.inFront;
+  }
+
+  onChange(listener: (inForeground: boolean) => void): Cancel {
+    if (this.listeners.size === 0) for (const one of this.subscriptions) one.open();
+    const remove = this.listeners.add(listener);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      remove();
+      if (this.listeners.size === 0) for (const one of this.subscriptions) one.close();
+    };
+  }
+
+  private set(inFront: boolean): void {
+    if (inFront === this.inFront) return;
+    this.inFront = inFront;
+    this.listeners.emit(inFront);
+  }
+}
+
+/** Android's back key and gesture, through @capacitor/app. */
+export class AppBackButton implements BackButtonService {
+  private readonly listeners = new Listeners<void>();
+  private readonly subscription: PluginSubscription;
+
+  constructor(plugin: AppPluginLike) {
+    this.subscription = new PluginSubscription(() =>
+      plugin.addListener("backButton", () => this.listeners.emit()),
+    );
+  }
+
+  onBack(listener: () => void): Cancel {
+    if (this.listeners.size === 0) this.subscription.open();
+    const remove = this.listeners.add(listener);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      remove();
+      if (this.listeners.size === 0) this.subscription.close();
+    };
+  }
+}
