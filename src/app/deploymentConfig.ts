@@ -1,4 +1,4 @@
-import { CLOCK_IN_PORT, type SendTarget, type TerminalConfig } from "./config";
+import { CLOCK_IN_PORT, type SendTarget, type TerminalConfig } from "./config.ts";
 
 /**
  * The deployment settings baked into a build from its environment (QUILLORY_SERVER_HOST,
