@@ -113,8 +113,6 @@ const site = await startStaticServer({
   host: values.host,
   tls: { cert: certificate.cert, key: certificate.key },
   clockInRelay: createClockInRelay({ upstream, log: (line) => console.error(line) }),
-  // A production build has no simulator page; nothing here may loosen the policy.
-  simulator: false,
 });
 
 if (values.cert === undefined) {

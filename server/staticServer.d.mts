@@ -23,8 +23,12 @@ export interface StaticServerOptions {
   readonly tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** Answers the clock-in path; without it the path is an unknown file like any other. */
   readonly clockInRelay?: (request: IncomingMessage, response: ServerResponse) => void;
-  /** Whether the simulator page, when the folder has one, gets its own policy; true when left out. */
-  readonly simulator?: boolean;
+  /**
+   * Gives the simulator page, when the folder has one, its own policy, under which it may call the
+   * clock-in server its query names. `npm start` turns it on; left off, every page gets the
+   * terminal's strict policy.
+   */
+  readonly simulatorCallsAnyServer?: boolean;
 }
 
 export function startStaticServer(options: StaticServerOptions): Promise<StaticServer>;

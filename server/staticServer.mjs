@@ -80,8 +80,9 @@ const SIMULATOR_PAGE = "sim.html";
  *   certificate and key instead of plain HTTP.
  * @property {(request: import("node:http").IncomingMessage, response: import("node:http").ServerResponse) => void} [clockInRelay]
  *   Answers the clock-in path; without it the path is an unknown file like any other.
- * @property {boolean} [simulator] Whether the simulator page, when the folder has one, gets its
- *   own policy; true when left out.
+ * @property {boolean} [simulatorCallsAnyServer] Gives the simulator page, when the folder has one,
+ *   its own policy, under which it may call the clock-in server its query names. `npm start`
+ *   turns it on; left off, every page gets the terminal's strict policy.
  *
  * @typedef {object} StaticServer
  * @property {number} port
@@ -100,7 +101,7 @@ export async function startStaticServer({
   clockInOrigin,
   tls,
   clockInRelay,
-  simulator = true,
+  simulatorCallsAnyServer = false,
 }) {
   const base = resolve(root);
   const csp = contentSecurityPolicy(clockInOrigin);
@@ -125,7 +126,8 @@ export async function startStaticServer({
     const headers = {
       "Content-Type": TYPES[extname(file.path)] ?? "application/octet-stream",
       "Content-Length": String(file.size),
-      "Content-Security-Policy": simulator && file.path === simulatorPage ? simulatorCsp : csp,
+      "Content-Security-Policy":
+        simulatorCallsAnyServer && file.path === simulatorPage ? simulatorCsp : csp,
       "X-Content-Type-Options": "nosniff",
       // The page and the service worker must be checked afresh; hashed assets may be kept.
       "Cache-Control": file.path.includes(`${sep}assets${sep}`)

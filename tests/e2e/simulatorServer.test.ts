@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ClockInServer, startClockInServer } from "../../server/clockInServer.mjs";
+import { startStaticServer } from "../../server/staticServer.mjs";
 import {
   advance,
   CODE_RECORDED,
@@ -11,7 +12,13 @@ import {
   TERMINAL_NAME,
   TICK_MS,
 } from "./support/drive";
-import { openSimulator, startRig, type TerminalRig } from "./support/terminal";
+import {
+  openSimulator,
+  type StaticServer,
+  startRig,
+  TEST_SITE_DIR,
+  type TerminalRig,
+} from "./support/terminal";
 
 const START = new Date("2025-06-02T08:30:00");
 
@@ -28,17 +35,28 @@ function connectSources(policy: string): string[] {
 }
 
 describe("the simulator page under npm start", () => {
+  let started: TerminalRig;
+  /** The same browser and clock-in server, the site served with the options `npm start` uses. */
   let rig: TerminalRig;
+  let npmStartSite: StaticServer;
   /** A clock-in server the site was not built or served for: its own host spelling and port. */
   let elsewhere: ClockInServer;
 
   beforeAll(async () => {
-    rig = await startRig();
+    started = await startRig();
+    npmStartSite = await startStaticServer({
+      root: TEST_SITE_DIR,
+      port: 0,
+      clockInOrigin: `http://localhost:${started.clockIn.port}`,
+      simulatorCallsAnyServer: true,
+    });
+    rig = { ...started, site: npmStartSite };
     elsewhere = await startClockInServer({ port: 0, host: "127.0.0.1" });
   });
 
   afterAll(async () => {
-    await rig?.close();
+    await started?.close();
+    await npmStartSite?.close();
     await elsewhere?.close();
   });
 
@@ -63,6 +81,8 @@ describe("the simulator page under npm start", () => {
     const terminal = connectSources(await policyOf(rig, ""));
     expect(simulator).toContain("http:");
     expect(terminal).toEqual(["'self'", `http://localhost:${rig.clockIn.port}`]);
+    // Served as the other suites serve it, the simulator keeps the strict policy too.
+    expect(connectSources(await policyOf(started, "sim.html"))).toEqual(terminal);
     // The query never reaches the header.
     const odd = await policyOf(rig, "sim.html?host=x;script-src%20*&port=1");
     expect(odd).not.toContain("script-src *");
