@@ -1,7 +1,8 @@
 import { readdirSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
 import { offlineShell } from "./build/offlineShell.ts";
+import { sendTargetFromEnvironment } from "./src/app/deploymentConfig.ts";
 
 /**
  * Two builds from one source: the terminal alone (production), and the terminal with its
@@ -25,6 +26,8 @@ function publicFiles(dir: string): string[] {
 export default defineConfig(({ mode }) => {
   const withSimulator = mode === "simulator" || mode === "development";
   const root = import.meta.dirname;
+  // A misspelt send target must stop the build, not ship a terminal that cannot start.
+  sendTargetFromEnvironment(loadEnv(mode, root, "QUILLORY_"));
   return {
     root,
     base: "./",

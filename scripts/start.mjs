@@ -25,6 +25,8 @@ const site = await startStaticServer({
   root: `${root}dist-sim`,
   port: Number(values.port),
   clockInOrigin: `http://${process.env.QUILLORY_SERVER_HOST}:${clockIn.port}`,
+  // The simulator's documented `host` and `port` parameters must be able to name any server.
+  simulatorCallsAnyServer: true,
 });
 
 console.log(`Terminal:          ${site.url}`);

@@ -1,40 +1,37 @@
 // Runs the development clock-in server: node server/main.mjs [--port 5051] [--host 127.0.0.1]
+import { parseArgs } from "node:util";
 import { startClockInServer } from "./clockInServer.mjs";
+
+const USAGE = "Usage: node server/main.mjs [--port 5051] [--host 127.0.0.1]";
 
 /**
  * @param {string[]} args
  * @returns {{ port: number, host: string }}
  */
-function parseArgs(args) {
-  let port = 5051;
-  let host = "127.0.0.1";
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? "";
-    const [flag, inline] = arg.includes("=") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
-    const value = () => inline ?? args[++i];
-    if (flag === "--port") {
-      const text = value();
-      port = Number(text);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) {
-        throw new Error(`--port needs a port number, got ${text}`);
-      }
-    } else if (flag === "--host") {
-      const text = value();
-      if (text === undefined || text === "") throw new Error("--host needs a host name");
-      host = text;
-    } else if (flag === "--help" || flag === "-h") {
-      console.log("Usage: node server/main.mjs [--port 5051] [--host 127.0.0.1]");
-      process.exit(0);
-    } else {
-      throw new Error(`Unknown argument: ${arg}`);
-    }
+function parseOptions(args) {
+  const { values } = parseArgs({
+    args,
+    options: {
+      port: { type: "string", default: "5051" },
+      host: { type: "string", default: "127.0.0.1" },
+      help: { type: "boolean", short: "h", default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
   }
-  return { port, host };
+  const port = Number(values.port);
+  if (values.port === "" || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port needs a port number, got ${values.port}`);
+  }
+  if (values.host === "") throw new Error("--host needs a host name");
+  return { port, host: values.host };
 }
 
 let options;
 try {
-  options = parseArgs(process.argv.slice(2));
+  options = parseOptions(process.argv.slice(2));
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(2);

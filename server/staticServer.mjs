@@ -1,8 +1,10 @@
 // Serves a built terminal from a folder, with the headers a terminal page needs.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer } from "node:http";
+import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { isClockInRequest } from "./clockInRelay.mjs";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -20,15 +22,41 @@ const TYPES = {
 
 /**
  * The Content-Security-Policy of the terminal: its own scripts and the decoder's WebAssembly only,
- * and requests only to itself and the clock-in server.
- * @param {string} clockInOrigin
+ * and requests only to itself and the clock-in server. A terminal that sends to its own site
+ * (no clock-in origin) may call nothing but that site.
+ * @param {string} [clockInOrigin]
  */
 export function contentSecurityPolicy(clockInOrigin) {
+  return policyWithConnectSources(
+    clockInOrigin === undefined || clockInOrigin === "" ? "'self'" : `'self' ${clockInOrigin}`,
+  );
+}
+
+/**
+ * The simulator page's policy. The page takes its clock-in server from its own query
+ * (`sim.html?host=…&port=…`) and always calls it over plain HTTP, so it may connect to any http:
+ * origin. Computing the origin per request from that query instead would allow exactly what
+ * whoever wrote the link asked for, i.e. no less, at the price of copying outside input into a
+ * header. Scripts stay the site's own either way, so the wider connect-src hands nothing to code
+ * that could not run in the first place. The simulator exists only in the simulator build, and the
+ * production page keeps the strict policy above.
+ * @param {string} [clockInOrigin]
+ */
+export function simulatorContentSecurityPolicy(clockInOrigin) {
+  return policyWithConnectSources(
+    clockInOrigin === undefined || clockInOrigin === ""
+      ? "'self' http:"
+      : `'self' ${clockInOrigin} http:`,
+  );
+}
+
+/** @param {string} connectSources */
+function policyWithConnectSources(connectSources) {
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
-    `connect-src 'self' ${clockInOrigin}`,
+    `connect-src ${connectSources}`,
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
@@ -38,14 +66,53 @@ export function contentSecurityPolicy(clockInOrigin) {
   ].join("; ");
 }
 
+/** The simulator's page, in a simulator build only. */
+const SIMULATOR_PAGE = "sim.html";
+
 /**
- * @param {{ root: string, port?: number, host?: string, clockInOrigin: string }} options
- * @returns {Promise<{ port: number, url: string, close(): Promise<void> }>}
+ * @typedef {object} StaticServerOptions
+ * @property {string} root The built terminal's folder.
+ * @property {number} [port] 5173 when left out; 0 picks a free port.
+ * @property {string} [host] "127.0.0.1" when left out; "" listens on every interface.
+ * @property {string} [clockInOrigin] The clock-in server the pages may call; left out for a
+ *   terminal that sends to its own site.
+ * @property {{ cert: string | Buffer, key: string | Buffer }} [tls] Serves HTTPS with this
+ *   certificate and key instead of plain HTTP.
+ * @property {(request: import("node:http").IncomingMessage, response: import("node:http").ServerResponse) => void} [clockInRelay]
+ *   Answers the clock-in path; without it the path is an unknown file like any other.
+ * @property {boolean} [simulatorCallsAnyServer] Gives the simulator page, when the folder has one,
+ *   its own policy, under which it may call the clock-in server its query names. `npm start`
+ *   turns it on; left off, every page gets the terminal's strict policy.
+ *
+ * @typedef {object} StaticServer
+ * @property {number} port
+ * @property {string} url Base URL, ending with "/".
+ * @property {() => Promise<void>} close
  */
-export async function startStaticServer({ root, port = 5173, host = "127.0.0.1", clockInOrigin }) {
+
+/**
+ * @param {StaticServerOptions} options
+ * @returns {Promise<StaticServer>}
+ */
+export async function startStaticServer({
+  root,
+  port = 5173,
+  host = "127.0.0.1",
+  clockInOrigin,
+  tls,
+  clockInRelay,
+  simulatorCallsAnyServer = false,
+}) {
   const base = resolve(root);
   const csp = contentSecurityPolicy(clockInOrigin);
-  const server = createServer(async (request, response) => {
+  const simulatorCsp = simulatorContentSecurityPolicy(clockInOrigin);
+  const simulatorPage = join(base, SIMULATOR_PAGE);
+  /** @type {import("node:http").RequestListener} */
+  const listener = async (request, response) => {
+    if (clockInRelay !== undefined && isClockInRequest(request)) {
+      clockInRelay(request, response);
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
@@ -59,7 +126,8 @@ export async function startStaticServer({ root, port = 5173, host = "127.0.0.1",
     const headers = {
       "Content-Type": TYPES[extname(file.path)] ?? "application/octet-stream",
       "Content-Length": String(file.size),
-      "Content-Security-Policy": csp,
+      "Content-Security-Policy":
+        simulatorCallsAnyServer && file.path === simulatorPage ? simulatorCsp : csp,
       "X-Content-Type-Options": "nosniff",
       // The page and the service worker must be checked afresh; hashed assets may be kept.
       "Cache-Control": file.path.includes(`${sep}assets${sep}`)
@@ -69,17 +137,30 @@ export async function startStaticServer({ root, port = 5173, host = "127.0.0.1",
     response.writeHead(200, headers);
     if (request.method === "HEAD") response.end();
     else createReadStream(file.path).pipe(response);
-  });
+  };
+  const server =
+    tls === undefined
+      ? createHttpServer(listener)
+      : createHttpsServer({ cert: tls.cert, key: tls.key }, listener);
   await new Promise((resolveListen, reject) => {
     server.once("error", reject);
-    server.listen(port, host, () => resolveListen(undefined));
+    const listening = () => {
+      server.off("error", reject);
+      resolveListen(undefined);
+    };
+    if (host === "") server.listen(port, listening);
+    else server.listen(port, host, listening);
   });
   const address = server.address();
   const actualPort = typeof address === "object" && address !== null ? address.port : port;
   return {
     port: actualPort,
-    url: `http://localhost:${actualPort}/`,
-    close: () => new Promise((done) => server.close(() => done(undefined))),
+    url: `${tls === undefined ? "http" : "https"}://localhost:${actualPort}/`,
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done(undefined));
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -103,6 +184,14 @@ function decodePath(target) {
 async function findFile(base, path) {
   const candidate = resolve(base, `.${sep}${normalize(path)}`);
   if (candidate !== base && !candidate.startsWith(base + sep)) return undefined;
+  // Dot files (a build's stamp, an editor's leftovers) are not part of the site.
+  if (
+    candidate
+      .slice(base.length)
+      .split(sep)
+      .some((part) => part.startsWith("."))
+  )
+    return undefined;
   for (const option of [candidate, join(candidate, "index.html")]) {
     try {
       const info = await stat(option);

@@ -56,13 +56,18 @@ export function buildClockInQuery(record: ClockInRecord, terminal: string, clien
     .join("&");
 }
 
+/**
+ * The whole request target. A terminal that sends to its own origin gets a root-relative URL: the
+ * same path and the same query bytes, resolved by the page against the site it was loaded from.
+ */
 export function buildClockInUrl(
   config: TerminalConfig,
   record: ClockInRecord,
   terminal: string,
   client: string,
 ): string {
-  return `http://${authority(config)}${CLOCK_IN_PATH}?${buildClockInQuery(record, terminal, client)}`;
+  const target = `${CLOCK_IN_PATH}?${buildClockInQuery(record, terminal, client)}`;
+  return config.sendTo === "origin" ? target : `http://${authority(config)}${target}`;
 }
 
 function authority(config: TerminalConfig): string {
