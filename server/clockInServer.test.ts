@@ -183,7 +183,7 @@ describe("the uploader against the clock-in server", () => {
     queue.append("B 2", { latitude: 48.8566, longitude: -2.5 }, () => at + 61_000_007);
     server.behave({ status: 500 });
 
-    for (let i = 0; i < 4; i++) await uploader._sendLastData();
+    for (let i = 0; i < 4; i++) await uploader.sendNext();
 
     const newer = `${CLOCK_IN_PATH}?client=C1&terminal=Hall+%C3%A9&badge=B+2&datePointage=2026-01-15+09%3A31%3A01.000007&lon=-2.5&lat=48.8566&modepointage=4`;
     const older = `${CLOCK_IN_PATH}?client=C1&terminal=Hall+%C3%A9&badge=04A10B&datePointage=2026-01-15+09%3A30%3A00.000&lon&lat&modepointage=4`;
@@ -204,11 +204,11 @@ describe("the uploader against the clock-in server", () => {
       { reset: "beforeHeaders" },
       { bodyBytes: [0x72, 0xe7, 0x75], contentType: "text/plain; charset=utf-8" },
     ]);
-    await expect(uploader._sendLastData()).rejects.toThrow();
+    await expect(uploader.sendNext()).rejects.toThrow();
     expect(queue.count()).toBe(1);
     expect(log.lines).toEqual([]);
 
-    await uploader._sendLastData();
+    await uploader.sendNext();
     expect(queue.count()).toBe(0);
     expect(log.lines.slice(1)).toEqual(["200", "r\uFFFDu"]);
     expect(server.received.map((entry) => entry.outcome)).toEqual([

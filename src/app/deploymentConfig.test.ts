@@ -33,7 +33,7 @@ describe("where a build sends its clock-ins", () => {
       { QUILLORY_SERVER_HOST: "10.0.0.5", QUILLORY_SEND_TO: "origin" },
       "/Tarnwick/ReqTraitementPointage?",
     ],
-  ])("%s", (_case, env, prefix) => {
+  ])("%s", (label, env, prefix) => {
     const url = buildClockInUrl(configFromEnvironment(env), record, "Hall Nord", "C1");
     // The same query bytes either way: only the part before the path differs.
     expect(url).toBe(`${prefix}${buildClockInQuery(record, "Hall Nord", "C1")}`);

@@ -14,18 +14,18 @@ export interface HomeScreenModel {
   /** Redraw requests; asking while one is pending has no further effect. */
   onRedraw(listener: () => void): Cancel;
   /** Flipped to make the status panel rebuild. */
-  readonly _refreshNotifier: Toggle;
+  readonly refreshNotifier: Toggle;
   /** Obtains the store and reads the panel's values; rejects when the store cannot be loaded. */
   readStatusPanel(): Promise<StatusPanelValues>;
   /** The terminal-name flow, started by the settings dialog's button. */
-  _enterTerminalName(): Promise<void>;
+  enterTerminalName(): Promise<void>;
   /** Pending until start-up has created it; then the camera controller's initialization. */
-  readonly _initializeControllerFuture: Promise<void> | undefined;
+  readonly cameraReady: Promise<void> | undefined;
   /** Tells listeners when the initialization above is created or settles, so the scanner area can move on. */
   onScannerAreaChange(listener: () => void): Cancel;
-  readonly _scannerController: BarcodeScannerController;
+  readonly scanner: BarcodeScannerController;
   /** The capture handler; the scanner view hands every capture to it without waiting. */
-  _onDetect(capture: Capture): Promise<void>;
+  handleCapture(capture: Capture): Promise<void>;
   /** Tap on the picture: automatic focus. */
   focusCamera(): Promise<void>;
   /** The system back action: an open dialog closes as its "Annuler" would; nothing else happens. */

@@ -10,7 +10,7 @@ import {
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { DEFAULT_CONFIG } from "./config";
 import type { TerminalNameDialog } from "./homeScreenModel";
-import { _MyHomePageState } from "./homeState";
+import { HomeState } from "./homeState";
 
 type Entries = Array<[string, PreferenceValue]>;
 
@@ -50,7 +50,7 @@ function setup(options: SimulatedServicesOptions = {}) {
     services.log,
   );
   const dialog = new ScriptedDialog();
-  const state = new _MyHomePageState({
+  const state = new HomeState({
     services,
     config: DEFAULT_CONFIG,
     stores,
@@ -106,8 +106,8 @@ describe("start-up", () => {
       { camera: t.camera.cameras[0], preset: "medium", enableAudio: false },
     ]);
     const controller = defined(t.camera.controllers[0]);
-    expect(t.state._controller).toBe(controller);
-    expect(t.state._initializeControllerFuture).toBe(controller.initialized);
+    expect(t.state.cameraController).toBe(controller);
+    expect(t.state.cameraReady).toBe(controller.initialized);
     expect(spies.timer.mock.calls.map(([ms]) => ms)).toEqual([5000, 5000]);
 
     await t.clock.settle();
@@ -116,7 +116,7 @@ describe("start-up", () => {
       "camera",
       "location",
     ]);
-    expect(t.state._isLocationStarted).toBe(true);
+    expect(t.state.isTracking).toBe(true);
     expect(t.location.subscriberCount).toBe(1);
     expect(t.nfc.isOpen).toBe(true);
   });
@@ -124,8 +124,8 @@ describe("start-up", () => {
   it("ticks the upload timer before the permission timer, both 5 s after start-up", async () => {
     const t = setup();
     const spies = {
-      upload: vi.spyOn(t.state, "_sendLastData"),
-      pass: vi.spyOn(t.state, "_checkPermissions"),
+      upload: vi.spyOn(t.state, "sendNext"),
+      pass: vi.spyOn(t.state, "checkPermissions"),
     };
     t.state.startUp();
     await t.clock.advance(4999);
@@ -186,8 +186,8 @@ describe("start-up", () => {
     t.state.onScannerAreaChange(areaChanges);
 
     t.state.startUp();
-    expect(t.state._controller).toBeUndefined();
-    await expect(t.state._initializeControllerFuture).resolves.toBeUndefined();
+    expect(t.state.cameraController).toBeUndefined();
+    await expect(t.state.cameraReady).resolves.toBeUndefined();
     await t.clock.settle();
     expect(areaChanges).toHaveBeenCalledTimes(2);
     await expect(t.state.focusCamera()).resolves.toBeUndefined();
@@ -214,10 +214,10 @@ describe("tear-down", () => {
     t.state.startUp();
     await t.clock.settle();
     expect(t.clock.pendingCount).toBe(2);
-    const sendTimer = vi.fn(defined(t.state._sendTimer));
-    const permissionTimer = vi.fn(defined(t.state._permissionTimer));
-    t.state._sendTimer = sendTimer;
-    t.state._permissionTimer = permissionTimer;
+    const sendTimer = vi.fn(defined(t.state.uploadTimer));
+    const permissionTimer = vi.fn(defined(t.state.permissionTimer));
+    t.state.uploadTimer = sendTimer;
+    t.state.permissionTimer = permissionTimer;
     // None of the stops ever answers: tear-down must issue them all regardless.
     const spies = {
       cameraDispose: vi
@@ -280,7 +280,7 @@ describe("tear-down", () => {
 
     t.state.tearDown();
     // A tag the reader had in hand and a frame the scanner had decoded arrive late.
-    const late = [handlers.onTag(TAG), t.state._onDetect(CAPTURE)];
+    const late = [handlers.onTag(TAG), t.state.handleCapture(CAPTURE)];
     await t.clock.advance(30_000);
     await Promise.all(late);
 
@@ -291,9 +291,9 @@ describe("tear-down", () => {
     expect(await t.storedCount()).toBe(1);
 
     // The tracker is cancelled with the rest: a fix after tear-down changes nothing.
-    const before = t.state._currentLocation;
+    const before = t.state.currentLocation;
     t.location.emitFix({ latitude: 45.764, longitude: 4.8357 });
-    expect(t.state._currentLocation).toEqual(before);
+    expect(t.state.currentLocation).toEqual(before);
     expect(t.location.subscriberCount).toBe(0);
     expect(t.clock.pendingCount).toBe(0);
   });
@@ -389,14 +389,14 @@ describe("terminal name", () => {
       const t = setup({ preferences: [["terminal", "Old"]] });
       t.dialog.answer = name;
       const rebuilds = vi.fn();
-      t.state._refreshNotifier.subscribe(rebuilds);
+      t.state.refreshNotifier.subscribe(rebuilds);
 
-      await t.state._enterTerminalName();
+      await t.state.enterTerminalName();
 
       const store = await t.stores.obtain();
       expect(store.getString("terminal")).toBe(name);
       expect(rebuilds).toHaveBeenCalledTimes(1);
-      expect(t.state._refreshNotifier.value).toBe(true);
+      expect(t.state.refreshNotifier.value).toBe(true);
       await store.whenPersisted();
       expect(t.persistence.disk.get("terminal")).toBe(name);
     },
@@ -406,9 +406,9 @@ describe("terminal name", () => {
     const t = setup({ preferences: [["terminal", "Old"]] });
     t.dialog.answer = undefined;
     const rebuilds = vi.fn();
-    t.state._refreshNotifier.subscribe(rebuilds);
+    t.state.refreshNotifier.subscribe(rebuilds);
 
-    await t.state._enterTerminalName();
+    await t.state.enterTerminalName();
     await t.clock.settle();
 
     expect(t.dialog.shown).toBe(1);
@@ -421,9 +421,9 @@ describe("terminal name", () => {
     const t = setup();
     t.persistence.failNextLoads = 1;
     const rebuilds = vi.fn();
-    t.state._refreshNotifier.subscribe(rebuilds);
+    t.state.refreshNotifier.subscribe(rebuilds);
 
-    await expect(t.state._enterTerminalName()).rejects.toThrow("simulated load failure");
+    await expect(t.state.enterTerminalName()).rejects.toThrow("simulated load failure");
 
     expect(t.dialog.shown).toBe(0);
     expect(rebuilds).not.toHaveBeenCalled();

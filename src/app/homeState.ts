@@ -45,14 +45,14 @@ export interface HomeStateContext {
  * terminal going behind another screen and coming back: the camera and the NFC session are let go
  * of meanwhile and taken again, and the screen is kept on while the terminal is in front.
  */
-export class _MyHomePageState implements HomeScreenModel {
-  _controller: CameraController | undefined;
-  _initializeControllerFuture: Promise<void> | undefined;
-  _sendTimer: Cancel | undefined;
-  _permissionTimer: Cancel | undefined;
-  readonly _scannerController: BarcodeScannerController;
-  readonly _audioPlayer: AudioPlayer;
-  readonly _refreshNotifier = new Toggle(false);
+export class HomeState implements HomeScreenModel {
+  cameraController: CameraController | undefined;
+  cameraReady: Promise<void> | undefined;
+  uploadTimer: Cancel | undefined;
+  permissionTimer: Cancel | undefined;
+  readonly scanner: BarcodeScannerController;
+  readonly beepPlayer: AudioPlayer;
+  readonly refreshNotifier = new Toggle(false);
 
   private readonly gate: CaptureGate;
   private readonly nfcReader: NfcReader;
@@ -72,8 +72,8 @@ export class _MyHomePageState implements HomeScreenModel {
 
   constructor(private readonly context: HomeStateContext) {
     const { services, stores, config } = context;
-    this._scannerController = services.barcodeScanner.createController(SCANNER_SETTINGS);
-    this._audioPlayer = services.createAudioPlayer();
+    this.scanner = services.barcodeScanner.createController(SCANNER_SETTINGS);
+    this.beepPlayer = services.createAudioPlayer();
     const unwaited = (flow: Promise<unknown>) => this.unwaited(flow);
     const redraw = () => this.requestRedraw();
     this.watchdog = new PermissionWatchdog({
@@ -89,11 +89,11 @@ export class _MyHomePageState implements HomeScreenModel {
       permissions: services.permissions,
       notices: services.notices,
       vibrator: services.vibrator,
-      audioPlayer: this._audioPlayer,
+      audioPlayer: this.beepPlayer,
       log: services.log,
       clock: services.clock,
       scheduler: services.scheduler,
-      currentLocation: () => this.watchdog._currentLocation,
+      currentLocation: () => this.watchdog.currentLocation,
       redraw,
       unwaited,
     });
@@ -101,7 +101,7 @@ export class _MyHomePageState implements HomeScreenModel {
       nfc: services.nfc,
       notices: services.notices,
       log: services.log,
-      onTag: (tag) => this._onNfcTag(tag),
+      onTag: (tag) => this.handleTag(tag),
       unwaited,
     });
     this.uploader = new ClockInUploader({
@@ -114,28 +114,28 @@ export class _MyHomePageState implements HomeScreenModel {
     });
   }
 
-  get _currentLocation(): LocationFix | undefined {
-    return this.watchdog._currentLocation;
+  get currentLocation(): LocationFix | undefined {
+    return this.watchdog.currentLocation;
   }
 
-  get _isScanning(): boolean {
-    return this.gate._isScanning;
+  get isBusy(): boolean {
+    return this.gate.isBusy;
   }
 
-  get _isLocationStarted(): boolean {
-    return this.watchdog._isLocationStarted;
+  get isTracking(): boolean {
+    return this.watchdog.isTracking;
   }
 
   /** Run once, when the home screen is first shown. */
   startUp(): void {
     const { scheduler } = this.context.services;
-    this.unwaited(this._initializeController());
-    this.unwaited(this._startNfcSession());
-    this._sendTimer = scheduler.every(UPLOAD_PERIOD_MS, () => {
-      this.unwaited(this._sendLastData());
+    this.unwaited(this.initializeCamera());
+    this.unwaited(this.startNfcSession());
+    this.uploadTimer = scheduler.every(UPLOAD_PERIOD_MS, () => {
+      this.unwaited(this.sendNext());
     });
-    this._permissionTimer = scheduler.every(PERMISSION_PERIOD_MS, () => {
-      this.unwaited(this._checkPermissions());
+    this.permissionTimer = scheduler.every(PERMISSION_PERIOD_MS, () => {
+      this.unwaited(this.checkPermissions());
     });
     this.startFieldWatch();
   }
@@ -151,7 +151,7 @@ export class _MyHomePageState implements HomeScreenModel {
     this.subscriptions.push(
       foreground.onChange((inFront) => this.onForegroundChange(inFront)),
       backButton.onBack(() => this.backListeners.emit()),
-      this._scannerController.onStateChange((state) => this.onScannerState(state)),
+      this.scanner.onStateChange((state) => this.onScannerState(state)),
     );
     if (!foreground.isInForeground()) this.pause();
   }
@@ -160,11 +160,11 @@ export class _MyHomePageState implements HomeScreenModel {
   tearDown(): void {
     this.tornDown = true;
     for (const cancel of this.subscriptions.splice(0)) cancel();
-    if (this._controller !== undefined) this.unwaited(this._controller.dispose());
-    this.unwaited(this._scannerController.dispose());
-    this._sendTimer?.();
-    this._permissionTimer?.();
-    this.unwaited(this._audioPlayer.release());
+    if (this.cameraController !== undefined) this.unwaited(this.cameraController.dispose());
+    this.unwaited(this.scanner.dispose());
+    this.uploadTimer?.();
+    this.permissionTimer?.();
+    this.unwaited(this.beepPlayer.release());
     this.unwaited(this.nfcReader.stop());
     this.watchdog.stop();
     this.unwaited(this.context.services.screenAwake.allowSleep());
@@ -187,7 +187,7 @@ export class _MyHomePageState implements HomeScreenModel {
   private pause(): void {
     if (this.paused) return;
     this.paused = true;
-    const scanner = this._scannerController;
+    const scanner = this.scanner;
     // A scanner that had failed is tried again on return, as the permission may have come meanwhile.
     this.scannerToRestart = scanner.state !== "idle" && scanner.state !== "disposed";
     if (scanner.state === "running" || scanner.state === "starting") this.unwaited(scanner.stop());
@@ -197,7 +197,7 @@ export class _MyHomePageState implements HomeScreenModel {
   private resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    const scanner = this._scannerController;
+    const scanner = this.scanner;
     if (this.scannerToRestart && (scanner.state === "idle" || scanner.state === "failed")) {
       this.unwaited(scanner.start());
     }
@@ -205,7 +205,7 @@ export class _MyHomePageState implements HomeScreenModel {
     this.nfcReader.resume();
     this.unwaited(this.context.services.screenAwake.keepAwake());
     // What changed meanwhile (uploads went on) shows at once.
-    this._refreshNotifier.flip();
+    this.refreshNotifier.flip();
   }
 
   /** A scanner started while the terminal is behind (the view's first start, say) is let go again. */
@@ -213,73 +213,73 @@ export class _MyHomePageState implements HomeScreenModel {
     if (!this.paused || this.tornDown) return;
     if (state !== "starting" && state !== "running") return;
     this.scannerToRestart = true;
-    this.unwaited(this._scannerController.stop());
+    this.unwaited(this.scanner.stop());
   }
 
-  async _initializeController(): Promise<void> {
+  async initializeCamera(): Promise<void> {
     const { camera, services } = this.context;
     if (camera === undefined) {
       // Nothing to initialize: the scanner area moves on and shows the scanner's own failure.
-      this._initializeControllerFuture = Promise.resolve();
+      this.cameraReady = Promise.resolve();
     } else {
       const controller = services.camera.createController(camera, "medium", { enableAudio: false });
-      this._controller = controller;
-      this._initializeControllerFuture = controller.initialize();
+      this.cameraController = controller;
+      this.cameraReady = controller.initialize();
     }
     const settled = () => this.notifyScannerArea();
     // A failed initialization is not reported: the area shows the scanner all the same.
-    this._initializeControllerFuture.then(settled, settled);
+    this.cameraReady.then(settled, settled);
     this.notifyScannerArea();
-    await this._checkPermissions();
+    await this.checkPermissions();
   }
 
-  _startNfcSession(): Promise<void> {
-    return this.nfcReader._startNfcSession();
+  startNfcSession(): Promise<void> {
+    return this.nfcReader.startNfcSession();
   }
 
-  _onNfcTag(tag: TagEvent): Promise<void> {
+  handleTag(tag: TagEvent): Promise<void> {
     if (this.tornDown) return Promise.resolve();
-    return this.gate._onNfcTag(tag);
+    return this.gate.handleTag(tag);
   }
 
-  _onNfcError(error: NfcReaderError): void {
-    this.nfcReader._onNfcError(error);
+  onReaderError(error: NfcReaderError): void {
+    this.nfcReader.onReaderError(error);
   }
 
-  _onDetect(capture: Capture): Promise<void> {
+  handleCapture(capture: Capture): Promise<void> {
     if (this.tornDown) return Promise.resolve();
-    return this.gate._onDetect(capture);
+    return this.gate.handleCapture(capture);
   }
 
-  _saveData(badgeCode: string): Promise<void> {
-    return this.gate._saveData(badgeCode);
+  recordClockIn(badgeCode: string): Promise<void> {
+    return this.gate.recordClockIn(badgeCode);
   }
 
-  _sendLastData(): Promise<void> {
-    return this.uploader._sendLastData();
+  sendNext(): Promise<void> {
+    return this.uploader.sendNext();
   }
 
-  _checkPermissions(): Promise<void> {
-    return this.watchdog._checkPermissions();
+  checkPermissions(): Promise<void> {
+    return this.watchdog.checkPermissions();
   }
 
-  _getLocation(): Promise<void> {
-    return this.watchdog._getLocation();
+  trackLocation(): Promise<void> {
+    return this.watchdog.trackLocation();
   }
 
-  _showPermissionToast(): void {
-    this.watchdog._showPermissionToast();
+  showPermissionToast(): void {
+    this.watchdog.showPermissionToast();
   }
 
-  async _enterTerminalName(): Promise<void> {
+  async enterTerminalName(): Promise<void> {
     const store = await this.context.stores.obtain();
-    const name = await this._showInputDialog();
+    const name = await this.showNameDialog();
     if (name === undefined) return;
     writeTerminalName(store, name);
-    this._refreshNotifier.flip();
+    this.refreshNotifier.flip();
   }
 
-  _showInputDialog(): Promise<string | undefined> {
+  showNameDialog(): Promise<string | undefined> {
     return this.context.nameDialog.show();
   }
 
@@ -293,7 +293,7 @@ export class _MyHomePageState implements HomeScreenModel {
   }
 
   async focusCamera(): Promise<void> {
-    await this._controller?.setFocusMode("auto");
+    await this.cameraController?.focusAutomatically();
   }
 
   /** Asks for the home screen to be drawn again; asking while a redraw is pending has no further effect. */

@@ -8,7 +8,7 @@ import {
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { DEFAULT_CONFIG } from "./config";
 import type { TerminalNameDialog } from "./homeScreenModel";
-import { _MyHomePageState } from "./homeState";
+import { HomeState } from "./homeState";
 
 /** A name dialog that stays open until answered or cancelled, as the real one does. */
 class OpenDialog implements TerminalNameDialog {
@@ -47,7 +47,7 @@ async function running(options: SimulatedServicesOptions = {}, inFront = true) {
     services.log,
   );
   const dialog = new OpenDialog();
-  const state = new _MyHomePageState({
+  const state = new HomeState({
     services,
     config: DEFAULT_CONFIG,
     stores,
@@ -56,7 +56,7 @@ async function running(options: SimulatedServicesOptions = {}, inFront = true) {
   });
   state.onBack(() => dialog.answer(undefined));
   let panelBuilds = 0;
-  state._refreshNotifier.subscribe(() => panelBuilds++);
+  state.refreshNotifier.subscribe(() => panelBuilds++);
   state.startUp();
   const scanner = devices.barcodeScanner.controllers[0];
   if (scanner === undefined) throw new Error("no scanner");
@@ -173,7 +173,7 @@ describe("the screen kept on", () => {
 describe("the back key", () => {
   it("closes an open name dialog with no result: nothing is stored", async () => {
     const t = await running();
-    const entry = t.state._enterTerminalName();
+    const entry = t.state.enterTerminalName();
     await t.clock.settle();
     expect(t.dialog.isOpen).toBe(true);
 

@@ -62,7 +62,7 @@ describe("main", () => {
     expect(t.terminal.app.camera).toBe(FRONT);
     expect(t.terminal.app.home.camera).toBe(FRONT);
     expect(t.camera.created.map((created) => created.camera)).toEqual([FRONT]);
-    expect(t.terminal.state._controller).toBe(t.camera.controllers[0]);
+    expect(t.terminal.state.cameraController).toBe(t.camera.controllers[0]);
   });
 
   it.each([
@@ -82,7 +82,7 @@ describe("main", () => {
 
     expect(t.terminal.app.camera).toBeUndefined();
     expect(t.camera.created).toEqual([]);
-    await expect(t.terminal.state._initializeControllerFuture).resolves.toBeUndefined();
+    await expect(t.terminal.state.cameraReady).resolves.toBeUndefined();
     expect(t.nfc.isOpen).toBe(true);
     expect(t.log.lines).toEqual(logged);
   });
@@ -127,14 +127,14 @@ describe("MyHomePage", () => {
     const page = new MyHomePage(BACK);
     const state = page.createState(context);
     expect(() => page.createState(context)).toThrow();
-    expect(state._scannerController).toBeDefined();
+    expect(state.scanner).toBeDefined();
   });
 });
 
 describe("a clock-in from badge to server", () => {
   it("names the terminal, takes an NFC badge and sends it at the next upload tick", async () => {
     const t = await boot({}, "C1");
-    await t.terminal.state._enterTerminalName();
+    await t.terminal.state.enterTerminalName();
     await t.clock.settle();
     t.location.emitFix({ latitude: 48.8566, longitude: 2.3522 });
 
@@ -204,7 +204,7 @@ describe("runForPageLife", () => {
       0,
       false,
     ]);
-    expect(first.state._scannerController.state).toBe("disposed");
+    expect(first.state.scanner.state).toBe("disposed");
     expect(t.hides[0]).toHaveBeenCalledOnce();
     expect(t.terminal.stopped).toBe(true);
   });

@@ -4,7 +4,7 @@ import { describe, PreferenceStoreProvider } from "../store/preferenceStore";
 import { provisionClientCode } from "../store/settings";
 import type { TerminalConfig } from "./config";
 import type { HomeScreenModel, TerminalNameDialog } from "./homeScreenModel";
-import { _MyHomePageState, type HomeStateContext } from "./homeState";
+import { HomeState, type HomeStateContext } from "./homeState";
 
 export const APP_TITLE = "Quillory Scanner";
 /** Material deep orange, the primary of the theme. */
@@ -19,13 +19,13 @@ export interface ScreenHost {
 
 /** The home screen for the camera chosen at entry; it creates exactly one home state. */
 export class MyHomePage {
-  private state: _MyHomePageState | undefined;
+  private state: HomeState | undefined;
 
   constructor(readonly camera: CameraDescription | undefined) {}
 
-  createState(context: Omit<HomeStateContext, "camera">): _MyHomePageState {
+  createState(context: Omit<HomeStateContext, "camera">): HomeState {
     if (this.state !== undefined) throw new Error("The home page already has its state");
-    this.state = new _MyHomePageState({ ...context, camera: this.camera });
+    this.state = new HomeState({ ...context, camera: this.camera });
     return this.state;
   }
 }
@@ -44,7 +44,7 @@ export class MyApp {
 
 export interface RunningTerminal {
   readonly app: MyApp;
-  readonly state: _MyHomePageState;
+  readonly state: HomeState;
   readonly stores: PreferenceStoreProvider;
   /** Tears the home state down and takes the screen away. */
   stop(): void;

@@ -13,7 +13,7 @@ describe("badge code of a tag identifier", () => {
     ["no bytes", [], ""],
     ["Uint8Array", Uint8Array.of(0x04, 0xa1, 0x0b), "04A10B"],
     ["empty Uint8Array", new Uint8Array(0), ""],
-  ])("%s", (_case, identifier, expected) => {
+  ])("%s", (label, identifier, expected) => {
     expect(badgeCodeFromIdentifier(identifier)).toBe(expected);
   });
 
@@ -31,7 +31,7 @@ describe("badge code of a tag identifier", () => {
     ["a missing element", [4, undefined, 11], identifierValueNotByte(2, "vide")],
     ["a hole", sparse(), identifierValueNotByte(2, "vide")],
     ["an object", [4, {}], identifierValueNotByte(2, "object")],
-  ])("refuses %s", (_case, identifier, message) => {
+  ])("refuses %s", (label, identifier, message) => {
     expect(() => badgeCodeFromIdentifier(identifier)).toThrow(new Error(message));
   });
 });
@@ -45,7 +45,7 @@ describe("NFC-A identifier of a tag", () => {
     ["null identifier", { nfca: { identifier: null } }, undefined],
     ["only NFC-B", { nfcb: { identifier: [4, 161] } }, undefined],
     ["no technology", {}, undefined],
-  ])("%s", (_case, tag, expected) => {
+  ])("%s", (label, tag, expected) => {
     expect(nfcaIdentifier(tag)).toEqual(expected);
   });
 });

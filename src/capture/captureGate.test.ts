@@ -88,11 +88,11 @@ function terminal(setup: Setup = {}) {
 
   /** The gate stays closed for exactly the hold, then lets events in again. */
   async function expectHeld(event: Promise<void>): Promise<void> {
-    expect(gate._isScanning).toBe(true);
+    expect(gate.isBusy).toBe(true);
     await clock.advance(HOLD_MS - 1);
-    expect(gate._isScanning).toBe(true);
+    expect(gate.isBusy).toBe(true);
     await clock.advance(1);
-    expect(gate._isScanning).toBe(false);
+    expect(gate.isBusy).toBe(false);
     await expect(event).resolves.toBeUndefined();
     expect(clock.pendingCount).toBe(0);
   }
@@ -132,12 +132,12 @@ interface BadgePath {
 }
 
 const nfc: BadgePath = {
-  present: (t) => t.gate._onNfcTag(tag([0x04, 0xa1, 0x0b])),
+  present: (t) => t.gate.handleTag(tag([0x04, 0xa1, 0x0b])),
   code: "04A10B",
   redraws: 0,
 };
 const barcode: BadgePath = {
-  present: (t) => t.gate._onDetect(capture("QL-0042")),
+  present: (t) => t.gate.handleCapture(capture("QL-0042")),
   code: "QL-0042",
   redraws: 2,
 };
@@ -147,7 +147,7 @@ const bothPaths: Array<[string, BadgePath]> = [
 ];
 
 describe("a badge that is taken", () => {
-  it.each(bothPaths)("%s: stores the clock-in and confirms it", async (_path, path) => {
+  it.each(bothPaths)("%s: stores the clock-in and confirms it", async (label, path) => {
     const t = terminal({ fix: { latitude: 48.8566, longitude: 2.3522 } });
     t.clock.setSubMillisecondMicros(250);
 
@@ -182,7 +182,7 @@ describe("a badge that is taken", () => {
 
   it("NFC: a tag with no bytes gives the empty badge code, recorded like any other", async () => {
     const t = terminal();
-    const event = t.gate._onNfcTag(tag([]));
+    const event = t.gate.handleTag(tag([]));
     await t.clock.settle();
     expect((await t.records()).map((record) => record.code)).toEqual([""]);
     expect(t.notices.messages()).toEqual([CODE_RECORDED]);
@@ -198,9 +198,9 @@ describe("a badge that is taken", () => {
       },
       "Badge 42",
     ],
-  ])("barcode: %s records the first display value", async (_case, seen, code) => {
+  ])("barcode: %s records the first display value", async (label, seen, code) => {
     const t = terminal();
-    const event = t.gate._onDetect(seen);
+    const event = t.gate.handleCapture(seen);
     await t.clock.settle();
     expect((await t.records()).map((record) => record.code)).toEqual([code]);
     await t.expectHeld(event);
@@ -227,7 +227,7 @@ describe("a badge that is taken", () => {
 
   it.each(bothPaths)(
     "%s: a beep that cannot start still confirms the stored record",
-    async (_path, path) => {
+    async (label, path) => {
       const t = terminal();
       t.audioPlayer.failPlayback = new Error("play() needs a user gesture");
       const event = path.present(t);
@@ -260,7 +260,7 @@ describe("a badge that is refused", () => {
     ),
   ];
 
-  it.each(refusals)("%s with %o: says why, stores nothing", async (_path, path, setup, message) => {
+  it.each(refusals)("%s with %o: says why, stores nothing", async (label, path, setup, message) => {
     const t = terminal(setup);
     const event = path.present(t);
     await t.clock.settle();
@@ -277,9 +277,9 @@ describe("a badge that is refused", () => {
     ["no NFC-A entry", { nfcb: { identifier: [1, 2] }, nfcv: { identifier: [3] } }],
     ["NFC-A without identifier", { nfca: {} }],
     ["no technology at all", {}],
-  ])("NFC: %s is answered with Identifiant non trouvé", async (_case, seen: TagEvent) => {
+  ])("NFC: %s is answered with Identifiant non trouvé", async (label, seen: TagEvent) => {
     const t = terminal();
-    const event = t.gate._onNfcTag(seen);
+    const event = t.gate.handleTag(seen);
     await t.clock.settle();
     expect(t.notices.shown).toEqual([{ message: NFC_IDENTIFIER_NOT_FOUND, background: "black" }]);
     expect(await t.records()).toEqual([]);
@@ -309,9 +309,9 @@ describe("failures on the NFC path", () => {
       uid,
       "permission service gone",
     ],
-  ])("%s: shown after the prefix, then the hold", async (_case, setup, identifier, failureText) => {
+  ])("%s: shown after the prefix, then the hold", async (label, setup, identifier, failureText) => {
     const t = terminal(setup);
-    const event = t.gate._onNfcTag(tag(identifier));
+    const event = t.gate.handleTag(tag(identifier));
     await t.clock.settle();
     expect(t.notices.shown).toEqual([
       { message: NFC_READ_ERROR_PREFIX + failureText, background: "black" },
@@ -323,7 +323,7 @@ describe("failures on the NFC path", () => {
 
   it("a broken identifier is reported without the store being loaded", async () => {
     const t = terminal({ terminalName: null });
-    const event = t.gate._onNfcTag(tag([4, 300]));
+    const event = t.gate.handleTag(tag([4, 300]));
     await t.clock.settle();
     expect(t.persistence.loadCalls).toBe(0);
     expect(t.notices.messages()).toHaveLength(1);
@@ -336,10 +336,10 @@ describe("failures on the barcode path", () => {
   it.each([
     ["no barcode", capture()],
     ["first barcode without display value", capture(undefined, "SECOND")],
-  ])("%s is no badge: ignored without closing the gate", async (_case, seen) => {
+  ])("%s is no badge: ignored without closing the gate", async (label, seen) => {
     const t = terminal();
-    const ignored = t.gate._onDetect(seen);
-    expect(t.gate._isScanning).toBe(false);
+    const ignored = t.gate.handleCapture(seen);
+    expect(t.gate.isBusy).toBe(false);
     await expect(ignored).resolves.toBeUndefined();
 
     const taken = nfc.present(t);
@@ -372,7 +372,7 @@ describe("the hold", () => {
     ["barcode then barcode", barcode, barcode],
     ["barcode then NFC", barcode, nfc],
     ["NFC then barcode", nfc, barcode],
-  ])("%s: ignored silently 2 s in, taken after the hold", async (_case, first, second) => {
+  ])("%s: ignored silently 2 s in, taken after the hold", async (label, first, second) => {
     const t = terminal();
     const firstEvent = first.present(t);
     await t.clock.advance(2000);
@@ -395,7 +395,7 @@ describe("the hold", () => {
     await t.expectHeld(secondEvent);
   });
 
-  it.each(bothPaths)("%s: two events in the same step give one clock-in", async (_path, path) => {
+  it.each(bothPaths)("%s: two events in the same step give one clock-in", async (label, path) => {
     const t = terminal();
     const events = [path.present(t), path.present(t)];
     await t.clock.settle();
@@ -404,7 +404,7 @@ describe("the hold", () => {
     await Promise.all(events);
   });
 
-  it.each(bothPaths)("%s: a refused badge still blocks for the whole hold", async (_path, path) => {
+  it.each(bothPaths)("%s: a refused badge still blocks for the whole hold", async (label, path) => {
     const t = terminal({ location: "denied" });
     const refused = path.present(t);
     await t.clock.advance(2000);
@@ -427,7 +427,7 @@ describe("the hold", () => {
     const events: Array<Promise<void>> = [];
     // The scanner reports the same frame over and over, never waiting for the handler.
     const stopFrames = t.clock.every(700, () => {
-      events.push(t.gate._onDetect(capture("QL-0042")));
+      events.push(t.gate.handleCapture(capture("QL-0042")));
     });
     await t.clock.advance(12_000);
     stopFrames();
@@ -437,19 +437,19 @@ describe("the hold", () => {
     expect(t.notices.messages()).toEqual([CODE_RECORDED, CODE_RECORDED, CODE_RECORDED]);
     await t.clock.advance(HOLD_MS);
     await Promise.all(events);
-    expect(t.gate._isScanning).toBe(false);
+    expect(t.gate.isBusy).toBe(false);
   });
 });
 
 const presentEither: Array<[string, (gate: CaptureGate) => Promise<void>]> = [
-  ["an NFC tag", (gate) => gate._onNfcTag({ nfca: { identifier: [4, 161, 11] } })],
-  ["a barcode", (gate) => gate._onDetect({ barcodes: [{ displayValue: "B-1" }] })],
+  ["an NFC tag", (gate) => gate.handleTag({ nfca: { identifier: [4, 161, 11] } })],
+  ["a barcode", (gate) => gate.handleCapture({ barcodes: [{ displayValue: "B-1" }] })],
 ];
 
 describe("the confirmation waits for the disk", () => {
   it.each(presentEither)(
     "%s: the beep and Code enregistré both come once the record is on disk",
-    async (_case, present) => {
+    async (label, present) => {
       const t = terminal();
       t.persistence.holdWrites = true;
       const event = present(t.gate);
@@ -469,7 +469,7 @@ describe("the confirmation waits for the disk", () => {
 
   it.each(presentEither)(
     "%s on a failing disk: a red toast at 2 s, no beep, no Code enregistré ever, the record kept",
-    async (_case, present) => {
+    async (label, present) => {
       const t = terminal();
       t.persistence.failNextWrites = 4;
       const event = present(t.gate);
@@ -496,10 +496,10 @@ describe("the confirmation waits for the disk", () => {
   it("a clock-in after the disk has recovered is confirmed as usual", async () => {
     const t = terminal();
     t.persistence.failNextWrites = 1;
-    const first = t.gate._onNfcTag({ nfca: { identifier: [0, 15] } });
+    const first = t.gate.handleTag({ nfca: { identifier: [0, 15] } });
     await t.clock.advance(HOLD_MS);
     await first;
-    const second = t.gate._onNfcTag({ nfca: { identifier: [0, 16] } });
+    const second = t.gate.handleTag({ nfca: { identifier: [0, 16] } });
     await t.clock.settle();
     expect(t.notices.messages()).toEqual([CLOCK_IN_NOT_SAVED, CODE_RECORDED]);
     expect(t.audioPlayer.played).toEqual([BEEP_ASSET]);

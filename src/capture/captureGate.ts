@@ -46,15 +46,15 @@ export interface CaptureGateDeps {
  * accepted event, taken or refused, keeps every other event out until its hold is over.
  */
 export class CaptureGate {
-  _isScanning = false;
+  isBusy = false;
 
   constructor(private readonly deps: CaptureGateDeps) {}
 
   /** Resolves once the event, hold included, is over; never rejects for a failure of the tag's own. */
-  async _onNfcTag(tag: TagEvent): Promise<void> {
+  async handleTag(tag: TagEvent): Promise<void> {
     // Tested and set before the first wait: two events can never both get past here.
-    if (this._isScanning) return;
-    this._isScanning = true;
+    if (this.isBusy) return;
+    this.isBusy = true;
     try {
       await this.takeTag(tag);
       await this.hold();
@@ -62,17 +62,17 @@ export class CaptureGate {
       this.deps.notices.showNotice(NFC_READ_ERROR_PREFIX + describeFailure(error), "black");
       await this.hold();
     } finally {
-      this._isScanning = false;
+      this.isBusy = false;
     }
   }
 
   /** Resolves once the event, hold included, is over. */
-  async _onDetect(capture: Capture): Promise<void> {
-    if (this._isScanning) return;
+  async handleCapture(capture: Capture): Promise<void> {
+    if (this.isBusy) return;
     const badgeCode = capture.barcodes[0]?.displayValue;
     // Nothing readable in view is not a badge event: no feedback, and the next frame may do better.
     if (typeof badgeCode !== "string") return;
-    this._isScanning = true;
+    this.isBusy = true;
     let accepted = false;
     try {
       const store = await this.deps.stores.obtain();
@@ -86,7 +86,7 @@ export class CaptureGate {
         this.deps.redraw();
         this.deps.vibrator.vibrateOnce();
         this.deps.log.print(badgeCode);
-        this.deps.unwaited(this._saveData(badgeCode));
+        this.deps.unwaited(this.recordClockIn(badgeCode));
       }
     } catch (error) {
       // The operator is told nothing; the hold still runs so the camera does not retry every frame.
@@ -95,13 +95,13 @@ export class CaptureGate {
     try {
       await this.hold();
     } finally {
-      this._isScanning = false;
+      this.isBusy = false;
     }
     if (accepted) this.deps.redraw();
   }
 
   /** Stores one clock-in for the badge and confirms it to the person at the terminal. */
-  async _saveData(badgeCode: string): Promise<void> {
+  async recordClockIn(badgeCode: string): Promise<void> {
     const store = await this.deps.stores.obtain();
     new ClockInQueue(store).append(badgeCode, this.deps.currentLocation(), () =>
       this.deps.clock.nowMicros(),
@@ -154,7 +154,7 @@ export class CaptureGate {
     }
     this.deps.vibrator.vibrateOnce();
     this.deps.log.print(badgeCode);
-    this.deps.unwaited(this._saveData(badgeCode));
+    this.deps.unwaited(this.recordClockIn(badgeCode));
   }
 
   private hold(): Promise<void> {

@@ -54,7 +54,7 @@ describe("opening the session", () => {
   it("waits for availability, then opens one session that hands every tag on", async () => {
     const nfc = new ControlledNfc();
     const r = reader(nfc);
-    const starting = r.nfcReader._startNfcSession();
+    const starting = r.nfcReader.startNfcSession();
     await r.clock.settle();
     expect(nfc.startCalls).toBe(0);
 
@@ -72,7 +72,7 @@ describe("opening the session", () => {
     const nfc = new ControlledNfc();
     nfc.startOutcome = () => new Promise(() => {});
     const r = reader(nfc);
-    const starting = r.nfcReader._startNfcSession();
+    const starting = r.nfcReader.startNfcSession();
     nfc.answerAvailability(true);
     await expect(starting).resolves.toBeUndefined();
     expect(nfc.startCalls).toBe(1);
@@ -83,7 +83,7 @@ describe("opening the session", () => {
     const failure = new Error("reader busy");
     nfc.startOutcome = () => Promise.reject(failure);
     const r = reader(nfc);
-    const starting = r.nfcReader._startNfcSession();
+    const starting = r.nfcReader.startNfcSession();
     nfc.answerAvailability(true);
     await starting;
     await r.clock.settle();
@@ -93,19 +93,19 @@ describe("opening the session", () => {
 
   it("without NFC says so once and never tries again", async () => {
     const r = reader(new SimulatedNfc("unavailable"));
-    await r.nfcReader._startNfcSession();
+    await r.nfcReader.startNfcSession();
     expect(r.notices.shown).toEqual([{ message: NFC_UNAVAILABLE, background: "black" }]);
 
     r.nfc.mode = "available";
     await r.clock.advance(60_000);
-    await r.nfcReader._startNfcSession();
+    await r.nfcReader.startNfcSession();
     expect(r.nfc.startCalls).toBe(0);
     expect(r.notices.shown).toHaveLength(1);
   });
 
   it("an availability question that fails gives no toast and no session", async () => {
     const r = reader(new SimulatedNfc("failing"));
-    await expect(r.nfcReader._startNfcSession()).rejects.toThrow("NFC availability check failed");
+    await expect(r.nfcReader.startNfcSession()).rejects.toThrow("NFC availability check failed");
     expect(r.notices.shown).toEqual([]);
     expect(r.nfc.startCalls).toBe(0);
   });
@@ -113,8 +113,8 @@ describe("opening the session", () => {
   it("a second start opens no second session", async () => {
     const nfc = new ControlledNfc();
     const r = reader(nfc);
-    const first = r.nfcReader._startNfcSession();
-    const second = r.nfcReader._startNfcSession();
+    const first = r.nfcReader.startNfcSession();
+    const second = r.nfcReader.startNfcSession();
     nfc.answerAvailability(true);
     await Promise.all([first, second]);
     expect(nfc.availabilityQuestions).toBe(1);
@@ -125,7 +125,7 @@ describe("opening the session", () => {
 describe("session errors", () => {
   it("show one red toast and one console line, and open nothing new", async () => {
     const r = reader(new SimulatedNfc());
-    await r.nfcReader._startNfcSession();
+    await r.nfcReader.startNfcSession();
     r.nfc.fail("Tag connection lost");
     expect(r.notices.shown).toEqual([
       { message: "Erreur NFC : Tag connection lost", background: "red" },
@@ -144,7 +144,7 @@ describe("stopping", () => {
     ["failing", "no session"],
   ])("with NFC %s (%s) the stop request is issued", async (mode) => {
     const r = reader(new SimulatedNfc(mode));
-    await r.nfcReader._startNfcSession().catch(() => {});
+    await r.nfcReader.startNfcSession().catch(() => {});
     await r.nfcReader.stop();
     expect(r.nfc.stopCalls).toBe(1);
     expect(r.nfc.isOpen).toBe(false);
@@ -153,7 +153,7 @@ describe("stopping", () => {
   it("stopped while availability is pending, no session is opened afterwards", async () => {
     const nfc = new ControlledNfc();
     const r = reader(nfc);
-    const starting = r.nfcReader._startNfcSession();
+    const starting = r.nfcReader.startNfcSession();
     await r.nfcReader.stop();
     nfc.answerAvailability(true);
     await starting;

@@ -39,7 +39,7 @@ export class NfcReader {
    * Rejects when the availability question itself fails; the session's start request is not
    * waited for, and its failure only reaches the last-resort handler.
    */
-  async _startNfcSession(): Promise<void> {
+  async startNfcSession(): Promise<void> {
     if (this.opening) return;
     this.opening = true;
     const available = await this.deps.nfc.isAvailable();
@@ -54,7 +54,7 @@ export class NfcReader {
     if (!this.paused) this.open();
   }
 
-  _onNfcError(error: NfcReaderError): void {
+  onReaderError(error: NfcReaderError): void {
     if (error.unavailable === true) {
       this.showUnavailable();
       return;
@@ -88,7 +88,7 @@ export class NfcReader {
       this.deps.nfc
         .start({
           onTag: (tag) => this.deps.onTag(tag),
-          onError: (error) => this._onNfcError(error),
+          onError: (error) => this.onReaderError(error),
         })
         .catch((error: unknown) => {
           // NFC switched off (or gone) since start-up reads as it would have read then.

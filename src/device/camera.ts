@@ -8,8 +8,8 @@ export type ResolutionPreset = "medium";
 
 export interface CameraController {
   initialize(): Promise<void>;
-  /** The terminal only ever asks for automatic focus; resolves when the camera has answered. */
-  setFocusMode(mode: "auto"): Promise<void>;
+  /** Asks for automatic focus, the only focus the terminal uses; resolves when the camera has answered. */
+  focusAutomatically(): Promise<void>;
   dispose(): Promise<void>;
 }
 

@@ -123,7 +123,7 @@ function setUp(setup: Setup = {}) {
   /** The home state's timer: a pass every 5 seconds, none waited for. */
   const startTimer = () =>
     clock.every(5000, () => {
-      unwaited(watchdog._checkPermissions());
+      unwaited(watchdog.checkPermissions());
     });
   return {
     trace,
@@ -148,7 +148,7 @@ describe("first start with nothing granted", () => {
     t.permissions.answerRequests({ camera: "granted", location: "granted" });
     t.permissions.requestGate = deferred();
 
-    const pass = t.watchdog._checkPermissions();
+    const pass = t.watchdog.checkPermissions();
     await t.clock.settle();
     // Nothing about location is asked while the system prompt is open.
     expect(t.trace).toEqual(["status camera", "status location", "request camera,location"]);
@@ -170,7 +170,7 @@ describe("first start with nothing granted", () => {
       "current fix",
     ]);
     expect(t.permissions.requests).toEqual([["camera", "location"]]);
-    expect(t.watchdog._isLocationStarted).toBe(true);
+    expect(t.watchdog.isTracking).toBe(true);
     expect(t.notices.shown).toEqual([]);
     expect(t.log.lines).toEqual([]);
   });
@@ -188,10 +188,10 @@ describe("a pass", () => {
     ["provisional", "provisional", "granted", 0, 0],
   ])(
     "%s: %s camera, %s location → %i request(s), %i toast(s)",
-    async (_case, camera, location, requests, toasts) => {
+    async (label, camera, location, requests, toasts) => {
       const t = setUp({ permissions: { camera, location } });
 
-      await t.watchdog._checkPermissions();
+      await t.watchdog.checkPermissions();
 
       expect(t.permissions.requests).toEqual(
         Array.from({ length: requests }, () => ["camera", "location"]),
@@ -206,10 +206,10 @@ describe("a pass", () => {
     const t = setUp({ permissions: { camera: "granted", location: "denied" } });
     t.permissions.answerRequests({ location: "permanentlyDenied" });
 
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
     expect(t.notices.shown).toEqual([]);
 
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
     expect(t.notices.messages()).toEqual([PERMISSION_TOAST]);
     expect(t.permissions.requests).toHaveLength(1);
   });
@@ -218,7 +218,7 @@ describe("a pass", () => {
     const t = setUp();
     t.permissions.cameraStatusGate = deferred();
 
-    const pass = t.watchdog._checkPermissions();
+    const pass = t.watchdog.checkPermissions();
     await t.clock.settle();
     expect(t.trace).toEqual(["status camera"]);
 
@@ -231,11 +231,11 @@ describe("a pass", () => {
     const t = setUp({ serviceOn: false });
     t.location.serviceGate = deferred();
 
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
     await t.clock.settle();
 
     expect(t.trace.at(-1)).toBe("switch on prompt");
-    expect(t.watchdog._isLocationStarted).toBe(false);
+    expect(t.watchdog.isTracking).toBe(false);
   });
 
   it("keeps asking every 5 seconds while a permission reads as denied", async () => {
@@ -257,7 +257,7 @@ describe("camera granted, location refused for good", () => {
     });
     t.startTimer();
 
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
     await t.clock.advance(10_000);
 
     expect(t.permissions.requests).toEqual([]);
@@ -274,14 +274,14 @@ describe("starting the tracker", () => {
     ["switched on", true, true, 0, true],
     ["switched on at the prompt", false, true, 1, true],
     ["left off at the prompt", false, false, 1, false],
-  ])("%s", async (_case, serviceOn, answer, prompts, started) => {
+  ])("%s", async (label, serviceOn, answer, prompts, started) => {
     const t = setUp({ serviceOn });
     t.location.serviceRequestAnswer = answer;
 
-    await t.watchdog._getLocation();
+    await t.watchdog.trackLocation();
 
     expect(t.location.serviceRequests).toBe(prompts);
-    expect(t.watchdog._isLocationStarted).toBe(started);
+    expect(t.watchdog.isTracking).toBe(started);
     expect(t.location.subscriberCount).toBe(started ? 1 : 0);
     expect(t.trace.includes("location permission?")).toBe(started);
   });
@@ -298,10 +298,10 @@ describe("starting the tracker", () => {
     const t = setUp({ locationPermission: state });
     t.location.permissionRequestAnswer = answer;
 
-    await t.watchdog._getLocation();
+    await t.watchdog.trackLocation();
 
     expect(t.location.permissionRequests).toBe(requests);
-    expect(t.watchdog._isLocationStarted).toBe(started);
+    expect(t.watchdog.isTracking).toBe(started);
     expect(t.location.subscriberCount).toBe(started ? 1 : 0);
   });
 
@@ -310,17 +310,17 @@ describe("starting the tracker", () => {
     t.location.serviceRequestAnswer = false;
     t.startTimer();
 
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
     await t.clock.advance(5000);
     expect(t.location.serviceRequests).toBe(2);
-    expect(t.watchdog._isLocationStarted).toBe(false);
+    expect(t.watchdog.isTracking).toBe(false);
     expect(t.log.lines).toEqual([]);
     expect(t.notices.shown).toEqual([]);
 
     t.location.serviceRequestAnswer = true;
     await t.clock.advance(5000);
     expect(t.location.serviceRequests).toBe(3);
-    expect(t.watchdog._isLocationStarted).toBe(true);
+    expect(t.watchdog.isTracking).toBe(true);
     expect(t.location.subscriberCount).toBe(1);
   });
 
@@ -328,7 +328,7 @@ describe("starting the tracker", () => {
     const t = setUp();
     t.startTimer();
 
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
     await t.clock.advance(20_000);
 
     expect(t.trace.filter((step) => step === "service on?")).toHaveLength(1);
@@ -340,7 +340,7 @@ describe("starting the tracker", () => {
     t.location.serviceGate = deferred();
     t.startTimer();
 
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
     await t.clock.advance(15_000);
     t.location.serviceGate.resolve();
     await t.clock.settle();
@@ -356,7 +356,7 @@ describe("starting the tracker", () => {
     t.location.serviceRequestAnswer = false;
     t.startTimer();
 
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
     await t.clock.advance(5000);
 
     expect(t.location.serviceRequests).toBe(2);
@@ -367,37 +367,37 @@ describe("starting the tracker", () => {
 describe("stop", () => {
   it("cancels the tracker; fixes after it change nothing", async () => {
     const t = setUp();
-    await t.watchdog._getLocation();
+    await t.watchdog.trackLocation();
     t.location.emitFix({ latitude: 1, longitude: 2 });
 
     t.watchdog.stop();
     t.location.emitFix({ latitude: 3, longitude: 4 });
 
     expect(t.location.subscriberCount).toBe(0);
-    expect(t.watchdog._currentLocation).toEqual({ latitude: 1, longitude: 2 });
+    expect(t.watchdog.currentLocation).toEqual({ latitude: 1, longitude: 2 });
     expect(t.redraws()).toBe(1);
   });
 
   it("a start still waiting for its prompt when stopped starts no tracker, nor does a later pass", async () => {
     const t = setUp({ serviceOn: false });
     t.location.serviceGate = deferred();
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
 
     t.watchdog.stop();
     t.location.serviceGate.resolve();
     await t.clock.settle();
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
     await t.clock.settle();
 
     expect(t.location.subscriberCount).toBe(0);
-    expect(t.watchdog._isLocationStarted).toBe(false);
+    expect(t.watchdog.isTracking).toBe(false);
   });
 });
 
 describe("fixes", () => {
   it("keeps each new fix's position and redraws for it", async () => {
     const t = setUp();
-    await t.watchdog._getLocation();
+    await t.watchdog.trackLocation();
     expect(t.redraws()).toBe(0);
 
     const fixes: LocationFix[] = [
@@ -407,42 +407,42 @@ describe("fixes", () => {
     ];
     fixes.forEach((fix, index) => {
       t.location.emitFix(fix);
-      expect(t.watchdog._currentLocation).toEqual(fix);
+      expect(t.watchdog.currentLocation).toEqual(fix);
       expect(t.redraws()).toBe(index + 1);
     });
   });
 
   it("keeps only latitude and longitude of what the service hands over", async () => {
     const t = setUp();
-    await t.watchdog._getLocation();
+    await t.watchdog.trackLocation();
 
     const rich = { latitude: 48.1, longitude: -1.6, accuracy: 12, altitude: 40, speed: 0 };
     t.location.emitFix(rich);
 
-    expect(t.watchdog._currentLocation).toStrictEqual({ latitude: 48.1, longitude: -1.6 });
+    expect(t.watchdog.currentLocation).toStrictEqual({ latitude: 48.1, longitude: -1.6 });
   });
 
   it("takes the current fix without a redraw", async () => {
     const t = setUp();
     t.location.currentFixResult = { latitude: 47.2184, longitude: -1.5536 };
 
-    await t.watchdog._getLocation();
+    await t.watchdog.trackLocation();
 
-    expect(t.watchdog._currentLocation).toEqual({ latitude: 47.2184, longitude: -1.5536 });
+    expect(t.watchdog.currentLocation).toEqual({ latitude: 47.2184, longitude: -1.5536 });
     expect(t.redraws()).toBe(0);
   });
 
   it("logs one line for a stream error and goes on receiving fixes", async () => {
     const t = setUp();
-    await t.watchdog._getLocation();
+    await t.watchdog.trackLocation();
 
     t.location.emitError(new Error("position unavailable"));
     t.location.emitFix({ latitude: 50.6292, longitude: 3.0573 });
 
     expect(t.log.lines).toEqual(["Location error: position unavailable"]);
-    expect(t.watchdog._currentLocation).toEqual({ latitude: 50.6292, longitude: 3.0573 });
+    expect(t.watchdog.currentLocation).toEqual({ latitude: 50.6292, longitude: 3.0573 });
     expect(t.redraws()).toBe(1);
-    expect(t.watchdog._isLocationStarted).toBe(true);
+    expect(t.watchdog.isTracking).toBe(true);
   });
 
   it("hands a failed current fix to the last-resort handler and keeps the feed", async () => {
@@ -450,13 +450,13 @@ describe("fixes", () => {
     t.location.currentFixResult = new Error("timeout");
     t.startTimer();
 
-    await t.watchdog._checkPermissions();
+    await t.watchdog.checkPermissions();
     await t.clock.advance(5000);
 
     expect(t.log.lines).toEqual(["Uncaught: timeout"]);
-    expect(t.watchdog._isLocationStarted).toBe(true);
+    expect(t.watchdog.isTracking).toBe(true);
     expect(t.location.subscriberCount).toBe(1);
     t.location.emitFix({ latitude: 1, longitude: 2 });
-    expect(t.watchdog._currentLocation).toEqual({ latitude: 1, longitude: 2 });
+    expect(t.watchdog.currentLocation).toEqual({ latitude: 1, longitude: 2 });
   });
 });

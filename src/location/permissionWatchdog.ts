@@ -22,9 +22,9 @@ export interface PermissionWatchdogDeps {
  * location feed whose last fix every clock-in carries.
  */
 export class PermissionWatchdog {
-  _currentLocation: LocationFix | undefined = undefined;
+  currentLocation: LocationFix | undefined = undefined;
   /** Set once the switch and permission questions are answered and the tracker is started. */
-  _isLocationStarted = false;
+  isTracking = false;
   /**
    * The one start in progress: passes that overlap a system prompt wait on it instead of starting
    * a second tracker beside it.
@@ -36,7 +36,7 @@ export class PermissionWatchdog {
   constructor(private readonly deps: PermissionWatchdogDeps) {}
 
   /** One watchdog pass; run at start-up and on every tick of the permission timer. */
-  async _checkPermissions(): Promise<void> {
+  async checkPermissions(): Promise<void> {
     const { permissions } = this.deps;
     const camera = await permissions.status("camera");
     const location = await permissions.status("location");
@@ -45,10 +45,10 @@ export class PermissionWatchdog {
       await permissions.request(["camera", "location"]);
     }
     if (isRefusedForGood(camera) || isRefusedForGood(location)) {
-      this._showPermissionToast();
+      this.showPermissionToast();
     }
-    if (!this._isLocationStarted && this.starting === undefined && !this.stopped) {
-      this.deps.unwaited(this._getLocation());
+    if (!this.isTracking && this.starting === undefined && !this.stopped) {
+      this.deps.unwaited(this.trackLocation());
     }
   }
 
@@ -56,7 +56,7 @@ export class PermissionWatchdog {
    * Starts tracking. A refusal ends it quietly, to be tried again at the next pass; a failed
    * current fix rejects, which the last-resort handler logs, and leaves the feed running.
    */
-  _getLocation(): Promise<void> {
+  trackLocation(): Promise<void> {
     if (this.starting !== undefined) return this.starting;
     const starting = this.startTracking().finally(() => {
       if (this.starting === starting) this.starting = undefined;
@@ -83,20 +83,20 @@ export class PermissionWatchdog {
     }
     // Torn down while a prompt was open: a tracker started now would outlive the screen.
     if (this.stopped) return;
-    this._isLocationStarted = true;
+    this.isTracking = true;
     this.stopTracking = location.onFix(
       (fix) => {
-        this._currentLocation = coordinatesOf(fix);
+        this.currentLocation = coordinatesOf(fix);
         this.deps.redraw();
       },
       (error) => {
         this.deps.log.print(`Location error: ${describeError(error)}`);
       },
     );
-    this._currentLocation = coordinatesOf(await location.currentFix());
+    this.currentLocation = coordinatesOf(await location.currentFix());
   }
 
-  _showPermissionToast(): void {
+  showPermissionToast(): void {
     this.deps.notices.showNotice(PERMISSION_TOAST, "black");
   }
 }

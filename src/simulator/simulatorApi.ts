@@ -100,7 +100,7 @@ export function createSimulatorApi(
   return {
     presentTag: (tag) => devices.nfc.presentTag(tag),
     nfcError: (message) => devices.nfc.fail(message),
-    detect: (barcodes) => current().terminal.state._onDetect({ barcodes: [...barcodes] }),
+    detect: (barcodes) => current().terminal.state.handleCapture({ barcodes: [...barcodes] }),
     emitFix: (fix) => devices.location.emitFix(fix),
     setPermission: (name, status) => devices.permissions.set(name, status),
     answerRequests: (answers) => devices.permissions.answerRequests(answers),
@@ -121,7 +121,7 @@ export function createSimulatorApi(
       service: devices.location.serviceRequests,
       permission: devices.location.permissionRequests,
     }),
-    isScanning: () => current().terminal.state._isScanning,
+    isScanning: () => current().terminal.state.isBusy,
     queue: async () => {
       const store = await current().terminal.stores.obtain();
       const queue = new ClockInQueue(store);
@@ -149,7 +149,7 @@ export function createSimulatorApi(
     back: () => devices.backButton.press(),
     lifecycle: () => ({
       paused: current().terminal.state.isPaused,
-      scannerState: current().terminal.state._scannerController.state,
+      scannerState: current().terminal.state.scanner.state,
       nfcOpen: devices.nfc.isOpen,
       locationTrackers: devices.location.subscriberCount,
       pendingTimers: devices.scheduler.pending,

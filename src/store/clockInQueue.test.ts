@@ -54,7 +54,7 @@ describe("ClockInQueue", () => {
   it.each<[string, Array<[string, PreferenceValue]>, number]>([
     ['"count" absent', [], 0],
     ['"count" stored', storedRecords(3), 3],
-  ])("counts %s", async (_case, initial, expected) => {
+  ])("counts %s", async (label, initial, expected) => {
     const { queue } = await queueOn(initial);
     expect(queue.count()).toBe(expected);
   });
@@ -74,7 +74,7 @@ describe("ClockInQueue", () => {
     ["microseconds on the clock", undefined, 250, "", "", `${DATE}250`],
   ])(
     'stores the first clock-in, with %s, as "count" = 1 and the four texts of position 1',
-    async (_case, fix, micros, latitude, longitude, datePointage) => {
+    async (label, fix, micros, latitude, longitude, datePointage) => {
       const { queue, clock, append, disk } = await queueOn();
       clock.setSubMillisecondMicros(micros);
 
@@ -185,7 +185,7 @@ describe("terminal name", () => {
     ["never set", undefined],
     ["the empty text", ""],
     ["a name with spaces and accents", " Entrée Nord "],
-  ])("is stored exactly: %s", async (_case, name) => {
+  ])("is stored exactly: %s", async (label, name) => {
     const { store, disk } = await queueOn();
 
     if (name !== undefined) writeTerminalName(store, name);
@@ -201,7 +201,7 @@ describe("removing a position that is not a record", () => {
     ["an empty queue", 0, 0],
     ["a queue of two", 2, 0],
     ["a queue of two", 2, -1],
-  ])("leaves %s untouched for position %i", async (_case, count, position) => {
+  ])("leaves %s untouched for position %i", async (label, count, position) => {
     const { queue, disk } = await queueOn(count === 0 ? [] : storedRecords(count));
     const before = await disk();
     queue.remove(position);

@@ -77,7 +77,7 @@ describe("obtaining the store", () => {
   it.each([
     ["the first request", false],
     ["a request once loaded", true],
-  ])("hands it over after the caller's own step, for %s", async (_case, loadFirst) => {
+  ])("hands it over after the caller's own step, for %s", async (label, loadFirst) => {
     const { provider } = setUp();
     const first = loadFirst ? await provider.obtain() : undefined;
     const order: string[] = [];
@@ -116,7 +116,7 @@ describe("obtaining the store", () => {
     ["throws at once", () => new ThrowingLoad([["count", 2]])],
   ])(
     "fails every waiter when the load %s, and loads again at the next request",
-    async (_case, make) => {
+    async (label, make) => {
       const { provider, persistence } = setUp(make());
 
       const waiters = [provider.obtain(), provider.obtain()];
@@ -169,7 +169,7 @@ describe("reading and writing", () => {
     ["a removal", "terminal", (store) => store.remove("terminal"), undefined],
   ])(
     "shows %s to the next read of the same flow, before any disk write",
-    async (_case, key, change, expected) => {
+    async (label, key, change, expected) => {
       const { store, persistence } = await loadedStore(
         new MemoryPersistence([["terminal", "Hall"]]),
       );

@@ -12,7 +12,7 @@ describe("date text", () => {
       "2026-07-01 23:59:59.999120",
     ],
     ["midnight", Date.UTC(2025, 11, 31, 23, 0, 0, 0) * 1000, "2026-01-01 00:00:00.000"],
-  ])("%s", (_case, micros, expected) => {
+  ])("%s", (label, micros, expected) => {
     expect(formatDateText(micros)).toBe(expected);
   });
 });

@@ -63,7 +63,7 @@ export function mountHomeScreen(
   const subscriptions: Cancel[] = [];
   let mounted = true;
 
-  const settings = createSettingsDialog(root, () => unwaited(() => model._enterTerminalName()));
+  const settings = createSettingsDialog(root, () => unwaited(() => model.enterTerminalName()));
 
   // The scanner area. Its host element is made once so that the picture stays where the scanner
   // put it through every redraw.
@@ -101,13 +101,13 @@ export function mountHomeScreen(
           class="qs-scanner-area"
           data-testid="scanner-area"
           data-phase=${scanning ? "scanning" : "waiting"}
-          data-scanner-state=${model._scannerController.state}
+          data-scanner-state=${model.scanner.state}
           @click=${onAreaTap}
         >
           ${
             scanning
               ? html`${previewHost}${
-                  model._scannerController.state === "failed"
+                  model.scanner.state === "failed"
                     ? html`<div class="qs-scanner-error" data-testid="scanner-error">${errorIcon}</div>`
                     : nothing
                 }`
@@ -165,17 +165,19 @@ export function mountHomeScreen(
   const startScanning = () => {
     scanning = true;
     draw();
-    const scanner = model._scannerController;
+    const scanner = model.scanner;
     subscriptions.push(scanner.attachPreview(previewHost));
     subscriptions.push(scanner.onStateChange(() => draw()));
     // The view hands every capture on as it arrives, without waiting for the handler.
-    subscriptions.push(scanner.onCapture((capture) => unwaited(() => model._onDetect(capture))));
+    subscriptions.push(
+      scanner.onCapture((capture) => unwaited(() => model.handleCapture(capture))),
+    );
     if (scanner.state === "idle") unwaited(() => scanner.start());
   };
 
   /** Moves to the scanner once the camera's initialization settles, whichever way it goes. */
   const watchInitialization = () => {
-    const initialization = model._initializeControllerFuture;
+    const initialization = model.cameraReady;
     if (scanning || initialization === undefined || initialization === watchedInitialization)
       return;
     watchedInitialization = initialization;
@@ -191,7 +193,7 @@ export function mountHomeScreen(
       buildPanel();
     }),
   );
-  subscriptions.push(model._refreshNotifier.subscribe(() => buildPanel()));
+  subscriptions.push(model.refreshNotifier.subscribe(() => buildPanel()));
   subscriptions.push(model.onScannerAreaChange(() => watchInitialization()));
   // The home state takes the back key from the system; an open settings dialog closes on it.
   subscriptions.push(model.onBack(() => settings.close()));
@@ -210,7 +212,7 @@ export function mountHomeScreen(
       render(nothing, screen);
       screen.remove();
       // The view owns the scanner while it is shown; the home state's own disposal comes second.
-      if (scanning) unwaited(() => model._scannerController.dispose());
+      if (scanning) unwaited(() => model.scanner.dispose());
     },
   };
 }

@@ -38,7 +38,7 @@ describe("strict decoding by the declared charset", () => {
     ["windows-1251", "text/plain; charset=windows-1251", bytes(0xc0), "А"],
     ["utf-16le", "text/plain; charset=utf-16le", bytes(0x4f, 0x00, 0x4b, 0x00), "OK"],
     ["empty body", "text/plain; charset=utf-8", bytes(), ""],
-  ])("%s", (_case, contentType, body, text) => {
+  ])("%s", (label, contentType, body, text) => {
     expect(decodeBodyStrict(body, contentType)).toBe(text);
     expect(decodeBody(body, contentType)).toEqual({ text, wellFormed: true });
   });
@@ -57,7 +57,7 @@ describe("strict decoding by the declared charset", () => {
       bytes(0x4f, 0xe9),
       "O\uFFFD",
     ],
-  ])("%s fails strictly and decodes leniently", (_case, contentType, body, lenient) => {
+  ])("%s fails strictly and decodes leniently", (label, contentType, body, lenient) => {
     expect(() => decodeBodyStrict(body, contentType)).toThrow(TypeError);
     expect(decodeBodyLenient(body, contentType)).toBe(lenient);
     expect(decodeBody(body, contentType)).toEqual({ text: lenient, wellFormed: false });

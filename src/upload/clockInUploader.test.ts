@@ -40,7 +40,7 @@ async function setup(initial: Array<[string, PreferenceValue]> = SETTINGS, http?
     queue.append(badge, fix, () => clock.nowMicros());
   /** Starts a tick and lets it run up to its request; `done` settles when the tick ends. */
   const tick = async () => {
-    const done = uploader._sendLastData();
+    const done = uploader.sendNext();
     // Rejections are asserted where they matter; a tick nobody awaits must not count as unhandled.
     done.catch(() => {});
     await clock.settle();
@@ -109,7 +109,7 @@ describe("ClockInUploader", () => {
     ["neither", []],
   ] as Array<[string, Array<[string, PreferenceValue]>]>)(
     "sends nothing with %s stored",
-    async (_case, settings) => {
+    async (label, settings) => {
       const t = await setup(settings);
       t.append("A");
       await t.tick();
@@ -326,7 +326,7 @@ describe("ClockInUploader", () => {
     t.append("A");
     t.append("B");
     const ticks = t.clock.every(5_000, () => {
-      t.uploader._sendLastData().catch(() => {});
+      t.uploader.sendNext().catch(() => {});
     });
     await t.clock.advance(5_000 + 50_000 - 1);
     expect(requests).toHaveLength(1);
@@ -393,7 +393,7 @@ describe("ClockInUploader", () => {
       scheduler: t.clock,
       config: DEFAULT_CONFIG,
     });
-    await next._sendLastData();
+    await next.sendNext();
     expect(requests).toHaveLength(2);
     expect(new URL(requests[1] ?? "").searchParams.get("badge")).toBe("B");
   });
@@ -564,7 +564,7 @@ describe("ClockInUploader under any interleaving", () => {
           const { clock, queue, uploader } = t;
           const failures: unknown[] = [];
           clock.every(5_000, () => {
-            uploader._sendLastData().catch((error: unknown) => failures.push(error));
+            uploader.sendNext().catch((error: unknown) => failures.push(error));
           });
           const appended = new Map<string, ClockInRecord>();
 

@@ -57,18 +57,18 @@ export class ClockInUploader {
   }
 
   /** One upload attempt. Rejects on a transport failure or a time-out, leaving the queue as it was. */
-  async _sendLastData(): Promise<void> {
+  async sendNext(): Promise<void> {
     // Covers the store load too: two ticks waiting on one slow load would otherwise both send.
     if (this.tickRunning || this.requestOnItsWay || this.stopped) return;
     this.tickRunning = true;
     try {
-      await this.sendNext();
+      await this.offerNext();
     } finally {
       this.tickRunning = false;
     }
   }
 
-  private async sendNext(): Promise<void> {
+  private async offerNext(): Promise<void> {
     const store = await this.deps.stores.obtain();
     const client = readClientCode(store);
     const terminal = readTerminalName(store);

@@ -18,7 +18,7 @@ describe("encodeQueryComponent", () => {
     ["lone high surrogate", "\uD83D", "%EF%BF%BD"],
     ["lone low surrogate between letters", "a\uDE00b", "a%EF%BF%BDb"],
     ["empty", "", ""],
-  ])("%s", (_case, text, encoded) => {
+  ])("%s", (label, text, encoded) => {
     expect(encodeQueryComponent(text)).toBe(encoded);
   });
 
@@ -64,7 +64,7 @@ describe("clock-in query", () => {
       "C&D",
       "client=C%26D&terminal&badge=04A10B&datePointage=2026-01-15+09%3A30%3A00.000&lon=-1.5&lat=48.8566&modepointage=4",
     ],
-  ])("%s", (_case, values, terminal, client, query) => {
+  ])("%s", (label, values, terminal, client, query) => {
     expect(buildClockInQuery(values, terminal, client)).toBe(query);
   });
 
@@ -80,7 +80,7 @@ describe("clock-in query", () => {
       { ...DEFAULT_CONFIG, serverHost: "::1" },
       "http://[::1]:5051/Tarnwick/ReqTraitementPointage?",
     ],
-  ])("URL with the %s", (_case, config, prefix) => {
+  ])("URL with the %s", (label, config, prefix) => {
     expect(buildClockInUrl(config, record, "T1", "C1")).toBe(
       `${prefix}${buildClockInQuery(record, "T1", "C1")}`,
     );

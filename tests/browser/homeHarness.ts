@@ -63,9 +63,9 @@ class FakeModel implements HomeScreenModel {
   focusCalls = 0;
   focusFails = false;
   readonly detected: Capture[] = [];
-  readonly _refreshNotifier = new Toggle(false);
-  _initializeControllerFuture: Promise<void> | undefined;
-  readonly _scannerController = scanner;
+  readonly refreshNotifier = new Toggle(false);
+  cameraReady: Promise<void> | undefined;
+  readonly scanner = scanner;
   private readonly redrawListeners = new Set<() => void>();
   private readonly areaListeners = new Set<() => void>();
 
@@ -104,16 +104,16 @@ class FakeModel implements HomeScreenModel {
   }
 
   /** The real flow's shape: ask, and on a text store it and flip the toggle. */
-  async _enterTerminalName(): Promise<void> {
+  async enterTerminalName(): Promise<void> {
     this.enterNameCalls++;
     const name = await nameDialog.show();
     nameResults.push(name);
     if (name === undefined) return;
     this.values = { ...this.values, terminalName: name };
-    this._refreshNotifier.flip();
+    this.refreshNotifier.flip();
   }
 
-  async _onDetect(capture: Capture): Promise<void> {
+  async handleCapture(capture: Capture): Promise<void> {
     this.detected.push(capture);
   }
 
@@ -139,12 +139,12 @@ export const homeHarness = {
     model.redraw();
   },
   flip(): void {
-    model._refreshNotifier.flip();
+    model.refreshNotifier.flip();
   },
   /** Start-up creates the camera's initialization, still pending. */
   beginInitialization(): void {
     initialization = deferred<void>();
-    model._initializeControllerFuture = initialization.promise;
+    model.cameraReady = initialization.promise;
     model.notifyScannerArea();
   },
   finishInitialization(failure?: string): void {

@@ -37,7 +37,7 @@ const harness = {
     const controller = camera.createController(first, "medium", { enableAudio: false });
     try {
       await controller.initialize();
-      await controller.setFocusMode("auto");
+      await controller.focusAutomatically();
       return "ok";
     } catch (error) {
       return error instanceof Error || error instanceof DOMException ? error.name : String(error);

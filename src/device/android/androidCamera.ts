@@ -2,7 +2,6 @@ import type {
   CameraController,
   CameraDescription,
   CameraService,
-  ResolutionPreset,
 } from "../camera";
 
 /** What the camera service uses of the scanner plugin. */
@@ -24,11 +23,8 @@ export class AndroidCameraService implements CameraService {
     return (await this.plugin.isSupported()).supported ? [BACK_CAMERA] : [];
   }
 
-  createController(
-    _camera: CameraDescription,
-    _preset: ResolutionPreset,
-    _options: { readonly enableAudio: boolean },
-  ): CameraController {
+  // One camera, the scanner's: what the controller is asked for changes nothing on Android.
+  createController(): CameraController {
     return new AndroidCameraController(this.plugin);
   }
 }
@@ -46,7 +42,7 @@ export class AndroidCameraController implements CameraController {
     if (!(await this.plugin.isSupported()).supported) throw new Error("This device has no camera");
   }
 
-  async setFocusMode(_mode: "auto"): Promise<void> {}
+  async focusAutomatically(): Promise<void> {}
 
   async dispose(): Promise<void> {}
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG } from "../../app/config";
-import { _MyHomePageState, SCANNER_SETTINGS } from "../../app/homeState";
+import { HomeState, SCANNER_SETTINGS } from "../../app/homeState";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
 import { RecordingLog, SimulatedAudioPlayer } from "../simulated/feedback";
 import { ManualClock } from "../simulated/manualClock";
@@ -89,7 +89,7 @@ describe("the Android terminal in the field", () => {
       createAudioPlayer: () => new SimulatedAudioPlayer(),
     };
     const stores = new PreferenceStoreProvider(services.preferences, clock, services.log);
-    const state = new _MyHomePageState({
+    const state = new HomeState({
       services,
       config: DEFAULT_CONFIG,
       stores,
@@ -98,8 +98,8 @@ describe("the Android terminal in the field", () => {
     });
     state.startUp();
     // The scanner view starts the scanner once the camera controller is ready.
-    await state._initializeControllerFuture;
-    await state._scannerController.start();
+    await state.cameraReady;
+    await state.scanner.start();
     await clock.settle();
     return { plugins, clock, state };
   }

@@ -207,7 +207,7 @@ describe("the watchdog over the Android services", () => {
   it("first start, nothing granted, location off: camera, location, then the switch-on prompt", async () => {
     const d = device({ enabled: false });
     const w = watchdog(d);
-    const pass = w.dog._checkPermissions();
+    const pass = w.dog.checkPermissions();
     await settle();
     d.screen.answer("camera", true);
     await pass;
@@ -218,8 +218,8 @@ describe("the watchdog over the Android services", () => {
     d.screen.answer("switch location on", true);
     await settle();
     expect(d.screen.shown).toEqual(["camera", "location", "switch location on"]);
-    expect(w.dog._isLocationStarted).toBe(true);
-    expect(w.dog._currentLocation).toEqual({ latitude: 48.8566, longitude: 2.3522 });
+    expect(w.dog.isTracking).toBe(true);
+    expect(w.dog.currentLocation).toEqual({ latitude: 48.8566, longitude: 2.3522 });
     expect(w.notices.messages()).toEqual([]);
     expect(w.lost).toEqual([]);
   });
@@ -227,7 +227,7 @@ describe("the watchdog over the Android services", () => {
   it("camera granted, location refused for good: no dialog, the settings toast", async () => {
     const d = device({ camera: "granted", location: "denied" });
     const w = watchdog(d);
-    await w.dog._checkPermissions();
+    await w.dog.checkPermissions();
     await settle();
     expect(d.screen.shown).toEqual([]);
     expect(w.notices.messages()).toEqual([PERMISSION_TOAST]);

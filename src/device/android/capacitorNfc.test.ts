@@ -111,10 +111,10 @@ async function terminal(plugin = new StandInNfcPlugin()) {
     nfc,
     notices,
     log,
-    onTag: (tag) => gate._onNfcTag(tag),
+    onTag: (tag) => gate.handleTag(tag),
     unwaited,
   });
-  await reader._startNfcSession();
+  await reader.startNfcSession();
   await clock.settle();
   const queue = new ClockInQueue(await stores.obtain());
   return { plugin, clock, notices, log, lost, reader, queue };

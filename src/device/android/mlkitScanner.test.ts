@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SCANNER_SETTINGS } from "../../app/homeState";
 import type { Capture, ScannerState } from "../barcode";
+import type { CameraService } from "../camera";
 import { ManualClock } from "../simulated/manualClock";
 import { AndroidCameraService, BACK_CAMERA } from "./androidCamera";
 import {
@@ -295,12 +296,12 @@ describe("AndroidCameraService", () => {
   ])("a device with a camera %s lists %j", async (hasCamera, cameras) => {
     const plugin = new StandInScannerPlugin();
     plugin.hasCamera = hasCamera;
-    const service = new AndroidCameraService(plugin);
+    const service: CameraService = new AndroidCameraService(plugin);
     expect(await service.listCameras()).toEqual(cameras);
     const controller = service.createController(BACK_CAMERA, "medium", { enableAudio: false });
     if (hasCamera) await expect(controller.initialize()).resolves.toBeUndefined();
     else await expect(controller.initialize()).rejects.toThrow("no camera");
-    await expect(controller.setFocusMode("auto")).resolves.toBeUndefined();
+    await expect(controller.focusAutomatically()).resolves.toBeUndefined();
     expect(plugin.screen.shown).toEqual([]);
   });
 });

@@ -107,7 +107,7 @@ async function uploaderOverNativeHttp() {
   const queue = new ClockInQueue(await stores.obtain());
   queue.append("BADGE1", { latitude: 48.8566, longitude: 2.3522 }, () => clock.nowMicros());
   const tick = async () => {
-    const done = uploader._sendLastData();
+    const done = uploader.sendNext();
     done.catch(() => {});
     await clock.settle();
     return { done };

@@ -212,7 +212,7 @@ export class StandInScannerPlugin implements MlKitScannerPluginLike {
     return { camera: await this.camera.request() };
   }
 
-  async startScan(_options: { readonly lensFacing: "BACK" | "FRONT" }): Promise<void> {
+  async startScan(): Promise<void> {
     this.startCalls++;
     if (this.camera.state !== "granted") {
       if (this.camera.state === "denied") throw pluginError("User denied access to camera.");
@@ -260,6 +260,8 @@ export class StandInGeolocation implements GeolocationPluginLike {
   readonly watches = new Map<string, (position: PositionLike | null, error?: unknown) => void>();
   readonly cleared: string[] = [];
   private nextWatch = 1;
+  /** The settings of each watch asked for: the terminal uses the service's defaults. */
+  readonly watchOptions: Record<string, never>[] = [];
 
   constructor(
     readonly screen: StandInScreen = new StandInScreen(),
@@ -297,9 +299,10 @@ export class StandInGeolocation implements GeolocationPluginLike {
   }
 
   async watchPosition(
-    _options: Record<string, never>,
+    options: Record<string, never>,
     callback: (position: PositionLike | null, error?: unknown) => void,
   ): Promise<string> {
+    this.watchOptions.push(options);
     const id = String(this.nextWatch++);
     this.watches.set(id, callback);
     return id;

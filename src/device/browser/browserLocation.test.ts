@@ -90,7 +90,7 @@ describe("BrowserLocation", () => {
     ["a state it does not know", "unheard-of", "denied"],
     ["a failing query", new TypeError("unsupported"), "denied"],
     ["no Permissions API", undefined, "denied"],
-  ])("reads %s as %s", async (_case, answer, expected) => {
+  ])("reads %s as %s", async (label, answer, expected) => {
     const location = new BrowserLocation({
       geolocation: new FakeGeolocation(),
       ...(answer === undefined ? {} : { permissions: permissionsAnswering(answer) }),
@@ -104,7 +104,7 @@ describe("BrowserLocation", () => {
     ["a refusal", { code: PERMISSION_DENIED, message: "User denied Geolocation" }, "deniedForever"],
     ["no position available", { code: POSITION_UNAVAILABLE, message: "" }, "granted"],
     ["a timeout", { code: TIMEOUT, message: "Timeout expired" }, "granted"],
-  ])("takes %s from the permission request as %s", async (_case, answer, expected) => {
+  ])("takes %s from the permission request as %s", async (label, answer, expected) => {
     const geolocation = new FakeGeolocation();
     geolocation.currentAnswer = answer;
 

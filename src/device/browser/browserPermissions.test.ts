@@ -110,7 +110,7 @@ describe("BrowserPermissions", () => {
     ["no camera, permission granted", domError("NotFoundError"), "granted", "granted"],
     ["a busy camera, not yet asked", domError("NotReadableError"), "prompt", "denied"],
     ["a busy camera, no camera query", domError("NotReadableError"), undefined, "denied"],
-  ])("takes %s from the camera request", async (_case, failure, state, expected) => {
+  ])("takes %s from the camera request", async (label, failure, state, expected) => {
     const service = new BrowserPermissions({
       permissions: permissionsWith(state === undefined ? {} : { camera: state }),
       mediaDevices: camera(failure),
@@ -123,7 +123,7 @@ describe("BrowserPermissions", () => {
     ["a position", undefined, "granted"],
     ["a refusal", PERMISSION_DENIED, "permanentlyDenied"],
     ["no position, but permission", 2, "granted"],
-  ])("takes %s from the location request", async (_case, code, expected) => {
+  ])("takes %s from the location request", async (label, code, expected) => {
     const service = new BrowserPermissions({ geolocation: geolocationAnswering(code) });
 
     expect(await service.request(["location"])).toEqual({ location: expected });

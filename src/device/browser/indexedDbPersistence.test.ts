@@ -110,7 +110,7 @@ describe("IndexedDbPersistence", () => {
     ["an empty coordinate", "longitude3", ""],
     ["a date text", "datePointage12", "2026-01-15 09:30:00.000007"],
     ["a key the store does not know yet", "__proto__", "kept as a key"],
-  ])("reads back %s with its kind", async (_case, key, value) => {
+  ])("reads back %s with its kind", async (label, key, value) => {
     installIndexedDb();
     await writeAll(new IndexedDbPersistence(DB), new Map([[key, value]]));
 
@@ -185,7 +185,7 @@ describe("IndexedDbPersistence", () => {
       (_spy, values) => values.set("terminal", (() => "no") as unknown as string),
     ],
     ["the disk aborting the transaction", (spy) => (spy.abortWrites = true)],
-  ])("rejects on %s and leaves nothing of that write on disk", async (_case, spoil) => {
+  ])("rejects on %s and leaves nothing of that write on disk", async (label, spoil) => {
     const spy = spyOn(new IDBFactory());
     const persistence = new IndexedDbPersistence(DB);
     const before = new Map<string, PreferenceValue>([
@@ -284,7 +284,7 @@ describe("IndexedDbPersistence", () => {
     ],
   ])(
     "opens the database again after it was %s, and writes the block whole",
-    async (_case, takeAway) => {
+    async (label, takeAway) => {
       const spy = spyOn(new IDBFactory());
       const persistence = new IndexedDbPersistence(DB);
       const values = new Map<string, PreferenceValue>([["code1", "FIRST"]]);

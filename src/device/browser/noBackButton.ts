@@ -6,7 +6,7 @@ import type { Cancel } from "../clock";
  * Escape already closes an open dialog by itself.
  */
 export class NoBackButton implements BackButtonService {
-  onBack(_listener: () => void): Cancel {
+  onBack(): Cancel {
     return () => {};
   }
 }

@@ -51,7 +51,7 @@ describe("PageDeparture", () => {
     ["a pagehide into the back-forward cache", "pagehide", true, []],
     ["a pageshow from the back-forward cache", "pageshow", true, ["return"]],
     ["a first pageshow", "pageshow", false, []],
-  ])("%s", (_case, type, persisted, expected) => {
+  ])("%s", (label, type, persisted, expected) => {
     const window = new StandInTarget<{ persisted?: boolean }>();
     const departure = new PageDeparture(window);
     const told: string[] = [];

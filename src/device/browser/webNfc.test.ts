@@ -185,7 +185,7 @@ describe("WebNfc availability", () => {
     ["permission denied", false, { permission: "denied" }],
     ["Permissions API without nfc", true, { permission: new TypeError("unknown name") }],
     ["no Permissions API", true, { permission: null }],
-  ])("%s: available %s", async (_case, available, options) => {
+  ])("%s: available %s", async (label, available, options) => {
     expect(await new WebNfc(new StandInWindow(options)).isAvailable()).toBe(available);
   });
 });
@@ -245,7 +245,7 @@ describe("WebNfc session", () => {
   it.each<[string, Error]>([
     ["no adapter", notSupported()],
     ["NFC switched off", switchedOff()],
-  ])("a scan refused because of %s fails the start as NFC unavailable", async (_case, error) => {
+  ])("a scan refused because of %s fails the start as NFC unavailable", async (label, error) => {
     const window = new StandInWindow();
     window.scanOutcomes.push(error);
     const recorded = recordingHandlers();
@@ -264,7 +264,7 @@ describe("WebNfc session", () => {
     ["refused although granted", notAllowed(), "granted"],
   ])(
     "a scan that cannot start (%s) fails the start and is not a session error",
-    async (_case, error, permission) => {
+    async (label, error, permission) => {
       const window = new StandInWindow({ permission });
       window.scanOutcomes.push(error);
       const recorded = recordingHandlers();
@@ -323,7 +323,7 @@ describe("WebNfc permission asked at the first tap", () => {
   it.each([
     ["missing", notSupported()],
     ["switched off", switchedOff()],
-  ])("NFC %s at the tap is told as NFC unavailable", async (_case, error) => {
+  ])("NFC %s at the tap is told as NFC unavailable", async (label, error) => {
     const { window, recorded } = await waitingForTap();
     window.scanOutcomes.push(error);
 

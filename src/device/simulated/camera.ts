@@ -33,8 +33,8 @@ export class SimulatedCameraController implements CameraController {
     else this.settle?.reject(error);
   }
 
-  async setFocusMode(mode: "auto"): Promise<void> {
-    this.focusRequests.push(mode);
+  async focusAutomatically(): Promise<void> {
+    this.focusRequests.push("auto");
   }
 
   async dispose(): Promise<void> {
@@ -104,7 +104,7 @@ export class SimulatedBarcodeScanner implements BarcodeScannerController {
     return this.stateListeners.add(listener);
   }
 
-  attachPreview(_host: HTMLElement): Cancel {
+  attachPreview(): Cancel {
     this.previews++;
     return () => {
       this.previews--;

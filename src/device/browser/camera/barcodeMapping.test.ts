@@ -56,7 +56,7 @@ describe("ZXing results", () => {
       { format: "Codabar", text: "A1234A" },
       { format: "codabar", text: "A1234A" },
     ],
-  ])("%s", (_case, result, expected) => {
+  ])("%s", (label, result, expected) => {
     expect(fromZxingResult(result)).toEqual(expected);
   });
 });

@@ -235,7 +235,7 @@ describe("browser barcode scanner", () => {
     ["the permission is refused", "NotAllowedError"],
     ["there is no camera", "NotFoundError"],
     ["the camera is busy elsewhere", "NotReadableError"],
-  ])("fails when %s", async (_case, name) => {
+  ])("fails when %s", async (label, name) => {
     const t = setUp();
     t.cameraAnswers(() => Promise.reject(new DOMException("no", name)));
     await t.scanner.start();

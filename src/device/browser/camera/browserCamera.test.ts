@@ -64,7 +64,7 @@ describe("camera list", () => {
       ],
     ],
     ["a device without camera", [device("audioinput", "mic", "Mic")], []],
-  ])("%s", async (_case, devices, cameras) => {
+  ])("%s", async (label, devices, cameras) => {
     const service = new BrowserCameraService(fakeMedia(devices).media, new LiveVideoTracks());
     expect(await service.listCameras()).toEqual(cameras);
   });
@@ -90,7 +90,7 @@ describe("camera controller", () => {
     ],
   ])(
     "initializing opens %s at 640x480 without audio, then lets it go",
-    async (_case, id, video) => {
+    async (label, id, video) => {
       const opened: FakeTrack[] = [];
       const { media, requests } = fakeMedia([], opened);
       const controller = new BrowserCameraService(media, new LiveVideoTracks()).createController(
@@ -122,7 +122,7 @@ describe("camera controller", () => {
     ["a single focus pass where that is all", ["manual", "single-shot"], "single-shot"],
     ["nothing on a fixed-focus camera", ["none"], undefined],
     ["nothing on a camera that lists no focus modes", undefined, undefined],
-  ])("a focus request asks for %s", async (_case, modes, chosen) => {
+  ])("a focus request asks for %s", async (label, modes, chosen) => {
     const tracks = new LiveVideoTracks();
     const shown = new FakeTrack(modes);
     const gone = new FakeTrack(["continuous"]);
@@ -134,7 +134,7 @@ describe("camera controller", () => {
       "medium",
       { enableAudio: false },
     );
-    await controller.setFocusMode("auto");
+    await controller.focusAutomatically();
     expect(shown.applied).toEqual(
       chosen === undefined ? [] : [{ advanced: [{ focusMode: chosen }] }],
     );

@@ -113,7 +113,7 @@ export class BrowserCameraController implements CameraController {
    * desktop webcams) is left as it is and the request resolves all the same. A refusal by the camera
    * rejects.
    */
-  async setFocusMode(_mode: "auto"): Promise<void> {
+  async focusAutomatically(): Promise<void> {
     if (this.disposed) return;
     await Promise.all(
       this.liveTracks.current().map(async (track) => {

@@ -65,7 +65,7 @@ describe("worker decoder", () => {
       (w) => w.onerror?.({ message: "boom", preventDefault() {} } as ErrorEvent),
       /boom/,
     ],
-  ])("fails for good when %s", async (_case, breakIt, message) => {
+  ])("fails for good when %s", async (label, breakIt, message) => {
     const { worker, decoder } = workerDecoder();
     const pending = decoder.decode(frame());
     breakIt(worker);
@@ -123,7 +123,7 @@ describe("native decoder", () => {
   it.each([
     ["no detector at all", {}],
     ["a detector that reads no format", detectorClass([])],
-  ])("is not made where there is %s", async (_case, scope) => {
+  ])("is not made where there is %s", async (label, scope) => {
     expect(await NativeFrameDecoder.create(scope)).toBeUndefined();
   });
 });

@@ -16,7 +16,7 @@ describe("detection throttle", () => {
       [true, false, true],
     ],
     ["a long pause", [0, 60_000], [true, true]],
-  ])("%s", (_case, times, passed) => {
+  ])("%s", (label, times, passed) => {
     let now = 0;
     const throttle = new DetectionThrottle(250, () => now);
     const outcome = times.map((time) => {
@@ -47,7 +47,7 @@ describe("frame size", () => {
     ["small kept", { width: 240, height: 240 }, false, { width: 240, height: 240 }],
     ["small enlarged on request", { width: 240, height: 240 }, true, { width: 480, height: 480 }],
     ["no picture yet", { width: 0, height: 0 }, false, { width: 0, height: 0 }],
-  ])("%s", (_case, picture, enlarge, expected) => {
+  ])("%s", (label, picture, enlarge, expected) => {
     expect(fitWithin(picture, { width: 640, height: 480 }, enlarge)).toEqual(expected);
   });
 });

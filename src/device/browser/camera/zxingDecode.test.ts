@@ -72,7 +72,7 @@ describe("decoding a frame with ZXing", () => {
     ["UPC-A in its 12 printed digits", "UPCA", "036000291452", "upc_a", "036000291452"],
     ["UPC-E in its 8 printed digits", "UPCE", "01234565", "upc_e", "01234565"],
     ["ITF", "ITF", "00012345678905", "itf", "00012345678905"],
-  ])("%s", async (_case, writtenFormat, written, format, text) => {
+  ])("%s", async (label, writtenFormat, written, format, text) => {
     const frame = whiteFrame();
     await paint(frame, written, writtenFormat, { x: 60, y: 60, scale: 3 });
     expect(await decodePixels(frame)).toEqual([{ format, text }]);
