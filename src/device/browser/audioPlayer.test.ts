@@ -41,11 +41,11 @@ class StandInAudio implements AudioElementLike {
     this.calls.push(`remove ${name}`);
   }
 
-  addEventListener(_type: "ended", listener: () => void): void {
+  addEventListener(type: "ended", listener: () => void): void {
     this.endedListeners.add(listener);
   }
 
-  removeEventListener(_type: "ended", listener: () => void): void {
+  removeEventListener(type: "ended", listener: () => void): void {
     this.endedListeners.delete(listener);
   }
 

@@ -182,7 +182,7 @@ describe("IndexedDbPersistence", () => {
   it.each<[string, (spy: Spy, values: Map<string, PreferenceValue>) => void]>([
     [
       "a value that cannot be stored",
-      (_spy, values) => values.set("terminal", (() => "no") as unknown as string),
+      (spy, values) => values.set("terminal", (() => "no") as unknown as string),
     ],
     ["the disk aborting the transaction", (spy) => (spy.abortWrites = true)],
   ])("rejects on %s and leaves nothing of that write on disk", async (label, spoil) => {

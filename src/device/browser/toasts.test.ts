@@ -15,7 +15,7 @@ class StandInElement {
     return this.attributes.get(name);
   }
 
-  set innerHTML(_markup: string) {
+  set innerHTML(markup: string) {
     throw new Error("toasts must not write markup");
   }
 }
@@ -29,7 +29,7 @@ class StandInDocument implements ToastDocument<StandInElement> {
     },
   };
 
-  createElement(_tagName: "div"): StandInElement {
+  createElement(tagName: "div"): StandInElement {
     return new StandInElement();
   }
 
