@@ -66,7 +66,15 @@ describe("the terminal with the network gone", () => {
 
       rig.clockIn = await startClockInServerOn(port);
       await context.setOffline(false);
-      await page.clock.runFor(5000);
+      // A tick that comes while the last offline attempt is still failing is skipped (one request
+      // at a time), so the next ones are given until the record gets through.
+      for (let tick = 0; tick < 4 && rig.clockIn.received.length === 0; tick++) {
+        await page.clock.runFor(5000);
+        await expect
+          .poll(() => rig.clockIn.received.length, { timeout: 3000 })
+          .toBeGreaterThan(0)
+          .catch(() => {});
+      }
       await expect
         .poll(() => rig.clockIn.received.map((attempt) => attempt.badge), SOON)
         .toEqual([NFC_BADGE]);
