@@ -9,7 +9,7 @@ import type { Cancel } from "../../clock";
 import { Listeners } from "../../listeners";
 import { toCapture } from "./barcodeMapping";
 import { BrowserCameraService, LiveVideoTracks, type MediaDevicesLike } from "./browserCamera";
-import { DetectionThrottle } from "./detectionThrottle";
+import { DecodePacer, type Thumbnail } from "./decodePacer";
 import { createFrameDecoder, type FrameDecoder } from "./frameDecoder";
 import { fitWithin } from "./frameSize";
 
@@ -22,23 +22,25 @@ export interface LiveVideo {
   clear(): void;
   /** The current picture, at most 640×480; undefined while there is none yet. */
   grabFrame(): ImageData | undefined;
+  /**
+   * The current picture as a small grey thumbnail of a fixed size, cheap to make and compare;
+   * undefined when there is none.
+   */
+  thumbnail(): Thumbnail | undefined;
+  /** Resolves when the next picture is worth looking at, or once the video is cleared. */
+  nextFrame(): Promise<void>;
 }
 
-export interface PageVisibility {
-  isHidden(): boolean;
-  onChange(listener: () => void): Cancel;
-}
+/** A picture on a still scene is looked at again after this long, to catch what the comparison missed. */
+export const STILL_RECHECK_MS = 2000;
 
 /** Everything the scanner takes from the platform. */
 export interface ScannerPlatform {
   openCamera(constraints: MediaStreamConstraints): Promise<MediaStream>;
   createVideo(): LiveVideo;
   createDecoder(): Promise<FrameDecoder>;
-  /** Resolves when the next frame is worth looking at. */
-  nextFrame(): Promise<void>;
-  /** Milliseconds, for the detection timeout. */
+  /** Milliseconds, for the detection timeout and the pacing of decode attempts. */
   now(): number;
-  readonly visibility: PageVisibility;
   /** Tracks the camera controller sends focus requests to. */
   readonly liveTracks: LiveVideoTracks;
 }
@@ -57,12 +59,13 @@ export function scannerConstraints(settings: BarcodeScannerSettings): MediaStrea
 
 /**
  * The live scanner: one camera stream played in one <video>, its frames decoded one at a time (a
- * frame that comes while the previous one is decoding is not looked at), and at most one capture per
- * detection timeout reported. The torch is never switched on.
+ * frame that comes while the previous one is decoding is not looked at), paced so that an empty or
+ * unchanging picture costs next to nothing, and at most one capture per detection timeout reported.
+ * The torch is never switched on.
  *
  * `start` never rejects: a camera that is refused or failing leaves the state at "failed" (the error
- * is in `lastError`). The scanner lets go of the camera while the page is hidden and takes it again
- * when the page is shown, or tries again if it had failed; a change while it is starting is ignored.
+ * is in `lastError`). Whoever owns the scanner stops and starts it when the page goes to the
+ * background and back; `stop` lets go of the camera.
  */
 export class BrowserBarcodeScanner implements BarcodeScannerController {
   private current: ScannerState = "idle";
@@ -71,12 +74,10 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   private starting: { session: number; done: Promise<void> } | undefined;
   private stream: MediaStream | undefined;
   private releaseTrack: Cancel | undefined;
-  private pausedWhileHidden = false;
   private everStarted = false;
-  private stopWatchingVisibility: Cancel | undefined;
   private decoder: Promise<FrameDecoder> | undefined;
   private readonly video: LiveVideo;
-  private readonly throttle: DetectionThrottle;
+  private readonly pacer: DecodePacer;
   private readonly captureListeners = new Listeners<Capture>();
   private readonly stateListeners = new Listeners<ScannerState>();
   lastError: unknown;
@@ -86,7 +87,10 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     private readonly platform: ScannerPlatform,
   ) {
     this.video = platform.createVideo();
-    this.throttle = new DetectionThrottle(settings.detectionTimeoutMs, platform.now);
+    this.pacer = new DecodePacer(
+      { attemptIntervalMs: settings.detectionTimeoutMs, stillIntervalMs: STILL_RECHECK_MS },
+      platform.now,
+    );
   }
 
   get state(): ScannerState {
@@ -96,10 +100,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   start(): Promise<void> {
     if (this.current === "disposed" || this.current === "running") return Promise.resolve();
     if (this.starting?.session === this.session) return this.starting.done;
-    this.stopWatchingVisibility ??= this.platform.visibility.onChange(() =>
-      this.onVisibilityChange(),
-    );
-    this.pausedWhileHidden = false;
     this.everStarted = true;
     // Recorded before the first state change, so that a listener calling start again joins this one.
     const starting = { session: this.session, done: Promise.resolve() };
@@ -110,7 +110,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
 
   async stop(): Promise<void> {
     if (this.current === "disposed") return;
-    this.pausedWhileHidden = false;
     this.halt();
     this.setState("idle");
   }
@@ -118,8 +117,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   async dispose(): Promise<void> {
     if (this.current === "disposed") return;
     this.halt();
-    this.stopWatchingVisibility?.();
-    this.stopWatchingVisibility = undefined;
     this.video.element.remove();
     this.setState("disposed");
     this.captureListeners.clear();
@@ -191,14 +188,17 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   private async scan(session: number, decoder: FrameDecoder): Promise<void> {
     try {
       while (session === this.session) {
-        await this.platform.nextFrame();
-        if (session !== this.session || !this.throttle.isOpen()) continue;
+        await this.video.nextFrame();
+        // Asked before anything is read from the camera: most frames end here.
+        if (session !== this.session || !this.pacer.mayLook()) continue;
+        const picture = this.video.thumbnail();
+        if (!this.pacer.shouldDecode(picture)) continue;
         const frame = this.video.grabFrame();
         if (frame === undefined) continue;
         const codes = await decoder.decode(frame);
         if (session !== this.session) return;
         const capture = toCapture(codes);
-        if (capture.barcodes.length > 0 && this.throttle.take()) this.report(capture);
+        if (this.pacer.decoded(capture.barcodes.length > 0, picture)) this.report(capture);
       }
     } catch (error) {
       if (session === this.session) this.fail(error);
@@ -208,18 +208,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   /** Each listener gets the capture on a turn of its own: none waits for another, nor the scanner for any. */
   private report(capture: Capture): void {
     this.captureListeners.emitApart(capture);
-  }
-
-  private onVisibilityChange(): void {
-    if (this.current === "starting" || this.current === "disposed") return;
-    if (this.platform.visibility.isHidden()) {
-      if (this.current !== "running") return;
-      this.halt();
-      this.setState("idle");
-      this.pausedWhileHidden = true;
-    } else if (this.pausedWhileHidden || this.current === "failed") {
-      void this.start();
-    }
   }
 
   private fail(error: unknown): void {
@@ -249,11 +237,22 @@ function stopTracks(stream: MediaStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+/** The thumbnail's size: enough to see a badge come into view, small enough to cost nothing. */
+export const THUMBNAIL_SIZE = { width: 64, height: 48 } as const;
+
+/** The parts of `requestVideoFrameCallback` used here; older DOM libraries have no types for it. */
+interface FrameCallbackVideo {
+  requestVideoFrameCallback?(callback: () => void): number;
+}
+
 /** A <video> that covers its host, cropped rather than letter-boxed, black until the camera plays. */
 export class VideoElementView implements LiveVideo {
   readonly element: HTMLVideoElement;
   private canvas: HTMLCanvasElement | undefined;
   private context: CanvasRenderingContext2D | undefined;
+  private small: CanvasRenderingContext2D | undefined;
+  /** Loops waiting for a frame; let go of when the video is cleared, which ends their session. */
+  private readonly waiting = new Set<() => void>();
 
   constructor(private readonly document: Document) {
     const video = document.createElement("video");
@@ -276,6 +275,46 @@ export class VideoElementView implements LiveVideo {
   clear(): void {
     this.element.pause();
     this.element.srcObject = null;
+    for (const resume of [...this.waiting]) resume();
+  }
+
+  /**
+   * The next picture the camera delivers, where the browser tells (a still scene then costs one
+   * wake-up a camera frame, not one a screen refresh), the next animation frame elsewhere. Both
+   * pause while the page is hidden.
+   */
+  nextFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      const resume = () => {
+        if (this.waiting.delete(resume)) resolve();
+      };
+      this.waiting.add(resume);
+      const video = this.element as HTMLVideoElement & FrameCallbackVideo;
+      if (typeof video.requestVideoFrameCallback === "function")
+        video.requestVideoFrameCallback(resume);
+      else this.document.defaultView?.requestAnimationFrame(resume);
+    });
+  }
+
+  thumbnail(): Thumbnail | undefined {
+    const video = this.element;
+    if (video.readyState < video.HAVE_CURRENT_DATA || video.videoWidth === 0) return undefined;
+    if (this.small === undefined) {
+      const canvas = this.document.createElement("canvas");
+      canvas.width = THUMBNAIL_SIZE.width;
+      canvas.height = THUMBNAIL_SIZE.height;
+      const context = canvas.getContext("2d", { willReadFrequently: true });
+      if (context === null) return undefined;
+      this.small = context;
+    }
+    const { width, height } = THUMBNAIL_SIZE;
+    this.small.drawImage(video, 0, 0, width, height);
+    const rgba = this.small.getImageData(0, 0, width, height).data;
+    const grey = new Uint8Array(width * height);
+    for (let i = 0, p = 0; p < grey.length; i += 4, p++) {
+      grey[p] = ((rgba[i] ?? 0) * 77 + (rgba[i + 1] ?? 0) * 150 + (rgba[i + 2] ?? 0) * 29) >> 8;
+    }
+    return grey;
   }
 
   grabFrame(): ImageData | undefined {
@@ -296,7 +335,7 @@ export class VideoElementView implements LiveVideo {
   }
 }
 
-/** The platform of a browser window: its camera, a <video>, its animation frames and page visibility. */
+/** The platform of a browser window: its camera, a <video> and its clock. */
 export function browserScannerPlatform(
   window: Window,
   liveTracks: LiveVideoTracks,
@@ -313,17 +352,7 @@ export function browserScannerPlatform(
         : media.getUserMedia(constraints),
     createVideo: () => new VideoElementView(document),
     createDecoder,
-    // An animation frame rather than a timer: the browser paces it with the screen and pauses it
-    // for a hidden page.
-    nextFrame: () => new Promise((resolve) => window.requestAnimationFrame(() => resolve())),
     now: () => window.performance.now(),
-    visibility: {
-      isHidden: () => document.visibilityState === "hidden",
-      onChange: (listener) => {
-        document.addEventListener("visibilitychange", listener);
-        return () => document.removeEventListener("visibilitychange", listener);
-      },
-    },
     liveTracks,
   };
 }
