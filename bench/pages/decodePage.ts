@@ -109,7 +109,7 @@ class PhotoVideo implements LiveVideo {
   constructor(readonly nextFrame: () => Promise<void>) {}
 
   /** None: every photo is decoded, as if each one were a change of scene. */
-  thumbnail(): undefined {
+  async thumbnail(): Promise<undefined> {
     return undefined;
   }
 

@@ -62,7 +62,7 @@ class FakeVideo implements LiveVideo {
     this.grabs++;
     return {} as ImageData;
   }
-  thumbnail(): Uint8Array | undefined {
+  async thumbnail(): Promise<Uint8Array | undefined> {
     return this.playing === undefined ? undefined : this.scene;
   }
   nextFrame(): Promise<void> {

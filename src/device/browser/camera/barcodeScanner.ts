@@ -26,7 +26,7 @@ export interface LiveVideo {
    * The current picture as a small grey thumbnail of a fixed size, cheap to make and compare;
    * undefined when there is none.
    */
-  thumbnail(): Thumbnail | undefined;
+  thumbnail(): Promise<Thumbnail | undefined>;
   /** Resolves when the next picture is worth looking at, or once the video is cleared. */
   nextFrame(): Promise<void>;
 }
@@ -191,8 +191,8 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
         await this.video.nextFrame();
         // Asked before anything is read from the camera: most frames end here.
         if (session !== this.session || !this.pacer.mayLook()) continue;
-        const picture = this.video.thumbnail();
-        if (!this.pacer.shouldDecode(picture)) continue;
+        const picture = await this.video.thumbnail();
+        if (session !== this.session || !this.pacer.shouldDecode(picture)) continue;
         const frame = this.video.grabFrame();
         if (frame === undefined) continue;
         const codes = await decoder.decode(frame);
@@ -251,6 +251,8 @@ export class VideoElementView implements LiveVideo {
   private canvas: HTMLCanvasElement | undefined;
   private context: CanvasRenderingContext2D | undefined;
   private small: CanvasRenderingContext2D | undefined;
+  /** Where a frame's planes are copied to; false once reading them has failed here. */
+  private planes: Uint8Array | false | undefined;
   /** Loops waiting for a frame; let go of when the video is cleared, which ends their session. */
   private readonly waiting = new Set<() => void>();
 
@@ -296,9 +298,63 @@ export class VideoElementView implements LiveVideo {
     });
   }
 
-  thumbnail(): Thumbnail | undefined {
+  /**
+   * From the frame's own planes where the browser gives them: drawing a camera frame on a canvas
+   * converts the whole of it to colour first, which at 30 frames a second costs more than all the
+   * rest of the scanner's idle work; the brightness plane is there already.
+   */
+  async thumbnail(): Promise<Thumbnail | undefined> {
     const video = this.element;
     if (video.readyState < video.HAVE_CURRENT_DATA || video.videoWidth === 0) return undefined;
+    if (this.planes !== false && typeof VideoFrame === "function") {
+      try {
+        const grey = await this.thumbnailFromPlanes(video);
+        if (grey !== undefined) return grey;
+      } catch {
+        // Not readable here (a frame the browser keeps on the graphics card, say): the canvas does.
+      }
+      this.planes = false;
+    }
+    return this.thumbnailFromCanvas(video);
+  }
+
+  private async thumbnailFromPlanes(video: HTMLVideoElement): Promise<Thumbnail | undefined> {
+    const frame = new VideoFrame(video);
+    try {
+      const format = frame.format ?? "";
+      const luma = ["I420", "I420A", "I422", "I444", "NV12"].includes(format);
+      if (!luma && !["RGBA", "RGBX", "BGRA", "BGRX"].includes(format)) return undefined;
+      const size = frame.allocationSize();
+      if (this.planes === undefined || this.planes === false || this.planes.byteLength < size)
+        this.planes = new Uint8Array(size);
+      const buffer = this.planes;
+      const [layout] = await frame.copyTo(buffer);
+      const rect = frame.visibleRect;
+      if (layout === undefined || rect === null) return undefined;
+      const { width, height } = THUMBNAIL_SIZE;
+      const grey = new Uint8Array(width * height);
+      const step = luma ? 1 : 4;
+      // Two pixels by two averaged at each point: sensor noise halved, a change kept.
+      const at = (x: number, y: number) => {
+        const i = layout.offset + y * layout.stride + x * step;
+        if (luma) return buffer[i] ?? 0;
+        // Green weighs twice, red and blue once: the same for either order of the channels.
+        return ((buffer[i] ?? 0) + 2 * (buffer[i + 1] ?? 0) + (buffer[i + 2] ?? 0)) >> 2;
+      };
+      for (let ty = 0; ty < height; ty++) {
+        const y = Math.min(rect.height - 2, Math.floor(((ty + 0.5) * rect.height) / height));
+        for (let tx = 0; tx < width; tx++) {
+          const x = Math.min(rect.width - 2, Math.floor(((tx + 0.5) * rect.width) / width));
+          grey[ty * width + tx] = (at(x, y) + at(x + 1, y) + at(x, y + 1) + at(x + 1, y + 1)) >> 2;
+        }
+      }
+      return grey;
+    } finally {
+      frame.close();
+    }
+  }
+
+  private thumbnailFromCanvas(video: HTMLVideoElement): Thumbnail | undefined {
     if (this.small === undefined) {
       const canvas = this.document.createElement("canvas");
       canvas.width = THUMBNAIL_SIZE.width;
