@@ -77,7 +77,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   private everStarted = false;
   private decoder: Promise<FrameDecoder> | undefined;
   private readonly video: LiveVideo;
-  private readonly pacer: DecodePacer;
   private readonly captureListeners = new Listeners<Capture>();
   private readonly stateListeners = new Listeners<ScannerState>();
   lastError: unknown;
@@ -87,10 +86,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     private readonly platform: ScannerPlatform,
   ) {
     this.video = platform.createVideo();
-    this.pacer = new DecodePacer(
-      { attemptIntervalMs: settings.detectionTimeoutMs, stillIntervalMs: STILL_RECHECK_MS },
-      platform.now,
-    );
   }
 
   get state(): ScannerState {
@@ -186,19 +181,24 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   }
 
   private async scan(session: number, decoder: FrameDecoder): Promise<void> {
+    // A pacer of its own for each session: after a restart the first frame is decoded at once.
+    const pacer = new DecodePacer(
+      { attemptIntervalMs: this.settings.detectionTimeoutMs, stillIntervalMs: STILL_RECHECK_MS },
+      this.platform.now,
+    );
     try {
       while (session === this.session) {
         await this.video.nextFrame();
         // Asked before anything is read from the camera: most frames end here.
-        if (session !== this.session || !this.pacer.mayLook()) continue;
+        if (session !== this.session || !pacer.mayLook()) continue;
         const picture = await this.video.thumbnail();
-        if (session !== this.session || !this.pacer.shouldDecode(picture)) continue;
+        if (session !== this.session || !pacer.shouldDecode(picture)) continue;
         const frame = this.video.grabFrame();
         if (frame === undefined) continue;
         const codes = await decoder.decode(frame);
         if (session !== this.session) return;
         const capture = toCapture(codes);
-        if (this.pacer.decoded(capture.barcodes.length > 0, picture)) this.report(capture);
+        if (pacer.decoded(capture.barcodes.length > 0, picture)) this.report(capture);
       }
     } catch (error) {
       if (session === this.session) this.fail(error);
