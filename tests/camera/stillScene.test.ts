@@ -141,8 +141,13 @@ describe("a camera with nobody in front of it", () => {
       expect(still?.bright, "the still scene is still in view").toBe(false);
       expect(await confirmedClockIns(page)).toBe(1);
 
-      // The code again, on real time: the clock is stepped finely until it is recorded.
-      expect(await stepClock(page, 60_000, confirmed(2), STEP_MS)).toBe(true);
+      // The code comes back on real time (the clip's 24 s): the clock is stepped finely meanwhile,
+      // however far that takes it, until the code is recorded.
+      const giveUp = Date.now() + 45_000;
+      let recorded = false;
+      while (!recorded && Date.now() < giveUp)
+        recorded = await stepClock(page, 1000, confirmed(2), STEP_MS);
+      expect(recorded).toBe(true);
       expect(await queuedCodes(page)).toEqual([QR_PHOTO.expected, QR_PHOTO.expected]);
 
       const shown = await changes();

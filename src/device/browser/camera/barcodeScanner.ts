@@ -27,8 +27,11 @@ export interface LiveVideo {
    * undefined when there is none.
    */
   thumbnail(): Promise<Thumbnail | undefined>;
-  /** Resolves when the next picture is worth looking at, or once the video is cleared. */
-  nextFrame(): Promise<void>;
+  /**
+   * Resolves once `afterMs` have passed and the camera may have a new picture (at least one camera
+   * frame later), or once the video is cleared.
+   */
+  nextFrame(afterMs: number): Promise<void>;
 }
 
 /** A picture on a still scene is looked at again after this long, to catch what the comparison missed. */
@@ -188,7 +191,7 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     );
     try {
       while (session === this.session) {
-        await this.video.nextFrame();
+        await this.video.nextFrame(pacer.msUntilLook());
         // Asked before anything is read from the camera: most frames end here.
         if (session !== this.session || !pacer.mayLook()) continue;
         const picture = await this.video.thumbnail();
@@ -240,10 +243,8 @@ function stopTracks(stream: MediaStream | undefined): void {
 /** The thumbnail's size: enough to see a badge come into view, small enough to cost nothing. */
 export const THUMBNAIL_SIZE = { width: 64, height: 48 } as const;
 
-/** The parts of `requestVideoFrameCallback` used here; older DOM libraries have no types for it. */
-interface FrameCallbackVideo {
-  requestVideoFrameCallback?(callback: () => void): number;
-}
+/** A camera frame at 30 frames a second: how often a picture is looked at for a change. */
+export const FRAME_MS = 33;
 
 /** A <video> that covers its host, cropped rather than letter-boxed, black until the camera plays. */
 export class VideoElementView implements LiveVideo {
@@ -281,20 +282,17 @@ export class VideoElementView implements LiveVideo {
   }
 
   /**
-   * The next picture the camera delivers, where the browser tells (a still scene then costs one
-   * wake-up a camera frame, not one a screen refresh), the next animation frame elsewhere. Both
-   * pause while the page is hidden.
+   * A timer, not the screen's refresh nor the video's frame callbacks: either makes the browser
+   * update the whole page's rendering at every frame, which on a still scene costs more than
+   * looking at the picture; and the timer sleeps through the attempt spacing in one go.
    */
-  nextFrame(): Promise<void> {
+  nextFrame(afterMs: number): Promise<void> {
     return new Promise((resolve) => {
       const resume = () => {
         if (this.waiting.delete(resume)) resolve();
       };
       this.waiting.add(resume);
-      const video = this.element as HTMLVideoElement & FrameCallbackVideo;
-      if (typeof video.requestVideoFrameCallback === "function")
-        video.requestVideoFrameCallback(resume);
-      else this.document.defaultView?.requestAnimationFrame(resume);
+      this.document.defaultView?.setTimeout(resume, Math.max(FRAME_MS, afterMs));
     });
   }
 

@@ -118,6 +118,21 @@ describe("decode pacing", () => {
     expect(reported).toEqual([0, 264, 528, 792]);
   });
 
+  it("tells how long nothing is worth looking at: the spacing after an attempt, the slot after a report", async () => {
+    const t = setUp();
+    expect(t.pacer.msUntilLook()).toBe(0);
+    await t.offer(0, scene());
+    await t.moveTo(100);
+    expect(t.pacer.msUntilLook()).toBe(150);
+    await t.moveTo(300);
+    expect(t.pacer.msUntilLook()).toBe(0);
+    // Reported at 400 after an attempt made at 300: the report slot is what is left to wait.
+    expect(t.pacer.shouldDecode(scene({ patch: 10 }))).toBe(true);
+    await t.moveTo(400);
+    expect(t.pacer.decoded(true, scene({ patch: 10 }))).toBe(true);
+    expect(t.pacer.msUntilLook()).toBe(250);
+  });
+
   it("looks at a scene again once the code it showed is gone", async () => {
     const t = setUp();
     expect(await t.offer(0, scene({ patch: 10 }), true)).toBe(true);

@@ -59,6 +59,15 @@ export class DecodePacer {
     );
   }
 
+  /** Milliseconds until {@link mayLook} can say yes: nothing is worth looking at before. */
+  msUntilLook(): number {
+    const spacing =
+      this.lastAttempt === undefined
+        ? 0
+        : Math.max(0, this.lastAttempt + this.timings.attemptIntervalMs - this.now());
+    return Math.max(spacing, this.reports.msUntilOpen());
+  }
+
   /**
    * Whether to decode the frame `picture` was made of; a yes counts as an attempt made now. No
    * picture (none could be made) counts as a change.
