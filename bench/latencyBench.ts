@@ -15,7 +15,7 @@ const run = promisify(execFile);
 const BLACK_SECONDS = 4;
 const CODE_SECONDS = 2;
 export const CLIP_FPS = 30;
-const SAMPLES = 4;
+const SAMPLES = 8;
 
 export interface LatencyResults {
   /** From the code's first frame to "Code enregistré" on the screen, one per appearance. */

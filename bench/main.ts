@@ -1,7 +1,8 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { cpus, totalmem } from "node:os";
 import { parseArgs } from "node:util";
 import { launchChromium } from "../tests/support/chromium";
+import { type CpuResults, runCpuBench } from "./cpuBench";
 import { type DecodeResults, loadPhotos, runDecodeBench, runOptionStudy } from "./decodeBench";
 import { type LatencyResults, runLatencyBench } from "./latencyBench";
 import { type AllResults, buildRows, markdownTable, misses, notes } from "./report";
@@ -18,7 +19,7 @@ import {
   workPath,
 } from "./support";
 
-const PARTS = ["decode", "latency", "store", "startup", "soak"] as const;
+const PARTS = ["decode", "latency", "cpu", "store", "startup", "soak"] as const;
 /** Studies run only when asked for by name. */
 const EXTRA_PARTS = ["options"] as const;
 type Part = (typeof PARTS)[number] | (typeof EXTRA_PARTS)[number];
@@ -34,6 +35,19 @@ async function saved<T>(name: string, value: T): Promise<T> {
   return value;
 }
 
+async function loadBefore(dir: string): Promise<AllResults["before"]> {
+  const load = async <T>(name: string): Promise<T | undefined> =>
+    readFile(`${dir}/${name}.json`, "utf8").then(
+      (text) => JSON.parse(text) as T,
+      () => undefined,
+    );
+  return {
+    decode: await load<DecodeResults>("decode"),
+    latency: await load<LatencyResults>("latency"),
+    cpu: await load<CpuResults>("cpu"),
+  };
+}
+
 export async function main(argv: string[]): Promise<number> {
   const { values } = parseArgs({
     args: argv,
@@ -41,6 +55,8 @@ export async function main(argv: string[]): Promise<number> {
       only: { type: "string" },
       days: { type: "string" },
       "soak-budget": { type: "string" },
+      // A folder of an earlier run's saved figures (its .cache/bench), shown beside this run's.
+      before: { type: "string" },
     },
   });
   const parts = new Set<Part>(
@@ -58,6 +74,7 @@ export async function main(argv: string[]): Promise<number> {
   let store: StoreResults | undefined;
   let startup: StartupResults | undefined;
   let soak: SoakResults | undefined;
+  let cpu: CpuResults | undefined;
   try {
     if (parts.has("decode")) {
       decode = await saved("decode", await runDecodeBench(browser, site, CLIP_QR_PHOTO));
@@ -67,14 +84,20 @@ export async function main(argv: string[]): Promise<number> {
     await browser.close();
   }
   try {
-    if (parts.has("latency")) {
-      progress("latency: building the terminal with its simulator");
-      const simDist = await buildTerminal("simulator");
+    let simDist: string | undefined;
+    if (parts.has("latency") || parts.has("cpu")) {
+      progress("building the terminal with its simulator");
+      simDist = await buildTerminal("simulator");
+    }
+    if (parts.has("latency") && simDist !== undefined) {
       const expected = loadPhotos().find((photo) => photo.file === CLIP_QR_PHOTO)?.expected ?? "";
       latency = await saved(
         "latency",
         await runLatencyBench(simDist, { file: CLIP_QR_PHOTO, expected }),
       );
+    }
+    if (parts.has("cpu") && simDist !== undefined) {
+      cpu = await saved("cpu", await runCpuBench(simDist, CLIP_QR_PHOTO));
     }
     if (parts.has("store")) store = await saved("store", await runStoreBench(site));
     if (parts.has("startup")) startup = await saved("startup", await runStartupBench());
@@ -92,13 +115,14 @@ export async function main(argv: string[]): Promise<number> {
     await site.close();
   }
 
-  const results: AllResults = { decode, latency, store, startup, soak };
+  const before = values.before === undefined ? undefined : await loadBefore(values.before);
+  const results: AllResults = { decode, latency, cpu, store, startup, soak, before };
   const rows = buildRows(results);
   const table = markdownTable(rows);
   const seconds = (Date.now() - started) / 1000;
-  const cpu = cpus();
+  const processors = cpus();
   const machine =
-    `${cpu[0]?.model.trim() ?? "unknown CPU"}, ${cpu.length} threads, ` +
+    `${processors[0]?.model.trim() ?? "unknown CPU"}, ${processors.length} threads, ` +
     `${(totalmem() / 2 ** 30).toFixed(0)} GB; Chromium ${chromiumVersion} headless; Node ${process.version}`;
   const report = [
     "# Benchmark results",

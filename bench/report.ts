@@ -1,3 +1,4 @@
+import { CPU_SCENES, type CpuResults, type CpuScene } from "./cpuBench";
 import { appliesTo, type DecodeResults, GROUPS, type GroupFigures } from "./decodeBench";
 import type { LatencyResults } from "./latencyBench";
 import type { Contender } from "./pages/decodePage";
@@ -12,6 +13,13 @@ export interface AllResults {
   readonly latency?: LatencyResults;
   readonly startup?: StartupResults;
   readonly soak?: SoakResults;
+  readonly cpu?: CpuResults;
+  /** An earlier run's figures (another commit's), shown beside this run's where they exist. */
+  readonly before?: {
+    readonly decode?: DecodeResults;
+    readonly latency?: LatencyResults;
+    readonly cpu?: CpuResults;
+  };
 }
 
 type Verdict = "ok" | "MISS" | "info";
@@ -41,7 +49,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ok = (pass: boolean): Verdict => (pass ? "ok" : "MISS");
 
-function decodeRows(decode: DecodeResults): Row[] {
+function decodeRows(decode: DecodeResults, before?: DecodeResults): Row[] {
   const rows: Row[] = [];
   const terminal = decode.figures.terminal;
   for (const group of GROUPS) {
@@ -55,9 +63,16 @@ function decodeRows(decode: DecodeResults): Row[] {
       measure: `${group}: read rate (${own.frames} photos)`,
       figure: `${own.read} (${percent(own)})`,
       target: "≥ best peer and ≥ raw wasm",
-      peers: peers.map((peer) => `${PEER_NAMES[peer]} ${figuresOf(peer).read}`).join(" · "),
+      peers: [
+        ...(before === undefined ? [] : [`before ${before.figures.terminal[group].read}`]),
+        ...peers.map((peer) => `${PEER_NAMES[peer]} ${figuresOf(peer).read}`),
+      ].join(" · "),
       ratio: `${times(own.read / best)} best peer, ${times(own.read / wasm)} wasm`,
-      verdict: ok(own.read >= best && own.read >= wasm),
+      verdict: ok(
+        own.read >= best &&
+          own.read >= wasm &&
+          (before === undefined || own.read >= before.figures.terminal[group].read),
+      ),
     });
     rows.push({
       measure: `${group}: median / p95 ms per frame`,
@@ -181,21 +196,68 @@ function storeRows(store: StoreResults): Row[] {
   ];
 }
 
-function latencyRows(latency: LatencyResults, decodeMs: number | undefined): Row[] {
+/** What a person waits for at the median, a badge coming into view to its confirmation. */
+const MEDIAN_CONFIRMATION_MS = 150;
+
+function latencyRows(
+  latency: LatencyResults,
+  decodeMs: number | undefined,
+  before?: LatencyResults,
+): Row[] {
   const frame = 1000 / latency.fps;
   const decode = decodeMs ?? 11;
   const target = 2 * frame + decode + 250;
   const worst = Math.max(...latency.samplesMs);
+  const middle = median(latency.samplesMs);
+  const earlier =
+    before === undefined
+      ? []
+      : [
+          `before: median ${ms(median(before.samplesMs))}, worst ${ms(Math.max(...before.samplesMs))}`,
+        ];
   return [
     {
       measure: `Code in view to "Code enregistré" (fake camera, ${latency.fps} fps, ${latency.samplesMs.length} appearances)`,
-      figure: `median ${ms(median(latency.samplesMs))}, worst ${ms(worst)} ms`,
-      target: `≤ 2 frames + 1 decode + 250 = ${ms(target)} ms`,
-      peers: `gate reached after ${latency.untilLoggedMs.map(ms).join(", ")} ms`,
-      ratio: `${times(worst / target)} of target (worst)`,
-      verdict: ok(worst <= target),
+      figure: `median ${ms(middle)}, worst ${ms(worst)} ms`,
+      target: `median ≤ ${MEDIAN_CONFIRMATION_MS}, worst ≤ 2 frames + 1 decode + 250 = ${ms(target)} ms`,
+      peers: [...earlier, `gate reached after ${latency.untilLoggedMs.map(ms).join(", ")} ms`].join(
+        " · ",
+      ),
+      ratio: `${times(middle / MEDIAN_CONFIRMATION_MS)} / ${times(worst / target)} of target`,
+      verdict: ok(worst <= target && middle <= MEDIAN_CONFIRMATION_MS),
     },
   ];
+}
+
+const SCENE_NAMES: Readonly<Record<CpuScene, string>> = {
+  baseline: "a plain <video> of a still scene (baseline)",
+  still: "the terminal, still scene, no code",
+  moving: "the terminal, moving scene, no code",
+  code: "the terminal, a QR code held in view",
+};
+
+function cpuRows(cpu: CpuResults, before?: CpuResults): Row[] {
+  const baseline = cpu.scenes.baseline.cpuPercent;
+  const pct = (value: number) => `${value.toFixed(1)} %`;
+  return CPU_SCENES.map((scene): Row => {
+    const own = cpu.scenes[scene];
+    const limit = scene === "baseline" ? undefined : scene === "still" ? baseline + 3 : 15;
+    const earlier = before?.scenes[scene];
+    return {
+      measure: `CPU of the browser's processes, ${cpu.windowSeconds} s, % of one core: ${SCENE_NAMES[scene]}`,
+      figure: pct(own.cpuPercent),
+      target:
+        limit === undefined ? "—" : scene === "still" ? `≤ baseline + 3 = ${pct(limit)}` : "≤ 15 %",
+      peers: [
+        ...(earlier === undefined ? [] : [`before ${pct(earlier.cpuPercent)}`]),
+        `${own.attemptsPerSecond.toFixed(1)} decodes/s` +
+          (earlier === undefined ? "" : ` (before ${earlier.attemptsPerSecond.toFixed(1)})`),
+        ...(scene === "code" ? [`${own.confirmations} clock-ins in the window`] : []),
+      ].join(" · "),
+      ratio: limit === undefined ? "—" : `${times(own.cpuPercent / limit)} of target`,
+      verdict: limit === undefined ? "info" : ok(own.cpuPercent <= limit),
+    };
+  });
 }
 
 function startupRows(startup: StartupResults): Row[] {
@@ -278,8 +340,11 @@ function soakRows(soak: SoakResults): Row[] {
 
 export function buildRows(results: AllResults): Row[] {
   return [
-    ...(results.decode ? decodeRows(results.decode) : []),
-    ...(results.latency ? latencyRows(results.latency, results.decode?.qrMedianMs) : []),
+    ...(results.decode ? decodeRows(results.decode, results.before?.decode) : []),
+    ...(results.latency
+      ? latencyRows(results.latency, results.decode?.qrMedianMs, results.before?.latency)
+      : []),
+    ...(results.cpu ? cpuRows(results.cpu, results.before?.cpu) : []),
     ...(results.store ? storeRows(results.store) : []),
     ...(results.startup ? startupRows(results.startup) : []),
     ...(results.soak ? soakRows(results.soak) : []),
@@ -329,6 +394,32 @@ export function notes(results: AllResults): string[] {
       `- Code in view to confirmation, each appearance: ${latency.samplesMs.map(ms).join(", ")} ms ` +
         `(from the ${latency.frameClock} time of the code's first frame).`,
     );
+  }
+  const earlier = results.before?.latency;
+  if (earlier !== undefined) {
+    lines.push(`- Before, each appearance: ${earlier.samplesMs.map(ms).join(", ")} ms.`);
+  }
+  if (results.cpu !== undefined) {
+    lines.push(
+      `- CPU: every process of the browser (browser, renderer, GPU, utilities) as Chromium counts it, over ${results.cpu.windowSeconds} s ` +
+        `after 5 s of settling; camera clips at ${results.cpu.fps} fps, 640×480, with sensor-like grain on every frame. ` +
+        "Still scene: the price line of a book cover (a real photo, no symbol); moving: a synthetic test picture changing every frame." +
+        (results.cpu.pictureBox === undefined
+          ? ""
+          : ` The baseline's <video> is the size of the terminal's picture, ${results.cpu.pictureBox.width}×${results.cpu.pictureBox.height}.`),
+    );
+    for (const scene of CPU_SCENES) {
+      const figures = results.cpu.scenes[scene];
+      const before = results.before?.cpu?.scenes[scene];
+      const split = (byProcess: Readonly<Record<string, number>> | undefined) =>
+        Object.entries(byProcess ?? {})
+          .map(([kind, value]) => `${kind} ${value.toFixed(1)}`)
+          .join(", ");
+      lines.push(
+        `- CPU by process, ${SCENE_NAMES[scene]}: ${split(figures.byProcess)} %` +
+          (before?.byProcess === undefined ? "" : ` (before: ${split(before.byProcess)} %)`),
+      );
+    }
   }
   if (soak !== undefined) {
     lines.push(

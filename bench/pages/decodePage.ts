@@ -106,6 +106,13 @@ class PhotoVideo implements LiveVideo {
   grabbedAt = 0;
   private readonly target = canvas2d();
 
+  constructor(readonly nextFrame: () => Promise<void>) {}
+
+  /** None: every photo is decoded, as if each one were a change of scene. */
+  async thumbnail(): Promise<undefined> {
+    return undefined;
+  }
+
   async play(): Promise<void> {}
   clear(): void {}
 
@@ -124,7 +131,7 @@ class PhotoVideo implements LiveVideo {
  * for the next one.
  */
 class TerminalPipeline {
-  private readonly video = new PhotoVideo();
+  private readonly video = new PhotoVideo(() => this.nextFrame());
   private feed: (() => void) | undefined;
   private frameDone: ((end: number) => void) | undefined;
   private lastCapture: Capture | undefined;
@@ -142,18 +149,7 @@ class TerminalPipeline {
           decoder instanceof WorkerFrameDecoder ? "ZXing worker" : "platform BarcodeDetector";
         return decoder;
       },
-      nextFrame: () => {
-        const end = performance.now();
-        const done = this.frameDone;
-        this.frameDone = undefined;
-        // The capture listener runs on the microtask the scanner queued before asking for a frame.
-        if (done !== undefined) queueMicrotask(() => done(end));
-        return new Promise<void>((resolve) => {
-          this.feed = resolve;
-        });
-      },
       now: () => performance.now(),
-      visibility: { isHidden: () => false, onChange: () => () => {} },
       liveTracks: new LiveVideoTracks(),
     };
     // No detection timeout: every frame's capture is wanted here, not one per 250 ms.
@@ -173,6 +169,17 @@ class TerminalPipeline {
     });
     this.scanner.onStateChange((state) => {
       if (state === "failed") this.failure?.(this.scanner.lastError);
+    });
+  }
+
+  private nextFrame(): Promise<void> {
+    const end = performance.now();
+    const done = this.frameDone;
+    this.frameDone = undefined;
+    // The capture listener runs on the microtask the scanner queued before asking for a frame.
+    if (done !== undefined) queueMicrotask(() => done(end));
+    return new Promise<void>((resolve) => {
+      this.feed = resolve;
     });
   }
 

@@ -17,9 +17,6 @@ const states: ScannerState[] = [];
 scanner.onCapture((capture) => captures.push(capture));
 scanner.onStateChange((state) => states.push(state));
 
-let hidden = false;
-Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
-
 const harness = {
   captures,
   states,
@@ -61,10 +58,7 @@ const harness = {
       live: (video.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState ?? "none",
     };
   },
-  setHidden(value: boolean) {
-    hidden = value;
-    document.dispatchEvent(new Event("visibilitychange"));
-  },
+  start: () => scanner.start(),
   stop: () => scanner.stop(),
   dispose: () => scanner.dispose(),
 };

@@ -87,15 +87,22 @@ describe("browser scanner on a fake camera", () => {
     await page.close();
   });
 
-  it("lets go of the camera while the page is hidden, takes it back when shown, and disposes once", async () => {
+  it("lets go of the camera when stopped, reads again once started, and disposes once", async () => {
     const page = await open(withCamera);
     const h = await harness(page);
     await h.evaluate((x) => x.showPreview());
     await waitForState(page, "running");
-    await h.evaluate((x) => x.setHidden(true));
+    await h.evaluate((x) => x.stop());
     expect(await h.evaluate((x) => [x.state, x.preview()?.live])).toEqual(["idle", "none"]);
-    await h.evaluate((x) => x.setHidden(false));
+    const before = await h.evaluate((x) => x.captures.length);
+    await h.evaluate((x) => x.start());
     await waitForState(page, "running");
+    await page.waitForFunction(
+      (count) =>
+        (window as unknown as { scannerHarness: ScannerHarness }).scannerHarness.captures.length >
+        count,
+      before,
+    );
     await h.evaluate(async (x) => {
       await x.dispose();
       await x.dispose();

@@ -368,3 +368,51 @@ export async function stepClock(
 export function scannerState(page: Page): Promise<string | null> {
   return page.getByTestId("scanner-area").getAttribute("data-scanner-state");
 }
+
+/**
+ * A scene with no symbol in it: the price and ISBN line above a book's barcode, cut from a real
+ * camera photo. Made once into the clips folder.
+ */
+export async function stillScenePicture(): Promise<string> {
+  await mkdir(VIDEO_DIR, { recursive: true });
+  const picture = join(VIDEO_DIR, "camera-book-price-line.png");
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-i",
+    EAN13_PHOTO.path,
+    "-vf",
+    "crop=480:92:0:0",
+    picture,
+  ]);
+  return picture;
+}
+
+declare global {
+  interface Window {
+    /** Page times at which a frame was handed to the decoder worker. */
+    __decodeAttempts?: number[];
+  }
+}
+
+/**
+ * An init script that notes, on the page's clock, each frame the page hands to a decoder worker
+ * (a message carrying pixels): the terminal's decode attempts, counted from outside its code.
+ */
+export function countDecodeAttempts(): void {
+  const attempts: number[] = [];
+  window.__decodeAttempts = attempts;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    if ((message as { pixels?: unknown } | null)?.pixels instanceof ArrayBuffer)
+      attempts.push(performance.now());
+    return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+  } as typeof post;
+}
+
+/** The page times of the decode attempts so far. */
+export async function decodeAttempts(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...(window.__decodeAttempts ?? [])]);
+}

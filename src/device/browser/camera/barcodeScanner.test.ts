@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { BarcodeScannerSettings, Capture, ScannerState } from "../../barcode";
 import type { DecodedCode } from "./barcodeMapping";
-import {
-  BrowserBarcodeScanner,
-  type LiveVideo,
-  type PageVisibility,
-  type ScannerPlatform,
-} from "./barcodeScanner";
+import { BrowserBarcodeScanner, type LiveVideo, type ScannerPlatform } from "./barcodeScanner";
 import { LiveVideoTracks } from "./browserCamera";
 import type { FrameDecoder } from "./frameDecoder";
 
@@ -53,6 +48,9 @@ class FakeVideo implements LiveVideo {
   readonly element = { remove: () => {}, parentNode: null } as unknown as HTMLElement;
   playing: FakeStream | undefined;
   grabs = 0;
+  /** What the camera shows, as its thumbnail; a test changes it to move the scene. */
+  scene = new Uint8Array(48).fill(80);
+  readonly frames: (() => void)[] = [];
   async play(stream: MediaStream): Promise<void> {
     this.playing = stream as unknown as FakeStream;
   }
@@ -63,6 +61,12 @@ class FakeVideo implements LiveVideo {
     if (this.playing === undefined) return undefined;
     this.grabs++;
     return {} as ImageData;
+  }
+  async thumbnail(): Promise<Uint8Array | undefined> {
+    return this.playing === undefined ? undefined : this.scene;
+  }
+  nextFrame(): Promise<void> {
+    return new Promise<void>((resolve) => this.frames.push(resolve));
   }
 }
 
@@ -86,28 +90,6 @@ class FakeDecoder implements FrameDecoder {
   }
 }
 
-class FakeVisibility implements PageVisibility {
-  hidden = false;
-  private readonly listeners = new Set<() => void>();
-  isHidden(): boolean {
-    return this.hidden;
-  }
-  onChange(listener: () => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  async set(hidden: boolean): Promise<void> {
-    this.hidden = hidden;
-    for (const listener of this.listeners) listener();
-    await settle();
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-}
-
 const scanners: BrowserBarcodeScanner[] = [];
 afterEach(async () => {
   for (const scanner of scanners.splice(0)) await scanner.dispose();
@@ -116,11 +98,9 @@ afterEach(async () => {
 function setUp() {
   const video = new FakeVideo();
   const decoder = new FakeDecoder();
-  const visibility = new FakeVisibility();
   const liveTracks = new LiveVideoTracks();
   const opened: FakeStream[] = [];
   const asked: MediaStreamConstraints[] = [];
-  const frames: (() => void)[] = [];
   const clock = { now: 0 };
   let camera: () => Promise<FakeStream> = async () => new FakeStream();
   const platform: ScannerPlatform = {
@@ -132,9 +112,7 @@ function setUp() {
     },
     createVideo: () => video,
     createDecoder: async () => decoder,
-    nextFrame: () => new Promise<void>((resolve) => frames.push(resolve)),
     now: () => clock.now,
-    visibility,
     liveTracks,
   };
   const scanner = new BrowserBarcodeScanner(SETTINGS, platform);
@@ -147,7 +125,6 @@ function setUp() {
     scanner,
     video,
     decoder,
-    visibility,
     liveTracks,
     opened,
     asked,
@@ -159,7 +136,7 @@ function setUp() {
     },
     /** One animation frame for the scanner's loop. */
     async frame(): Promise<void> {
-      for (const next of frames.splice(0)) next();
+      for (const next of video.frames.splice(0)) next();
       await settle();
     },
   };
@@ -227,6 +204,8 @@ describe("browser barcode scanner", () => {
     expect([t.video.grabs, t.decoder.decoded]).toEqual([1, 1]);
     t.decoder.held?.resolve([]);
     await settle();
+    t.clock.now = 250;
+    t.video.scene = new Uint8Array(48).fill(200);
     await t.frame();
     expect([t.video.grabs, t.decoder.decoded]).toEqual([2, 2]);
   });
@@ -256,49 +235,48 @@ describe("browser barcode scanner", () => {
     expect(t.opened[0]?.track.readyState).toBe("ended");
   });
 
-  it("lets go of the camera while the page is hidden and takes it again when it is shown", async () => {
+  it("lets go of the camera when stopped and takes it again when started", async () => {
     const t = setUp();
     await t.scanner.start();
-    await t.visibility.set(true);
+    await t.scanner.stop();
     expect(t.scanner.state).toBe("idle");
     expect(t.opened[0]?.track.readyState).toBe("ended");
     expect(t.liveTracks.current()).toEqual([]);
-    await t.visibility.set(false);
+    expect(t.video.playing).toBeUndefined();
+    await t.scanner.start();
     expect(t.states).toEqual(["starting", "running", "idle", "starting", "running"]);
     expect(t.opened).toHaveLength(2);
     expect(t.liveTracks.current()).toEqual([t.opened[1]?.track]);
+    t.clock.now = 1000;
+    t.decoder.shows = [code("AFTER-RESTART")];
+    await t.frame();
+    expect(t.captures.map((capture) => capture.barcodes[0]?.displayValue)).toEqual([
+      "AFTER-RESTART",
+    ]);
   });
 
-  it("ignores a page hidden or shown while it is starting", async () => {
+  it("releases a camera that opens after a stop, and stays stopped", async () => {
     const t = setUp();
     const answer = deferred<FakeStream>();
     t.cameraAnswers(() => answer.promise);
     const started = t.scanner.start();
-    await t.visibility.set(true);
-    await t.visibility.set(false);
-    answer.resolve(new FakeStream());
+    await t.scanner.stop();
+    const late = new FakeStream();
+    answer.resolve(late);
     await started;
-    expect(t.states).toEqual(["starting", "running"]);
-    expect(t.opened).toHaveLength(1);
+    expect(late.track.readyState).toBe("ended");
+    expect(t.scanner.state).toBe("idle");
+    expect(t.liveTracks.current()).toEqual([]);
   });
 
-  it("stays stopped when stopped on purpose, and tries again on return when it had failed", async () => {
-    const stopped = setUp();
-    await stopped.scanner.start();
-    await stopped.scanner.stop();
-    await stopped.visibility.set(true);
-    await stopped.visibility.set(false);
-    expect(stopped.scanner.state).toBe("idle");
-    expect(stopped.opened).toHaveLength(1);
-
-    const failed = setUp();
-    failed.cameraAnswers(() => Promise.reject(new DOMException("busy", "NotReadableError")));
-    await failed.scanner.start();
-    failed.cameraAnswers(async () => new FakeStream());
-    await failed.visibility.set(true);
-    expect(failed.scanner.state).toBe("failed");
-    await failed.visibility.set(false);
-    expect(failed.scanner.state).toBe("running");
+  it("opens the camera again on a start after it had failed", async () => {
+    const t = setUp();
+    t.cameraAnswers(() => Promise.reject(new DOMException("busy", "NotReadableError")));
+    await t.scanner.start();
+    expect(t.scanner.state).toBe("failed");
+    t.cameraAnswers(async () => new FakeStream());
+    await t.scanner.start();
+    expect(t.scanner.state).toBe("running");
   });
 
   it("starts itself when first shown", async () => {
@@ -327,7 +305,6 @@ describe("browser barcode scanner", () => {
     expect(t.states).toEqual(["starting", "running", "disposed"]);
     expect(t.captures).toEqual([]);
     expect(t.opened.map((stream) => stream.track.readyState)).toEqual(["ended"]);
-    expect(t.visibility.listenerCount).toBe(0);
     expect(t.decoder.disposed).toBe(1);
   });
 

@@ -9,7 +9,7 @@ import type { Cancel } from "../../clock";
 import { Listeners } from "../../listeners";
 import { toCapture } from "./barcodeMapping";
 import { BrowserCameraService, LiveVideoTracks, type MediaDevicesLike } from "./browserCamera";
-import { DetectionThrottle } from "./detectionThrottle";
+import { DecodePacer, type Thumbnail } from "./decodePacer";
 import { createFrameDecoder, type FrameDecoder } from "./frameDecoder";
 import { fitWithin } from "./frameSize";
 
@@ -22,23 +22,28 @@ export interface LiveVideo {
   clear(): void;
   /** The current picture, at most 640×480; undefined while there is none yet. */
   grabFrame(): ImageData | undefined;
+  /**
+   * The current picture as a small grey thumbnail of a fixed size, cheap to make and compare;
+   * undefined when there is none.
+   */
+  thumbnail(): Promise<Thumbnail | undefined>;
+  /**
+   * Resolves once `afterMs` have passed and the camera may have a new picture (at least one camera
+   * frame later), or once the video is cleared.
+   */
+  nextFrame(afterMs: number): Promise<void>;
 }
 
-export interface PageVisibility {
-  isHidden(): boolean;
-  onChange(listener: () => void): Cancel;
-}
+/** A picture on a still scene is looked at again after this long, to catch what the comparison missed. */
+export const STILL_RECHECK_MS = 2000;
 
 /** Everything the scanner takes from the platform. */
 export interface ScannerPlatform {
   openCamera(constraints: MediaStreamConstraints): Promise<MediaStream>;
   createVideo(): LiveVideo;
   createDecoder(): Promise<FrameDecoder>;
-  /** Resolves when the next frame is worth looking at. */
-  nextFrame(): Promise<void>;
-  /** Milliseconds, for the detection timeout. */
+  /** Milliseconds, for the detection timeout and the pacing of decode attempts. */
   now(): number;
-  readonly visibility: PageVisibility;
   /** Tracks the camera controller sends focus requests to. */
   readonly liveTracks: LiveVideoTracks;
 }
@@ -57,12 +62,13 @@ export function scannerConstraints(settings: BarcodeScannerSettings): MediaStrea
 
 /**
  * The live scanner: one camera stream played in one <video>, its frames decoded one at a time (a
- * frame that comes while the previous one is decoding is not looked at), and at most one capture per
- * detection timeout reported. The torch is never switched on.
+ * frame that comes while the previous one is decoding is not looked at), paced so that an empty or
+ * unchanging picture costs next to nothing, and at most one capture per detection timeout reported.
+ * The torch is never switched on.
  *
  * `start` never rejects: a camera that is refused or failing leaves the state at "failed" (the error
- * is in `lastError`). The scanner lets go of the camera while the page is hidden and takes it again
- * when the page is shown, or tries again if it had failed; a change while it is starting is ignored.
+ * is in `lastError`). Whoever owns the scanner stops and starts it when the page goes to the
+ * background and back; `stop` lets go of the camera.
  */
 export class BrowserBarcodeScanner implements BarcodeScannerController {
   private current: ScannerState = "idle";
@@ -71,12 +77,9 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   private starting: { session: number; done: Promise<void> } | undefined;
   private stream: MediaStream | undefined;
   private releaseTrack: Cancel | undefined;
-  private pausedWhileHidden = false;
   private everStarted = false;
-  private stopWatchingVisibility: Cancel | undefined;
   private decoder: Promise<FrameDecoder> | undefined;
   private readonly video: LiveVideo;
-  private readonly throttle: DetectionThrottle;
   private readonly captureListeners = new Listeners<Capture>();
   private readonly stateListeners = new Listeners<ScannerState>();
   lastError: unknown;
@@ -86,7 +89,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     private readonly platform: ScannerPlatform,
   ) {
     this.video = platform.createVideo();
-    this.throttle = new DetectionThrottle(settings.detectionTimeoutMs, platform.now);
   }
 
   get state(): ScannerState {
@@ -96,10 +98,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   start(): Promise<void> {
     if (this.current === "disposed" || this.current === "running") return Promise.resolve();
     if (this.starting?.session === this.session) return this.starting.done;
-    this.stopWatchingVisibility ??= this.platform.visibility.onChange(() =>
-      this.onVisibilityChange(),
-    );
-    this.pausedWhileHidden = false;
     this.everStarted = true;
     // Recorded before the first state change, so that a listener calling start again joins this one.
     const starting = { session: this.session, done: Promise.resolve() };
@@ -110,7 +108,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
 
   async stop(): Promise<void> {
     if (this.current === "disposed") return;
-    this.pausedWhileHidden = false;
     this.halt();
     this.setState("idle");
   }
@@ -118,8 +115,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   async dispose(): Promise<void> {
     if (this.current === "disposed") return;
     this.halt();
-    this.stopWatchingVisibility?.();
-    this.stopWatchingVisibility = undefined;
     this.video.element.remove();
     this.setState("disposed");
     this.captureListeners.clear();
@@ -189,16 +184,24 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   }
 
   private async scan(session: number, decoder: FrameDecoder): Promise<void> {
+    // A pacer of its own for each session: after a restart the first frame is decoded at once.
+    const pacer = new DecodePacer(
+      { attemptIntervalMs: this.settings.detectionTimeoutMs, stillIntervalMs: STILL_RECHECK_MS },
+      this.platform.now,
+    );
     try {
       while (session === this.session) {
-        await this.platform.nextFrame();
-        if (session !== this.session || !this.throttle.isOpen()) continue;
+        await this.video.nextFrame(pacer.msUntilLook());
+        // Asked before anything is read from the camera: most frames end here.
+        if (session !== this.session || !pacer.mayLook()) continue;
+        const picture = await this.video.thumbnail();
+        if (session !== this.session || !pacer.shouldDecode(picture)) continue;
         const frame = this.video.grabFrame();
         if (frame === undefined) continue;
         const codes = await decoder.decode(frame);
         if (session !== this.session) return;
         const capture = toCapture(codes);
-        if (capture.barcodes.length > 0 && this.throttle.take()) this.report(capture);
+        if (pacer.decoded(capture.barcodes.length > 0, picture)) this.report(capture);
       }
     } catch (error) {
       if (session === this.session) this.fail(error);
@@ -208,18 +211,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   /** Each listener gets the capture on a turn of its own: none waits for another, nor the scanner for any. */
   private report(capture: Capture): void {
     this.captureListeners.emitApart(capture);
-  }
-
-  private onVisibilityChange(): void {
-    if (this.current === "starting" || this.current === "disposed") return;
-    if (this.platform.visibility.isHidden()) {
-      if (this.current !== "running") return;
-      this.halt();
-      this.setState("idle");
-      this.pausedWhileHidden = true;
-    } else if (this.pausedWhileHidden || this.current === "failed") {
-      void this.start();
-    }
   }
 
   private fail(error: unknown): void {
@@ -249,11 +240,22 @@ function stopTracks(stream: MediaStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+/** The thumbnail's size: enough to see a badge come into view, small enough to cost nothing. */
+export const THUMBNAIL_SIZE = { width: 64, height: 48 } as const;
+
+/** A camera frame at 30 frames a second: how often a picture is looked at for a change. */
+export const FRAME_MS = 33;
+
 /** A <video> that covers its host, cropped rather than letter-boxed, black until the camera plays. */
 export class VideoElementView implements LiveVideo {
   readonly element: HTMLVideoElement;
   private canvas: HTMLCanvasElement | undefined;
   private context: CanvasRenderingContext2D | undefined;
+  private small: CanvasRenderingContext2D | undefined;
+  /** Where a frame's planes are copied to; false once reading them has failed here. */
+  private planes: Uint8Array | false | undefined;
+  /** Loops waiting for a frame; let go of when the video is cleared, which ends their session. */
+  private readonly waiting = new Set<() => void>();
 
   constructor(private readonly document: Document) {
     const video = document.createElement("video");
@@ -276,6 +278,97 @@ export class VideoElementView implements LiveVideo {
   clear(): void {
     this.element.pause();
     this.element.srcObject = null;
+    for (const resume of [...this.waiting]) resume();
+  }
+
+  /**
+   * A timer, not the screen's refresh nor the video's frame callbacks: either makes the browser
+   * update the whole page's rendering at every frame, which on a still scene costs more than
+   * looking at the picture; and the timer sleeps through the attempt spacing in one go.
+   */
+  nextFrame(afterMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const resume = () => {
+        if (this.waiting.delete(resume)) resolve();
+      };
+      this.waiting.add(resume);
+      this.document.defaultView?.setTimeout(resume, Math.max(FRAME_MS, afterMs));
+    });
+  }
+
+  /**
+   * From the frame's own planes where the browser gives them: drawing a camera frame on a canvas
+   * converts the whole of it to colour first, which at 30 frames a second costs more than all the
+   * rest of the scanner's idle work; the brightness plane is there already.
+   */
+  async thumbnail(): Promise<Thumbnail | undefined> {
+    const video = this.element;
+    if (video.readyState < video.HAVE_CURRENT_DATA || video.videoWidth === 0) return undefined;
+    if (this.planes !== false && typeof VideoFrame === "function") {
+      try {
+        const grey = await this.thumbnailFromPlanes(video);
+        if (grey !== undefined) return grey;
+      } catch {
+        // Not readable here (a frame the browser keeps on the graphics card, say): the canvas does.
+      }
+      this.planes = false;
+    }
+    return this.thumbnailFromCanvas(video);
+  }
+
+  private async thumbnailFromPlanes(video: HTMLVideoElement): Promise<Thumbnail | undefined> {
+    const frame = new VideoFrame(video);
+    try {
+      const format = frame.format ?? "";
+      const luma = ["I420", "I420A", "I422", "I444", "NV12"].includes(format);
+      if (!luma && !["RGBA", "RGBX", "BGRA", "BGRX"].includes(format)) return undefined;
+      const size = frame.allocationSize();
+      if (this.planes === undefined || this.planes === false || this.planes.byteLength < size)
+        this.planes = new Uint8Array(size);
+      const buffer = this.planes;
+      const [layout] = await frame.copyTo(buffer);
+      const rect = frame.visibleRect;
+      if (layout === undefined || rect === null) return undefined;
+      const { width, height } = THUMBNAIL_SIZE;
+      const grey = new Uint8Array(width * height);
+      const step = luma ? 1 : 4;
+      // Two pixels by two averaged at each point: sensor noise halved, a change kept.
+      const at = (x: number, y: number) => {
+        const i = layout.offset + y * layout.stride + x * step;
+        if (luma) return buffer[i] ?? 0;
+        // Green weighs twice, red and blue once: the same for either order of the channels.
+        return ((buffer[i] ?? 0) + 2 * (buffer[i + 1] ?? 0) + (buffer[i + 2] ?? 0)) >> 2;
+      };
+      for (let ty = 0; ty < height; ty++) {
+        const y = Math.min(rect.height - 2, Math.floor(((ty + 0.5) * rect.height) / height));
+        for (let tx = 0; tx < width; tx++) {
+          const x = Math.min(rect.width - 2, Math.floor(((tx + 0.5) * rect.width) / width));
+          grey[ty * width + tx] = (at(x, y) + at(x + 1, y) + at(x, y + 1) + at(x + 1, y + 1)) >> 2;
+        }
+      }
+      return grey;
+    } finally {
+      frame.close();
+    }
+  }
+
+  private thumbnailFromCanvas(video: HTMLVideoElement): Thumbnail | undefined {
+    if (this.small === undefined) {
+      const canvas = this.document.createElement("canvas");
+      canvas.width = THUMBNAIL_SIZE.width;
+      canvas.height = THUMBNAIL_SIZE.height;
+      const context = canvas.getContext("2d", { willReadFrequently: true });
+      if (context === null) return undefined;
+      this.small = context;
+    }
+    const { width, height } = THUMBNAIL_SIZE;
+    this.small.drawImage(video, 0, 0, width, height);
+    const rgba = this.small.getImageData(0, 0, width, height).data;
+    const grey = new Uint8Array(width * height);
+    for (let i = 0, p = 0; p < grey.length; i += 4, p++) {
+      grey[p] = ((rgba[i] ?? 0) * 77 + (rgba[i + 1] ?? 0) * 150 + (rgba[i + 2] ?? 0) * 29) >> 8;
+    }
+    return grey;
   }
 
   grabFrame(): ImageData | undefined {
@@ -296,7 +389,7 @@ export class VideoElementView implements LiveVideo {
   }
 }
 
-/** The platform of a browser window: its camera, a <video>, its animation frames and page visibility. */
+/** The platform of a browser window: its camera, a <video> and its clock. */
 export function browserScannerPlatform(
   window: Window,
   liveTracks: LiveVideoTracks,
@@ -313,17 +406,7 @@ export function browserScannerPlatform(
         : media.getUserMedia(constraints),
     createVideo: () => new VideoElementView(document),
     createDecoder,
-    // An animation frame rather than a timer: the browser paces it with the screen and pauses it
-    // for a hidden page.
-    nextFrame: () => new Promise((resolve) => window.requestAnimationFrame(() => resolve())),
     now: () => window.performance.now(),
-    visibility: {
-      isHidden: () => document.visibilityState === "hidden",
-      onChange: (listener) => {
-        document.addEventListener("visibilitychange", listener);
-        return () => document.removeEventListener("visibilitychange", listener);
-      },
-    },
     liveTracks,
   };
 }

@@ -12,6 +12,11 @@ export class DetectionThrottle {
     return this.last === undefined || this.now() - this.last >= this.intervalMs;
   }
 
+  /** Milliseconds until the slot opens; 0 when it is open. */
+  msUntilOpen(): number {
+    return this.last === undefined ? 0 : Math.max(0, this.last + this.intervalMs - this.now());
+  }
+
   /** Takes the slot when it is open; true when the detection may be reported. */
   take(): boolean {
     if (!this.isOpen()) return false;

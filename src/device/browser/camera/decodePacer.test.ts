@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../simulated/manualClock";
+import { DecodePacer, pictureChanged, type Thumbnail } from "./decodePacer";
+
+const TIMINGS = { attemptIntervalMs: 250, stillIntervalMs: 2000 };
+
+/** A 64×48 grey scene, with optional sensor noise of ±`noise` levels and a bright patch. */
+function scene(options: { noise?: number; seed?: number; patch?: number } = {}): Thumbnail {
+  const { noise = 0, patch = 0 } = options;
+  let seed = options.seed ?? 1;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const picture = new Uint8Array(64 * 48);
+  for (let y = 0; y < 48; y++) {
+    for (let x = 0; x < 64; x++) {
+      const base = 60 + x + (x < patch && y < patch ? 150 : 0);
+      picture[y * 64 + x] = Math.min(255, Math.round(base + (random() * 2 - 1) * noise));
+    }
+  }
+  return picture;
+}
+
+function setUp() {
+  const clock = new ManualClock(0);
+  const pacer = new DecodePacer(TIMINGS, () => clock.nowMillis);
+  const moveTo = (at: number) => clock.advance(at - clock.nowMillis);
+  /** Offers a frame at `at` ms; true when it was decoded. Every attempt finds `found`. */
+  const offer = async (at: number, picture: Thumbnail, found = false): Promise<boolean> => {
+    await moveTo(at);
+    if (!pacer.mayLook() || !pacer.shouldDecode(picture)) return false;
+    pacer.decoded(found, picture);
+    return true;
+  };
+  /** The times, among a frame every 33 ms from `from` to `to`, at which a frame was decoded. */
+  const run = async (from: number, to: number, picture: (at: number) => Thumbnail) => {
+    const decoded: number[] = [];
+    for (let at = from; at < to; at += 33) if (await offer(at, picture(at))) decoded.push(at);
+    return decoded;
+  };
+  return { pacer, moveTo, offer, run };
+}
+
+describe("telling a change from sensor noise", () => {
+  it.each<[string, Thumbnail, Thumbnail, boolean]>([
+    ["the same scene", scene(), scene(), false],
+    [
+      "the same scene with ±10 levels of noise",
+      scene({ noise: 10, seed: 3 }),
+      scene({ noise: 10, seed: 9 }),
+      false,
+    ],
+    ["the whole scene a little brighter", scene(), scene().map((v) => v + 15), false],
+    ["a badge in a corner, 8×8 of 64×48", scene(), scene({ patch: 8 }), true],
+    [
+      "a badge in a noisy scene",
+      scene({ noise: 10, seed: 3 }),
+      scene({ noise: 10, seed: 9, patch: 8 }),
+      true,
+    ],
+    ["a picture of another size", scene(), new Uint8Array(10), true],
+  ])("%s: changed %s", (_, before, after, changed) => {
+    expect(pictureChanged(before, after)).toBe(changed);
+  });
+});
+
+describe("decode pacing", () => {
+  it("spaces attempts by the detection timeout while a moving scene shows nothing", async () => {
+    const t = setUp();
+    const decoded = await t.run(0, 2000, (at) => scene({ patch: 4 + ((at / 33) % 30) }));
+    const gaps = decoded.slice(1).map((at, i) => at - (decoded[i] ?? 0));
+    expect(decoded[0]).toBe(0);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(250);
+    expect(Math.max(...gaps)).toBeLessThan(250 + 33);
+  });
+
+  it("decodes an unchanged, noisy scene only once per 2 s", async () => {
+    const t = setUp();
+    const decoded = await t.run(0, 10_000, (at) => scene({ noise: 8, seed: at + 1 }));
+    expect(decoded).toHaveLength(5);
+    const gaps = decoded.slice(1).map((at, i) => at - (decoded[i] ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(2000);
+  });
+
+  it("decodes a changed picture at the first frame the spacing allows, however long the scene was still", async () => {
+    const t = setUp();
+    const still = await t.run(0, 60_000, () => scene());
+    const last = still[still.length - 1] ?? 0;
+    // Just after an attempt on the still scene: the change waits for the spacing only.
+    expect(await t.offer(last + 100, scene({ patch: 10 }))).toBe(false);
+    expect(await t.offer(last + 250, scene({ patch: 10 }))).toBe(true);
+    // Long after one: decoded on its first frame.
+    const settled = await t.run(last + 283, last + 1500, () => scene({ patch: 10 }));
+    expect(settled).toEqual([]);
+    expect(await t.offer(last + 1600, scene({ patch: 20 }))).toBe(true);
+  });
+
+  it("decodes a picture that could not be compared as a changed one", async () => {
+    const t = setUp();
+    expect(await t.offer(0, scene())).toBe(true);
+    const pacer = t.pacer;
+    await t.moveTo(300);
+    expect(pacer.shouldDecode(undefined)).toBe(true);
+    pacer.decoded(false, undefined);
+    await t.moveTo(600);
+    expect(pacer.shouldDecode(scene())).toBe(true);
+  });
+
+  it("reports a code kept in view at most once per 250 ms, and decodes nothing in between", async () => {
+    const t = setUp();
+    const reported: number[] = [];
+    for (let at = 0; at < 1000; at += 33) {
+      await t.moveTo(at);
+      if (!t.pacer.mayLook() || !t.pacer.shouldDecode(scene({ patch: 10 }))) continue;
+      if (t.pacer.decoded(true, scene({ patch: 10 }))) reported.push(at);
+    }
+    expect(reported).toEqual([0, 264, 528, 792]);
+  });
+
+  it("tells how long nothing is worth looking at: the spacing after an attempt, the slot after a report", async () => {
+    const t = setUp();
+    expect(t.pacer.msUntilLook()).toBe(0);
+    await t.offer(0, scene());
+    await t.moveTo(100);
+    expect(t.pacer.msUntilLook()).toBe(150);
+    await t.moveTo(300);
+    expect(t.pacer.msUntilLook()).toBe(0);
+    // Reported at 400 after an attempt made at 300: the report slot is what is left to wait.
+    expect(t.pacer.shouldDecode(scene({ patch: 10 }))).toBe(true);
+    await t.moveTo(400);
+    expect(t.pacer.decoded(true, scene({ patch: 10 }))).toBe(true);
+    expect(t.pacer.msUntilLook()).toBe(250);
+  });
+
+  it("looks at a scene again once the code it showed is gone", async () => {
+    const t = setUp();
+    expect(await t.offer(0, scene({ patch: 10 }), true)).toBe(true);
+    // The code was found on this very picture: the same picture is no reason to wait 2 s.
+    expect(await t.offer(250, scene({ patch: 10 }), false)).toBe(true);
+    expect(await t.offer(500, scene({ patch: 10 }))).toBe(false);
+    expect(await t.offer(2250, scene({ patch: 10 }))).toBe(true);
+  });
+});
