@@ -1,3 +1,4 @@
+// @ts-check
 // Relays the terminal's clock-in requests, same-origin, to the customer's clock-in server: a page
 // served over HTTPS may not call that plain-HTTP server itself, and the server sends no CORS
 // headers, so the page could not read its answers anyway.
@@ -14,7 +15,7 @@ export const RELAY_TIMEOUT_MS = 25_000;
 const MAX_BODY_BYTES = 1024 * 1024;
 
 /**
- * The upstream as the deployer gave it: an http(s) origin, nothing after it.
+ * The upstream as the deployer gave it: an http(s) origin, nothing after it; throws otherwise.
  * @param {string} text
  * @returns {URL}
  */

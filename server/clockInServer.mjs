@@ -1,3 +1,4 @@
+// @ts-check
 // A clock-in server for development and tests: it accepts clock-ins the way the customer's server
 // does, keeps every attempt for inspection, and misbehaves on request.
 import { createServer } from "node:http";
@@ -27,7 +28,8 @@ const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost", "0.0.0.0", "::"
  * @property {number} [status] Status to answer with, 200 when left out.
  * @property {number} [delayMs] Wait before doing anything else.
  * @property {boolean} [hang] Never answer (the connection is dropped at close).
- * @property {"beforeHeaders" | "midBody"} [reset] Break the connection instead of answering.
+ * @property {"beforeHeaders" | "midBody"} [reset] Break the connection instead of answering, or after
+ *   part of the body.
  * @property {string} [body] Body text, sent as UTF-8.
  * @property {Uint8Array | number[]} [bodyBytes] Raw body bytes; wins over `body`.
  * @property {string} [contentType] Content-Type header; "" sends none.
@@ -41,9 +43,10 @@ const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost", "0.0.0.0", "::"
  *
  * @typedef {object} ClockInServer
  * @property {number} port
- * @property {string} url Base URL, ending with "/".
+ * @property {string} url Base URL, ending with "/"; "localhost" for a loopback host.
  * @property {ReceivedClockIn[]} received Every clock-in attempt, oldest first.
- * @property {(behaviour: Behaviour | Behaviour[]) => void} behave Queues misbehaviour for the next clock-ins.
+ * @property {(behaviour: Behaviour | Behaviour[]) => void} behave Queues misbehaviour for the
+ *   next clock-in requests, in order.
  * @property {() => void} reset Forgets the received clock-ins and the queued behaviours.
  * @property {() => Promise<void>} close
  */
@@ -154,7 +157,7 @@ export async function startClockInServer({ port = 5051, host = "127.0.0.1", onRe
    */
   async function handle(req, res) {
     const target = req.url ?? "/";
-    const path = target.split("?", 1)[0];
+    const path = /** @type {string} */ (target.split("?", 1)[0]);
     const method = req.method ?? "GET";
     if (method === "OPTIONS") {
       res.writeHead(204, {

@@ -1,3 +1,4 @@
+// @ts-check
 // Runs the development clock-in server: node server/main.mjs [--port 5051] [--host 127.0.0.1]
 import { parseArgs } from "node:util";
 import { startClockInServer } from "./clockInServer.mjs";

@@ -1,3 +1,4 @@
+// @ts-check
 // The site's TLS certificate: the deployer's own, or a self-signed one made on first start and kept,
 // so that a kiosk told to trust it once goes on trusting it.
 import { webcrypto, X509Certificate } from "node:crypto";
@@ -94,7 +95,10 @@ export async function makeSelfSignedCertificate(names, now) {
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
         new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
         new x509.SubjectAlternativeNameExtension(
-          unique.map((name) => ({ type: isIP(name) === 0 ? "dns" : "ip", value: name })),
+          unique.map((name) => ({
+            type: /** @type {"dns" | "ip"} */ (isIP(name) === 0 ? "dns" : "ip"),
+            value: name,
+          })),
         ),
         await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
       ],

@@ -1,3 +1,4 @@
+// @ts-check
 // Serves a built terminal from a folder, with the headers a terminal page needs.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -6,6 +7,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { isClockInRequest } from "./clockInRelay.mjs";
 
+/** @type {Record<string, string>} */
 const TYPES = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",

@@ -1,30 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { charsetOf, decodeBody, decodeBodyLenient, decodeBodyStrict } from "./bodyText";
+import { bodyText } from "./bodyText";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-describe("charsetOf", () => {
-  it.each([
-    [undefined, undefined],
-    ["text/plain", undefined],
-    ["text/plain; charset=UTF-8", "utf-8"],
-    ["text/plain;charset=iso-8859-1", "iso-8859-1"],
-    ['text/html; charset="windows-1252"', "windows-1252"],
-    ["text/plain; format=flowed; Charset = utf-8 ", "utf-8"],
-    ['text/plain; name="a;charset=x"; charset=utf-8', "utf-8"],
-    ["text/plain; charset=", undefined],
-  ])("%s", (contentType, charset) => {
-    expect(charsetOf(contentType)).toBe(charset);
-  });
-});
-
-describe("strict decoding by the declared charset", () => {
+describe("bodyText", () => {
+  // Each body decodes differently by the charset found, so the row also checks the parsing.
   it.each([
     ["no Content-Type: Latin-1", undefined, bytes(0x43, 0xe9, 0x80), "Cé\u0080"],
     ["no charset: Latin-1", "text/plain", bytes(0xe9), "é"],
+    ["empty charset: Latin-1", "text/plain; charset=", utf8("é"), "Ã©"],
     ["unknown charset: Latin-1", "text/plain; charset=x-klingon", bytes(0xe9, 0x9f), "é\u009f"],
-    ["utf-8", "text/plain; charset=utf-8", utf8("Reçu 😀"), "Reçu 😀"],
+    ["utf-8", "text/plain; charset=UTF-8", utf8("Reçu 😀"), "Reçu 😀"],
+    ["no space before charset", "text/plain;charset=utf-8", utf8("é"), "é"],
+    ["quoted value", 'text/html; charset="utf-8"', utf8("é"), "é"],
+    ["other parameters first", "text/plain; format=flowed; Charset = utf-8 ", utf8("é"), "é"],
+    [
+      "charset inside a quoted value",
+      'text/plain; name="a;charset=x"; charset=utf-8',
+      utf8("é"),
+      "é",
+    ],
     // True ISO-8859-1, not windows-1252, which would give "€" for 0x80.
     [
       "iso-8859-1 is not windows-1252",
@@ -38,12 +34,7 @@ describe("strict decoding by the declared charset", () => {
     ["windows-1251", "text/plain; charset=windows-1251", bytes(0xc0), "А"],
     ["utf-16le", "text/plain; charset=utf-16le", bytes(0x4f, 0x00, 0x4b, 0x00), "OK"],
     ["empty body", "text/plain; charset=utf-8", bytes(), ""],
-  ])("%s", (label, contentType, body, text) => {
-    expect(decodeBodyStrict(body, contentType)).toBe(text);
-    expect(decodeBody(body, contentType)).toEqual({ text, wellFormed: true });
-  });
-
-  it.each([
+    // A body that breaks its charset is still text: U+FFFD where the bytes are not allowed.
     [
       "Latin-1 bytes declared as utf-8",
       "text/plain; charset=utf-8",
@@ -57,15 +48,13 @@ describe("strict decoding by the declared charset", () => {
       bytes(0x4f, 0xe9),
       "O\uFFFD",
     ],
-  ])("%s fails strictly and decodes leniently", (label, contentType, body, lenient) => {
-    expect(() => decodeBodyStrict(body, contentType)).toThrow(TypeError);
-    expect(decodeBodyLenient(body, contentType)).toBe(lenient);
-    expect(decodeBody(body, contentType)).toEqual({ text: lenient, wellFormed: false });
+  ])("%s", (_label, contentType, body, text) => {
+    expect(bodyText(body, contentType)).toBe(text);
   });
 
   it("decodes a large Latin-1 body whole", () => {
     const body = new Uint8Array(100_000).map((_, i) => i % 256);
-    const text = decodeBodyStrict(body, undefined);
+    const text = bodyText(body, undefined);
     expect(text.length).toBe(100_000);
     expect(text.charCodeAt(99_999)).toBe(99_999 % 256);
   });

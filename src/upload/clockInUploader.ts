@@ -6,7 +6,7 @@ import { ClockInQueue, type ClockInRecord, type QueuedRecord } from "../store/cl
 import { RECORD_FIELDS, type RecordField } from "../store/keys";
 import { describe, type PreferenceStoreProvider } from "../store/preferenceStore";
 import { readClientCode, readTerminalName } from "../store/settings";
-import { decodeBody } from "./bodyText";
+import { bodyText } from "./bodyText";
 import { DeliveryPass } from "./deliveryPass";
 import { SENDING_STOPPED_LOG, SERVER_ANSWER_UNREADABLE } from "./messages";
 import { buildClockInUrl } from "./queryEncoding";
@@ -168,15 +168,8 @@ export class ClockInUploader {
   }
 
   private onAnswer(url: string, position: number, queue: ClockInQueue, response: HttpResponse) {
-    let body: string;
-    try {
-      // A captive portal or a broken server may mislabel its body; the status still decides.
-      body = decodeBody(response.body, response.contentType).text;
-    } catch (error) {
-      // An answer all the same: the record stays, and the pass moves on past it.
-      this.pass.passOver(position);
-      throw error;
-    }
+    // A captive portal or a broken server may mislabel its body; the status still decides.
+    const body = bodyText(response.body, response.contentType);
     this.deps.log.print(url);
     this.deps.log.print(String(response.status));
     this.deps.log.print(body);
