@@ -1,4 +1,5 @@
-export declare const CLOCK_IN_PATH: "/Tarnwick/ReqTraitementPointage";
+export declare const CLOCK_IN_PATH: string;
+export declare const CLOCK_IN_PORT: number;
 
 /** "pending" while a delayed answer waits. */
 export type Outcome = "pending" | "answered" | "hung" | "reset before headers" | "reset mid-body";

@@ -1,4 +1,3 @@
-import type { TerminalConfig } from "../app/config";
 import type { Scheduler } from "../device/clock";
 import type { ConsoleLog, Notices } from "../device/feedback";
 import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../device/http";
@@ -8,6 +7,7 @@ import { describe, type PreferenceStoreProvider } from "../store/preferenceStore
 import { readClientCode, readTerminalName } from "../store/settings";
 import { decodeBody } from "./bodyText";
 import { DeliveryPass } from "./deliveryPass";
+import type { ClockInDestination } from "./destination";
 import { SENDING_STOPPED_LOG, SERVER_ANSWER_UNREADABLE } from "./messages";
 import { buildClockInUrl } from "./queryEncoding";
 
@@ -28,7 +28,7 @@ export interface ClockInUploaderDeps {
   /** Where the operator is told that sending has stopped; left out, only the log says so. */
   readonly notices?: Notices;
   readonly scheduler: Scheduler;
-  readonly config: TerminalConfig;
+  readonly config: ClockInDestination;
 }
 
 /**
