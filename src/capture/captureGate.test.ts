@@ -13,7 +13,7 @@ import { ManualClock } from "../device/simulated/manualClock";
 import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { SimulatedPermissions } from "../device/simulated/permissions";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
-import { RECORD_FIELDS, recordKey, TERMINAL_NAME_KEY } from "../store/keys";
+import { recordKey, TERMINAL_NAME_KEY } from "../store/keys";
 import {
   PreferenceStoreProvider,
   WRITE_FAILED_LOG_PREFIX,
@@ -76,14 +76,8 @@ function terminal(setup: Setup = {}) {
 
   async function records(): Promise<Array<Partial<ClockInRecord>>> {
     const store = await stores.obtain();
-    const count = new ClockInQueue(store).count();
-    return Array.from({ length: count }, (_, index) => {
-      const record: Record<string, string | undefined> = {};
-      for (const field of RECORD_FIELDS) {
-        record[field] = store.getString(recordKey(field, index + 1));
-      }
-      return record;
-    });
+    const queue = new ClockInQueue(store);
+    return Array.from({ length: queue.count() }, (_, index) => queue.at(index + 1).texts);
   }
 
   /** The gate stays closed for exactly the hold, then lets events in again. */
@@ -503,7 +497,7 @@ describe("the confirmation waits for the disk", () => {
     await t.clock.settle();
     expect(t.notices.messages()).toEqual([CLOCK_IN_NOT_SAVED, CODE_RECORDED]);
     expect(t.audioPlayer.played).toEqual([BEEP_ASSET]);
-    expect(t.persistence.disk.get("code1")).toBe("000F");
+    expect(t.persistence.disk.get(recordKey("code", 1))).toBe("000F");
     await t.clock.advance(HOLD_MS);
     await second;
   });

@@ -128,11 +128,12 @@ export function createSimulatorApi(
       const count = queue.count();
       const records: Array<Record<string, string | undefined>> = [];
       for (let position = 1; position <= count; position++) {
+        const { texts } = queue.at(position);
         records.push({
-          code: store.getString(`code${position}`),
-          latitude: store.getString(`latitude${position}`),
-          longitude: store.getString(`longitude${position}`),
-          datePointage: store.getString(`datePointage${position}`),
+          code: texts.code,
+          latitude: texts.latitude,
+          longitude: texts.longitude,
+          datePointage: texts.datePointage,
         });
       }
       return { count, records };

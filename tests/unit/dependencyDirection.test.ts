@@ -14,7 +14,7 @@ type Layer = "ui" | "app" | "logic" | "interfaces" | "adapter" | "root" | "outsi
 const LOGIC_FOLDERS = new Set(["capture", "store", "upload", "location"]);
 const ADAPTER_FOLDERS = new Set(["browser", "android", "simulated"]);
 
-export function layerOf(sourcePath: string): Layer {
+function layerOf(sourcePath: string): Layer {
   const parts = sourcePath.split("/");
   const [top, second] = parts;
   if (top === undefined) return "outside";
@@ -45,7 +45,7 @@ const IMPORT =
   /(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s*["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)/g;
 
 /** The relative imports of a TypeScript text, in order. */
-export function importsOf(text: string): string[] {
+function importsOf(text: string): string[] {
   const found: string[] = [];
   for (const match of text.matchAll(IMPORT)) {
     const target = match[1] ?? match[2];
@@ -54,14 +54,14 @@ export function importsOf(text: string): string[] {
   return found;
 }
 
-export interface Violation {
+interface Violation {
   readonly file: string;
   readonly imports: string;
   readonly rule: string;
 }
 
 /** The imports of one file (paths relative to `src/`) that point against the direction. */
-export function violationsOf(file: string, text: string): Violation[] {
+function violationsOf(file: string, text: string): Violation[] {
   const from = layerOf(file);
   const violations: Violation[] = [];
   for (const target of importsOf(text)) {
