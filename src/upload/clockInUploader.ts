@@ -1,9 +1,10 @@
 import type { Scheduler } from "../device/clock";
+import { errorText } from "../device/errorText";
 import type { ConsoleLog, Notices } from "../device/feedback";
 import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../device/http";
 import { ClockInQueue, type ClockInRecord, type QueuedRecord } from "../store/clockInQueue";
 import { RECORD_FIELDS, type RecordField } from "../store/keys";
-import { describe, type PreferenceStoreProvider } from "../store/preferenceStore";
+import type { PreferenceStoreProvider } from "../store/preferenceStore";
 import { readClientCode, readTerminalName } from "../store/settings";
 import { decodeBody } from "./bodyText";
 import { DeliveryPass } from "./deliveryPass";
@@ -161,7 +162,7 @@ export class ClockInUploader {
             return;
           }
           // The tick has ended already; only a late answer that could not be used is news.
-          if (answered) this.deps.log.print(`Late answer not used: ${describe(error)}`);
+          if (answered) this.deps.log.print(`Late answer not used: ${errorText(error)}`);
         },
       );
     });

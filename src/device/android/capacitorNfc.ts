@@ -1,3 +1,4 @@
+import { errorText } from "../errorText";
 import {
   type NfcService,
   type NfcSessionHandlers,
@@ -116,7 +117,7 @@ export class CapacitorNfc implements NfcService {
     } catch (error) {
       if (this.session === session) await this.stop();
       // Switched off since start-up (while the app was paused, say): told as at start-up.
-      if (isOffOrMissing(error)) throw new NfcUnavailableError(messageOf(error));
+      if (isOffOrMissing(error)) throw new NfcUnavailableError(errorText(error, "nonEmpty"));
       throw error;
     }
     await this.listen(session, () =>
@@ -141,7 +142,8 @@ export class CapacitorNfc implements NfcService {
   private onEvent(session: Session, event: NfcEventLike): void {
     if (this.session !== session) return;
     session.handlers.onTag(tagEventFromNfcTag(event.tag)).catch((error: unknown) => {
-      if (this.session === session) session.handlers.onError({ message: messageOf(error) });
+      if (this.session === session)
+        session.handlers.onError({ message: errorText(error, "nonEmpty") });
     });
   }
 
@@ -152,7 +154,8 @@ export class CapacitorNfc implements NfcService {
       session.switchedOff = false;
       // Reader mode is tied to the adapter being on: ask for it again.
       this.plugin.startScanning().catch((error: unknown) => {
-        if (this.session === session) session.handlers.onError({ message: messageOf(error) });
+        if (this.session === session)
+          session.handlers.onError({ message: errorText(error, "nonEmpty") });
       });
       return;
     }
@@ -171,12 +174,4 @@ export class CapacitorNfc implements NfcService {
 function isOffOrMissing(error: unknown): boolean {
   if (typeof error !== "object" || error === null || !("code" in error)) return false;
   return error.code === "NO_NFC" || error.code === "NFC_DISABLED";
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const message = error.message;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return String(error);
 }

@@ -1,3 +1,4 @@
+import { errorText } from "../errorText";
 import {
   type NfcReaderError,
   type NfcService,
@@ -133,7 +134,8 @@ export class WebNfc implements NfcService {
         if (!session.controller.signal.aborted) this.scanAtFirstTap(session);
         return;
       }
-      if (isNfcOffOrMissing(error)) throw new NfcUnavailableError(messageOf(error));
+      if (isNfcOffOrMissing(error))
+        throw new NfcUnavailableError(errorText(error, "nonEmptyOrName"));
       throw error;
     }
   }
@@ -147,7 +149,11 @@ export class WebNfc implements NfcService {
       session.waitForTap = undefined;
       // Started inside the gesture's handler, while the page still holds the activation.
       this.scan(session).catch((error: unknown) =>
-        this.report(session, messageOf(error), error instanceof NfcUnavailableError),
+        this.report(
+          session,
+          errorText(error, "nonEmptyOrName"),
+          error instanceof NfcUnavailableError,
+        ),
       );
     };
     for (const type of GESTURE_EVENTS) {
@@ -161,7 +167,7 @@ export class WebNfc implements NfcService {
     // Web NFC does not hold the tag for the handler, so there is nothing to wait for here.
     session.handlers
       .onTag(tagFromSerialNumber(event.serialNumber))
-      .catch((error: unknown) => this.report(session, messageOf(error)));
+      .catch((error: unknown) => this.report(session, errorText(error, "nonEmptyOrName")));
   }
 
   private report(session: Session, message: string, unavailable = false): void {
@@ -193,14 +199,4 @@ function isNotAllowed(error: unknown): boolean {
 export function isNfcOffOrMissing(error: unknown): boolean {
   if (typeof error !== "object" || error === null || !("name" in error)) return false;
   return error.name === "NotReadableError" || error.name === "NotSupportedError";
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null) {
-    if ("message" in error && typeof error.message === "string" && error.message !== "") {
-      return error.message;
-    }
-    if ("name" in error && typeof error.name === "string") return error.name;
-  }
-  return String(error);
 }
