@@ -47,16 +47,6 @@ export class ClockInUploader {
 
   constructor(private readonly deps: ClockInUploaderDeps) {}
 
-  /** True from the request's start until the HTTP client's own call has settled. */
-  get isRequestOutstanding(): boolean {
-    return this.requestOnItsWay;
-  }
-
-  /** True once this run has stopped sending for good (until the next start). */
-  get isStopped(): boolean {
-    return this.stopped;
-  }
-
   /** One upload attempt. Rejects on a transport failure or a time-out, leaving the queue as it was. */
   async sendNext(): Promise<void> {
     // Covers the store load too: two ticks waiting on one slow load would otherwise both send.
