@@ -1,7 +1,6 @@
 import type { RunningTerminal } from "../app/main";
 import type { DetectedBarcode } from "../device/barcode";
 import type { LocationFix, LocationPermission } from "../device/location";
-import type { TagEvent } from "../device/nfc";
 import type { Permission, PermissionStatus } from "../device/permissions";
 import type { PreferenceValue } from "../device/preferences";
 import type { SimulatedBackButton } from "../device/simulated/backButton";
@@ -11,6 +10,7 @@ import type { SimulatedLocation } from "../device/simulated/location";
 import type { SimulatedNfc } from "../device/simulated/nfc";
 import type { SimulatedPermissions } from "../device/simulated/permissions";
 import type { SimulatedScreenAwake } from "../device/simulated/screenAwake";
+import type { TechnologyTag } from "../device/tagIdentifier";
 import { ClockInQueue } from "../store/clockInQueue";
 import type { CountingScheduler } from "./countingScheduler";
 
@@ -37,7 +37,7 @@ export interface SimulatedDevices {
  * names are a contract with those tests.
  */
 export interface SimulatorApi {
-  presentTag(tag: TagEvent): Promise<void>;
+  presentTag(tag: TechnologyTag): Promise<void>;
   nfcError(message: string): void;
   detect(barcodes: readonly DetectedBarcode[]): Promise<void>;
   emitFix(fix: LocationFix): void;
