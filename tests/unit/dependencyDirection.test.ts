@@ -41,14 +41,15 @@ const ALLOWED: Readonly<Record<Layer, ReadonlySet<Layer>>> = {
   outside: new Set(["root", "ui", "app", "logic", "interfaces", "adapter", "outside"]),
 };
 
+/** `import … from "x"`, `export … from "x"`, `import("x")` and the bare `import "x"`. */
 const IMPORT =
-  /(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s*["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)/g;
+  /(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s*["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)|(?:^|\n)\s*import\s*["']([^"']+)["']/g;
 
 /** The relative imports of a TypeScript text, in order. */
 function importsOf(text: string): string[] {
   const found: string[] = [];
   for (const match of text.matchAll(IMPORT)) {
-    const target = match[1] ?? match[2];
+    const target = match[1] ?? match[2] ?? match[3];
     if (target?.startsWith(".")) found.push(target);
   }
   return found;
@@ -105,6 +106,7 @@ describe("the direction of dependencies", () => {
     ],
     ["ui/screen.ts", 'import { s } from "../store/settings";', "ui may not import logic"],
     ["app/state.ts", 'const m = import("../ui/screen");', "app may not import ui"],
+    ["capture/gate.ts", 'import "../device/browser/setup";', "logic may not import adapter"],
     [
       "device/nfc.ts",
       'export type { T } from "./android/nfcPlugin";',
