@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Plugin } from "vite";
+import { CLOCK_IN_PATH } from "../src/upload/destination.ts";
 
 /**
  * Emits the service worker with the list of every file of the build in it, so that one install
@@ -19,7 +20,8 @@ export function offlineShell(workerSource: string, publicFiles: readonly string[
       this.emitFile({
         type: "asset",
         fileName: "sw.js",
-        source: `self.__PRECACHE__ = ${JSON.stringify({ version, files })};\n${source}`,
+        // The worker is copied, not bundled: what it shares with the terminal goes in ahead of it.
+        source: `self.offlineShell = ${JSON.stringify({ version, files, clockInPath: CLOCK_IN_PATH })};\n${source}`,
       });
     },
   };

@@ -1,9 +1,18 @@
 // @ts-check
 // A clock-in server for development and tests: it accepts clock-ins the way the customer's server
 // does, keeps every attempt for inspection, and misbehaves on request.
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 
-export const CLOCK_IN_PATH = "/Tarnwick/ReqTraitementPointage";
+/**
+ * The path and port the terminal sends to, read from the terminal's own source.
+ * @type {{ path: string, port: number }}
+ */
+const clockInRoute = JSON.parse(
+  readFileSync(new URL("../src/upload/clockInRoute.json", import.meta.url), "utf8"),
+);
+export const CLOCK_IN_PATH = clockInRoute.path;
+export const CLOCK_IN_PORT = clockInRoute.port;
 const DEFAULT_BODY = "OK";
 const DEFAULT_CONTENT_TYPE = "text/plain; charset=utf-8";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost", "0.0.0.0", "::"]);
@@ -55,7 +64,11 @@ const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost", "0.0.0.0", "::"
  * @param {ClockInServerOptions} [options]
  * @returns {Promise<ClockInServer>}
  */
-export async function startClockInServer({ port = 5051, host = "127.0.0.1", onReceive } = {}) {
+export async function startClockInServer({
+  port = CLOCK_IN_PORT,
+  host = "127.0.0.1",
+  onReceive,
+} = {}) {
   /** @type {ReceivedClockIn[]} */
   const received = [];
   /** @type {Array<Behaviour & { remaining: number }>} */

@@ -1,9 +1,9 @@
 // @ts-check
 // Runs the development clock-in server: node server/main.mjs [--port 5051] [--host 127.0.0.1]
 import { parseArgs } from "node:util";
-import { startClockInServer } from "./clockInServer.mjs";
+import { CLOCK_IN_PORT, startClockInServer } from "./clockInServer.mjs";
 
-const USAGE = "Usage: node server/main.mjs [--port 5051] [--host 127.0.0.1]";
+const USAGE = `Usage: node server/main.mjs [--port ${CLOCK_IN_PORT}] [--host 127.0.0.1]`;
 
 /**
  * @param {string[]} args
@@ -13,7 +13,7 @@ function parseOptions(args) {
   const { values } = parseArgs({
     args,
     options: {
-      port: { type: "string", default: "5051" },
+      port: { type: "string", default: String(CLOCK_IN_PORT) },
       host: { type: "string", default: "127.0.0.1" },
       help: { type: "boolean", short: "h", default: false },
     },

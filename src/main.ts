@@ -7,6 +7,7 @@ import { createBrowserServices } from "./device/browser/browserServices";
 import { registerOfflineShell } from "./device/browser/offlineShell";
 import { requestPersistentStorage } from "./device/browser/persistentStorage";
 import type { DeviceServices } from "./device/services";
+import { RECORD_LAYOUT } from "./store/keys";
 import { createScreenHost } from "./ui/homeScreen";
 
 const root = document.getElementById("terminal");
@@ -19,12 +20,12 @@ async function platformServices(): Promise<DeviceServices> {
       import("./device/android/androidServices"),
       import("./device/android/capacitorPlugins"),
     ]);
-    return createAndroidServices(window, capacitorPlugins());
+    return createAndroidServices(window, capacitorPlugins(), RECORD_LAYOUT);
   }
   // The queue must not be evicted under storage pressure; a refusal changes nothing else. The app's
   // WebView storage is the app's own and is not evicted.
   void requestPersistentStorage(navigator.storage);
-  return createBrowserServices(window);
+  return createBrowserServices(window, RECORD_LAYOUT);
 }
 
 const screen = createScreenHost(root);

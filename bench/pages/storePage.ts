@@ -12,6 +12,7 @@ import {
   CLIENT_CODE_KEY,
   COUNT_KEY,
   type RECORD_FIELDS,
+  RECORD_LAYOUT,
   recordKey,
   recordPosition,
   TERMINAL_NAME_KEY,
@@ -96,7 +97,7 @@ function loaded(db: string): { provider: PreferenceStoreProvider; store: Prefere
 
 window.storeBench = {
   async seed(db, count) {
-    const persistence = new IndexedDbPersistence(db);
+    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, db);
     const start = performance.now();
     const current = new Map<string, PreferenceValue>([
       [TERMINAL_NAME_KEY, "Accueil"],
@@ -132,7 +133,11 @@ window.storeBench = {
 
   async firstLoad(db) {
     const start = performance.now();
-    const provider = new PreferenceStoreProvider(new IndexedDbPersistence(db), scheduler, log);
+    const provider = new PreferenceStoreProvider(
+      new IndexedDbPersistence(RECORD_LAYOUT, db),
+      scheduler,
+      log,
+    );
     const store = await provider.obtain();
     const ms = performance.now() - start;
     stores.set(db, { provider, store });

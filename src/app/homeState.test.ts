@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { Capture } from "../device/barcode";
-import type { NfcSessionHandlers, TagEvent } from "../device/nfc";
+import type { NfcSessionHandlers } from "../device/nfc";
 import type { PreferenceValue } from "../device/preferences";
 import { SimulatedCameraController } from "../device/simulated/camera";
 import {
   createSimulatedServices,
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
+import { readTechnologyTag, type TechnologyTag } from "../device/tagIdentifier";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { DEFAULT_CONFIG } from "./config";
 import type { TerminalNameDialog } from "./homeScreenModel";
@@ -28,7 +29,7 @@ const ONE_RECORD: Entries = [
   ["datePointage1", "2026-01-15 09:30:00.000000"],
 ];
 
-const TAG: TagEvent = { nfca: { identifier: [4, 161, 11] } };
+const TAG: TechnologyTag = { nfca: { identifier: [4, 161, 11] } };
 const CAPTURE: Capture = { barcodes: [{ displayValue: "QR-7" }] };
 
 class ScriptedDialog implements TerminalNameDialog {
@@ -280,7 +281,7 @@ describe("tear-down", () => {
 
     t.state.tearDown();
     // A tag the reader had in hand and a frame the scanner had decoded arrive late.
-    const late = [handlers.onTag(TAG), t.state.handleCapture(CAPTURE)];
+    const late = [handlers.onTag(readTechnologyTag(TAG)), t.state.handleCapture(CAPTURE)];
     await t.clock.advance(30_000);
     await Promise.all(late);
 

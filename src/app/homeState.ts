@@ -6,7 +6,7 @@ import type { Cancel } from "../device/clock";
 import type { AudioPlayer } from "../device/feedback";
 import { Listeners } from "../device/listeners";
 import type { LocationFix } from "../device/location";
-import type { NfcReaderError, TagEvent } from "../device/nfc";
+import type { NfcReaderError, TagRead } from "../device/nfc";
 import type { DeviceServices } from "../device/services";
 import { PermissionWatchdog } from "../location/permissionWatchdog";
 import { ClockInQueue } from "../store/clockInQueue";
@@ -237,7 +237,7 @@ export class HomeState implements HomeScreenModel {
     return this.nfcReader.startNfcSession();
   }
 
-  handleTag(tag: TagEvent): Promise<void> {
+  handleTag(tag: TagRead): Promise<void> {
     if (this.tornDown) return Promise.resolve();
     return this.gate.handleTag(tag);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Capture } from "../device/barcode";
 import type { LocationFix } from "../device/location";
-import type { TagEvent } from "../device/nfc";
+import type { TagRead } from "../device/nfc";
 import type { PermissionService, PermissionStatus } from "../device/permissions";
 import {
   CountingVibrator,
@@ -12,8 +12,13 @@ import {
 import { ManualClock } from "../device/simulated/manualClock";
 import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { SimulatedPermissions } from "../device/simulated/permissions";
+import {
+  IDENTIFIER_NOT_BYTES,
+  readTechnologyTag,
+  type TechnologyTag,
+} from "../device/tagIdentifier";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
-import { RECORD_FIELDS, recordKey, TERMINAL_NAME_KEY } from "../store/keys";
+import { recordKey, TERMINAL_NAME_KEY } from "../store/keys";
 import {
   PreferenceStoreProvider,
   WRITE_FAILED_LOG_PREFIX,
@@ -27,7 +32,6 @@ import {
   CODE_RECORDED,
   DISK_CONFIRM_MS,
   HOLD_MS,
-  IDENTIFIER_NOT_BYTES,
   LOCATION_PERMISSION_REQUIRED,
   NFC_IDENTIFIER_NOT_FOUND,
   NFC_READ_ERROR_PREFIX,
@@ -76,14 +80,8 @@ function terminal(setup: Setup = {}) {
 
   async function records(): Promise<Array<Partial<ClockInRecord>>> {
     const store = await stores.obtain();
-    const count = new ClockInQueue(store).count();
-    return Array.from({ length: count }, (_, index) => {
-      const record: Record<string, string | undefined> = {};
-      for (const field of RECORD_FIELDS) {
-        record[field] = store.getString(recordKey(field, index + 1));
-      }
-      return record;
-    });
+    const queue = new ClockInQueue(store);
+    return Array.from({ length: queue.count() }, (_, index) => queue.at(index + 1).texts);
   }
 
   /** The gate stays closed for exactly the hold, then lets events in again. */
@@ -117,7 +115,8 @@ function terminal(setup: Setup = {}) {
 
 type Terminal = ReturnType<typeof terminal>;
 
-const tag = (identifier: unknown): TagEvent => ({ nfca: { identifier } });
+/** A tag as the simulator hands it over: read by the same translation the readers use. */
+const tag = (identifier: unknown): TagRead => readTechnologyTag({ nfca: { identifier } });
 const capture = (...displayValues: Array<string | undefined>): Capture => ({
   barcodes: displayValues.map((displayValue) =>
     displayValue === undefined ? { rawValue: "raw" } : { displayValue },
@@ -277,9 +276,9 @@ describe("a badge that is refused", () => {
     ["no NFC-A entry", { nfcb: { identifier: [1, 2] }, nfcv: { identifier: [3] } }],
     ["NFC-A without identifier", { nfca: {} }],
     ["no technology at all", {}],
-  ])("NFC: %s is answered with Identifiant non trouvé", async (label, seen: TagEvent) => {
+  ])("NFC: %s is answered with Identifiant non trouvé", async (label, seen: TechnologyTag) => {
     const t = terminal();
-    const event = t.gate.handleTag(seen);
+    const event = t.gate.handleTag(readTechnologyTag(seen));
     await t.clock.settle();
     expect(t.notices.shown).toEqual([{ message: NFC_IDENTIFIER_NOT_FOUND, background: "black" }]);
     expect(await t.records()).toEqual([]);
@@ -442,7 +441,7 @@ describe("the hold", () => {
 });
 
 const presentEither: Array<[string, (gate: CaptureGate) => Promise<void>]> = [
-  ["an NFC tag", (gate) => gate.handleTag({ nfca: { identifier: [4, 161, 11] } })],
+  ["an NFC tag", (gate) => gate.handleTag(tag([4, 161, 11]))],
   ["a barcode", (gate) => gate.handleCapture({ barcodes: [{ displayValue: "B-1" }] })],
 ];
 
@@ -496,14 +495,14 @@ describe("the confirmation waits for the disk", () => {
   it("a clock-in after the disk has recovered is confirmed as usual", async () => {
     const t = terminal();
     t.persistence.failNextWrites = 1;
-    const first = t.gate.handleTag({ nfca: { identifier: [0, 15] } });
+    const first = t.gate.handleTag(tag([0, 15]));
     await t.clock.advance(HOLD_MS);
     await first;
-    const second = t.gate.handleTag({ nfca: { identifier: [0, 16] } });
+    const second = t.gate.handleTag(tag([0, 16]));
     await t.clock.settle();
     expect(t.notices.messages()).toEqual([CLOCK_IN_NOT_SAVED, CODE_RECORDED]);
     expect(t.audioPlayer.played).toEqual([BEEP_ASSET]);
-    expect(t.persistence.disk.get("code1")).toBe("000F");
+    expect(t.persistence.disk.get(recordKey("code", 1))).toBe("000F");
     await t.clock.advance(HOLD_MS);
     await second;
   });

@@ -1,17 +1,14 @@
 import type { Capture } from "../device/barcode";
 import type { Clock, Scheduler } from "../device/clock";
+import { errorText } from "../device/errorText";
 import type { AudioPlayer, ConsoleLog, Notices, Vibrator } from "../device/feedback";
 import type { LocationFix } from "../device/location";
-import type { TagEvent } from "../device/nfc";
+import type { TagRead } from "../device/nfc";
 import type { PermissionService } from "../device/permissions";
 import { ClockInQueue } from "../store/clockInQueue";
-import {
-  describe as describeFailure,
-  type PreferenceStore,
-  type PreferenceStoreProvider,
-} from "../store/preferenceStore";
+import type { PreferenceStore, PreferenceStoreProvider } from "../store/preferenceStore";
 import { readTerminalName } from "../store/settings";
-import { badgeCodeFromIdentifier, nfcaIdentifier } from "./badgeCode";
+import { badgeCodeOf } from "./badgeCode";
 import {
   BEEP_ASSET,
   CLOCK_IN_NOT_SAVED,
@@ -19,7 +16,6 @@ import {
   DISK_CONFIRM_MS,
   HOLD_MS,
   LOCATION_PERMISSION_REQUIRED,
-  NFC_IDENTIFIER_NOT_FOUND,
   NFC_READ_ERROR_PREFIX,
   TERMINAL_NAME_REQUIRED,
 } from "./messages";
@@ -51,7 +47,7 @@ export class CaptureGate {
   constructor(private readonly deps: CaptureGateDeps) {}
 
   /** Resolves once the event, hold included, is over; never rejects for a failure of the tag's own. */
-  async handleTag(tag: TagEvent): Promise<void> {
+  async handleTag(tag: TagRead): Promise<void> {
     // Tested and set before the first wait: two events can never both get past here.
     if (this.isBusy) return;
     this.isBusy = true;
@@ -59,7 +55,7 @@ export class CaptureGate {
       await this.takeTag(tag);
       await this.hold();
     } catch (error) {
-      this.deps.notices.showNotice(NFC_READ_ERROR_PREFIX + describeFailure(error), "black");
+      this.deps.notices.showNotice(NFC_READ_ERROR_PREFIX + errorText(error), "black");
       await this.hold();
     } finally {
       this.isBusy = false;
@@ -90,7 +86,7 @@ export class CaptureGate {
       }
     } catch (error) {
       // The operator is told nothing; the hold still runs so the camera does not retry every frame.
-      this.deps.log.print(`Barcode clock-in not taken: ${describeFailure(error)}`);
+      this.deps.log.print(`Barcode clock-in not taken: ${errorText(error)}`);
     }
     try {
       await this.hold();
@@ -119,7 +115,7 @@ export class CaptureGate {
     } catch (error) {
       // A browser refuses sound until someone has touched the page; the record is stored all the
       // same, so the person still gets the confirmation.
-      this.deps.log.print(`Beep could not start: ${describeFailure(error)}`);
+      this.deps.log.print(`Beep could not start: ${errorText(error)}`);
     }
     this.deps.notices.showNotice(CODE_RECORDED, "black");
   }
@@ -135,14 +131,13 @@ export class CaptureGate {
     });
   }
 
-  private async takeTag(tag: TagEvent): Promise<void> {
-    const identifier = nfcaIdentifier(tag);
-    if (identifier === undefined) {
-      this.deps.notices.showNotice(NFC_IDENTIFIER_NOT_FOUND, "black");
+  private async takeTag(tag: TagRead): Promise<void> {
+    // Before the store is asked: a tag read wrong is reported even on an unnamed terminal.
+    if ("failure" in tag) {
+      this.deps.notices.showNotice(NFC_READ_ERROR_PREFIX + tag.failure, "black");
       return;
     }
-    // Before the store is asked: a broken identifier is reported even on an unnamed terminal.
-    const badgeCode = badgeCodeFromIdentifier(identifier);
+    const badgeCode = badgeCodeOf(tag.identifier);
     const store = await this.deps.stores.obtain();
     if (!hasTerminalName(store)) {
       this.deps.notices.showNotice(TERMINAL_NAME_REQUIRED, "black");

@@ -1,3 +1,5 @@
+import { IDENTIFIER_NOT_FOUND } from "../device/tagIdentifier";
+
 /** What the person at the terminal reads, word for word; every toast of the capture path is here. */
 export const CODE_RECORDED = "Code enregistré";
 /** Red, in place of "Code enregistré", when the disk has not taken the clock-in in time. */
@@ -7,13 +9,7 @@ export const TERMINAL_NAME_REQUIRED = "Veuillez d'abord entrer le nom du termina
 
 /** Put before the text of any failure met while a tag is being read. */
 export const NFC_READ_ERROR_PREFIX = "Erreur lors de la lecture NFC : ";
-export const NFC_IDENTIFIER_NOT_FOUND = "Erreur lors de la lecture NFC : Identifiant non trouvé";
-
-/** Failure texts of a tag identifier that is not made of bytes; they follow NFC_READ_ERROR_PREFIX. */
-export const IDENTIFIER_NOT_BYTES = "Identifiant illisible (pas une suite d'octets)";
-export function identifierValueNotByte(position: number, shownValue: string): string {
-  return `Identifiant illisible (l'élément ${position} vaut ${shownValue}, pas un octet)`;
-}
+export const NFC_IDENTIFIER_NOT_FOUND = NFC_READ_ERROR_PREFIX + IDENTIFIER_NOT_FOUND;
 
 export const NFC_UNAVAILABLE = "NFC indisponible !";
 /** The one red toast: the reader session itself reported an error. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NfcSessionHandlers, TagEvent } from "../device/nfc";
+import type { NfcSessionHandlers, TagRead } from "../device/nfc";
 import { RecordingLog, RecordingNotices } from "../device/simulated/feedback";
 import { ManualClock } from "../device/simulated/manualClock";
 import { SimulatedNfc, type SimulatedNfcMode } from "../device/simulated/nfc";
@@ -34,7 +34,7 @@ function reader<Nfc extends SimulatedNfc>(nfc: Nfc) {
   const clock = new ManualClock();
   const notices = new RecordingNotices();
   const log = new RecordingLog();
-  const tags: TagEvent[] = [];
+  const tags: TagRead[] = [];
   const lostFailures: unknown[] = [];
   const nfcReader = new NfcReader({
     nfc,
@@ -61,10 +61,11 @@ describe("opening the session", () => {
     nfc.answerAvailability(true);
     await starting;
     expect(nfc.startCalls).toBe(1);
-    const tag: TagEvent = { nfca: { identifier: [4, 161, 11] } };
+    const tag = { nfca: { identifier: [4, 161, 11] } };
     await nfc.presentTag(tag);
     await nfc.presentTag(tag);
-    expect(r.tags).toEqual([tag, tag]);
+    const read = { identifier: Uint8Array.of(4, 161, 11) };
+    expect(r.tags).toEqual([read, read]);
     expect(r.notices.shown).toEqual([]);
   });
 

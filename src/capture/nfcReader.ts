@@ -3,7 +3,7 @@ import {
   isNfcUnavailable,
   type NfcReaderError,
   type NfcService,
-  type TagEvent,
+  type TagRead,
 } from "../device/nfc";
 import {
   NFC_SESSION_ERROR_LOG_PREFIX,
@@ -16,7 +16,7 @@ export interface NfcReaderDeps {
   readonly notices: Notices;
   readonly log: ConsoleLog;
   /** The capture gate's tag handler. */
-  onTag(tag: TagEvent): Promise<void>;
+  onTag(tag: TagRead): Promise<void>;
   /** The last-resort handler for flows nobody waits for: it logs their failure. */
   unwaited(flow: Promise<unknown>): void;
 }

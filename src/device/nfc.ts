@@ -1,14 +1,9 @@
-/** One technology entry of a tag event; the terminal reads only the identifier of the NFC-A entry. */
-export interface TagTechnology {
-  /** The tag's UID as byte values 0..255, in the order the reader reported them; a broken tag may give anything. */
-  readonly identifier?: unknown;
-}
-
 /**
- * What the NFC reader reports for one tag: one entry per technology the tag offers, keyed by
- * technology name ("nfca", "nfcb", "nfcf", "nfcv", "isodep", ...).
+ * What the reader made of one tag: the bytes of its NFC-A identifier (the badge's UID, in the order
+ * the reader reported them), or why there are none, as the text that follows "Erreur lors de la
+ * lecture NFC : ". Each platform's adapter turns what its reader gives into one of the two.
  */
-export type TagEvent = { readonly [technology: string]: TagTechnology | undefined };
+export type TagRead = { readonly identifier: Uint8Array } | { readonly failure: string };
 
 export interface NfcReaderError {
   readonly message: string;
@@ -18,7 +13,7 @@ export interface NfcReaderError {
 
 export interface NfcSessionHandlers {
   /** Called for every tag, also while an earlier call is still running; the tag is released when its call returns. */
-  onTag(tag: TagEvent): Promise<void>;
+  onTag(tag: TagRead): Promise<void>;
   onError(error: NfcReaderError): void;
 }
 

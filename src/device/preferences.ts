@@ -17,3 +17,16 @@ export interface PreferencePersistence {
     current: ReadonlyMap<string, PreferenceValue>,
   ): Promise<void>;
 }
+
+/**
+ * How the store spreads its numbered rows over keys, so that a disk may keep each row's texts
+ * together. The store owns the layout and hands it to the disk; the disk only follows it.
+ */
+export interface RowLayout {
+  /** The fields of one row, in the order a disk keeps them. */
+  readonly fields: readonly string[];
+  /** The key of one field of the row at `position` (1 and up). */
+  keyOf(field: string, position: number): string;
+  /** The row position a key belongs to, or undefined for every other key. */
+  positionOf(key: string): number | undefined;
+}

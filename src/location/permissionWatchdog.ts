@@ -1,4 +1,5 @@
 import type { Cancel } from "../device/clock";
+import { errorText } from "../device/errorText";
 import type { ConsoleLog, Notices } from "../device/feedback";
 import type { LocationFix, LocationService } from "../device/location";
 import type { PermissionService, PermissionStatus } from "../device/permissions";
@@ -90,7 +91,7 @@ export class PermissionWatchdog {
         this.deps.redraw();
       },
       (error) => {
-        this.deps.log.print(`Location error: ${describeError(error)}`);
+        this.deps.log.print(`Location error: ${errorText(error)}`);
       },
     );
     this.currentLocation = coordinatesOf(await location.currentFix());
@@ -111,12 +112,4 @@ function coordinatesOf(fix: LocationFix): LocationFix {
   if (fix.latitude !== undefined) coordinates.latitude = fix.latitude;
   if (fix.longitude !== undefined) coordinates.longitude = fix.longitude;
   return coordinates;
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    return String(error.message);
-  }
-  return String(error);
 }

@@ -2,16 +2,16 @@
 // that the terminal opens and takes clock-ins with the network gone. Clock-in requests are never
 // answered from here: they go to the network, or fail, and the queue keeps the record.
 /* global self, caches, fetch, URL, Response */
-const PRECACHE = self.__PRECACHE__;
-const CACHE = `quillory-shell-${PRECACHE.version}`;
-const CLOCK_IN_PATH = "/Tarnwick/ReqTraitementPointage";
+const SHELL = self.offlineShell;
+const CACHE = `quillory-shell-${SHELL.version}`;
+const CLOCK_IN_PATH = SHELL.clockInPath;
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
       .then((cache) =>
-        cache.addAll(PRECACHE.files.map((file) => new Request(file, { cache: "reload" }))),
+        cache.addAll(SHELL.files.map((file) => new Request(file, { cache: "reload" }))),
       )
       .then(() => self.skipWaiting()),
   );

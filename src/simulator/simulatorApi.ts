@@ -1,7 +1,6 @@
 import type { RunningTerminal } from "../app/main";
 import type { DetectedBarcode } from "../device/barcode";
 import type { LocationFix, LocationPermission } from "../device/location";
-import type { TagEvent } from "../device/nfc";
 import type { Permission, PermissionStatus } from "../device/permissions";
 import type { PreferenceValue } from "../device/preferences";
 import type { SimulatedBackButton } from "../device/simulated/backButton";
@@ -11,6 +10,7 @@ import type { SimulatedLocation } from "../device/simulated/location";
 import type { SimulatedNfc } from "../device/simulated/nfc";
 import type { SimulatedPermissions } from "../device/simulated/permissions";
 import type { SimulatedScreenAwake } from "../device/simulated/screenAwake";
+import type { TechnologyTag } from "../device/tagIdentifier";
 import { ClockInQueue } from "../store/clockInQueue";
 import type { CountingScheduler } from "./countingScheduler";
 
@@ -37,7 +37,7 @@ export interface SimulatedDevices {
  * names are a contract with those tests.
  */
 export interface SimulatorApi {
-  presentTag(tag: TagEvent): Promise<void>;
+  presentTag(tag: TechnologyTag): Promise<void>;
   nfcError(message: string): void;
   detect(barcodes: readonly DetectedBarcode[]): Promise<void>;
   emitFix(fix: LocationFix): void;
@@ -128,11 +128,12 @@ export function createSimulatorApi(
       const count = queue.count();
       const records: Array<Record<string, string | undefined>> = [];
       for (let position = 1; position <= count; position++) {
+        const { texts } = queue.at(position);
         records.push({
-          code: store.getString(`code${position}`),
-          latitude: store.getString(`latitude${position}`),
-          longitude: store.getString(`longitude${position}`),
-          datePointage: store.getString(`datePointage${position}`),
+          code: texts.code,
+          latitude: texts.latitude,
+          longitude: texts.longitude,
+          datePointage: texts.datePointage,
         });
       }
       return { count, records };

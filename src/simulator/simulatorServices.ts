@@ -9,6 +9,7 @@ import { SimulatedLocation } from "../device/simulated/location";
 import { SimulatedNfc } from "../device/simulated/nfc";
 import { SimulatedPermissions } from "../device/simulated/permissions";
 import { SimulatedScreenAwake } from "../device/simulated/screenAwake";
+import { RECORD_LAYOUT } from "../store/keys";
 import { CombinedForeground } from "./combinedForeground";
 import { CountingScheduler } from "./countingScheduler";
 import { FaultyPersistence } from "./faultyPersistence";
@@ -26,7 +27,7 @@ export function createSimulatorServices(
   const log = new BrowserConsoleLog(undefined, 10_000);
   // Toasts go inside the device frame, whose transform makes it their containing block.
   const frame = window.document.querySelector<HTMLElement>(".sim-device") ?? window.document.body;
-  const real = createBrowserServices(window, log, frame);
+  const real = createBrowserServices(window, RECORD_LAYOUT, log, frame);
   // Passes straight through until a test arms a fault on it.
   const preferences = new FaultyPersistence(real.preferences, { seedRecords: params.seedRecords });
   if (params.failWrites > 0) preferences.failNextWrites(params.failWrites, params.failWritesKind);

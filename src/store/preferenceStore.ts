@@ -1,4 +1,5 @@
 import type { Scheduler } from "../device/clock";
+import { errorText } from "../device/errorText";
 import type { ConsoleLog } from "../device/feedback";
 import type { PreferencePersistence, PreferenceValue } from "../device/preferences";
 
@@ -121,7 +122,7 @@ export class PreferenceStore {
         // Said when the disk starts failing, not at every retry of a disk that stays so.
         if (!this.failing) {
           this.failing = true;
-          this.log.print(WRITE_FAILED_LOG_PREFIX + describe(error));
+          this.log.print(WRITE_FAILED_LOG_PREFIX + errorText(error));
         }
         // Keep the changes: they are written again from memory, whatever they hold by then.
         for (const key of keys) this.dirty.add(key);
@@ -188,7 +189,5 @@ export class PreferenceStoreProvider {
   }
 }
 
-export function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+/** Kept for the callers that still read the rule from here; the rule itself is `errorText`'s. */
+export { errorText as describe } from "../device/errorText";

@@ -114,7 +114,6 @@ describe("ClockInUploader", () => {
       t.append("A");
       await t.tick();
       expect(t.scripted.urls).toEqual([]);
-      expect(t.uploader.isRequestOutstanding).toBe(false);
       expect(t.queue.count()).toBe(1);
     },
   );
@@ -273,8 +272,12 @@ describe("ClockInUploader", () => {
     await expect(done).rejects.toThrow("connection refused");
     expect(t.log.lines).toEqual([]);
     expect(t.queue.count()).toBe(1);
-    expect(t.uploader.isRequestOutstanding).toBe(false);
     expect(t.clock.pendingCount).toBe(0);
+    // The request has ended: the next tick sends the same record again.
+    const { done: again } = await t.tick();
+    answer(t.scripted, 200);
+    await again;
+    expect(t.badgesSent()).toEqual(["A", "A"]);
   });
 
   it("gives up on an unanswered request after the time-out; the next tick sends again", async () => {
@@ -283,12 +286,11 @@ describe("ClockInUploader", () => {
     const { done } = await t.tick();
     const rejected = expect(done).rejects.toBeInstanceOf(UploadTimeoutError);
     await t.clock.advance(UPLOAD_TIMEOUT_MS - 1);
-    expect(t.uploader.isRequestOutstanding).toBe(true);
     const signal = t.scripted.pending[0]?.signal;
+    expect(signal?.aborted).toBe(false);
     await t.clock.advance(1);
     await rejected;
     expect(signal?.aborted).toBe(true);
-    expect(t.uploader.isRequestOutstanding).toBe(false);
     expect(t.log.lines).toEqual([]);
     expect(t.queue.count()).toBe(1);
 
@@ -301,14 +303,21 @@ describe("ClockInUploader", () => {
   });
 
   it("ends the tick at the time-out but sends nothing more while a deaf client's call is alive", async () => {
-    const deaf: HttpClient = { get: () => new Promise<HttpResponse>(() => {}) };
+    let calls = 0;
+    const deaf: HttpClient = {
+      get: () => {
+        calls++;
+        return new Promise<HttpResponse>(() => {});
+      },
+    };
     const t = await setup(SETTINGS, deaf);
     t.append("A");
     const { done } = await t.tick();
     const rejected = expect(done).rejects.toBeInstanceOf(UploadTimeoutError);
     await t.clock.advance(UPLOAD_TIMEOUT_MS);
     await rejected;
-    expect(t.uploader.isRequestOutstanding).toBe(true);
+    for (let i = 0; i < 3; i++) await (await t.tick()).done;
+    expect(calls).toBe(1);
   });
 
   it("a client that ignores its abort and answers 200 after 50 s: one request, the record removed once", async () => {
@@ -379,7 +388,6 @@ describe("ClockInUploader", () => {
       await expect(done).resolves.toBeUndefined();
     }
     expect(requests).toHaveLength(1);
-    expect(t.uploader.isStopped).toBe(true);
     expect(t.notices.shown).toEqual([{ message: SERVER_ANSWER_UNREADABLE, background: "red" }]);
     expect(t.log.lines).toEqual([SENDING_STOPPED_LOG]);
     expect(t.queue.count()).toBe(2);

@@ -1,13 +1,14 @@
-import type { TerminalConfig } from "../app/config";
 import type { Scheduler } from "../device/clock";
+import { errorText } from "../device/errorText";
 import type { ConsoleLog, Notices } from "../device/feedback";
 import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../device/http";
 import { ClockInQueue, type ClockInRecord, type QueuedRecord } from "../store/clockInQueue";
 import { RECORD_FIELDS, type RecordField } from "../store/keys";
-import { describe, type PreferenceStoreProvider } from "../store/preferenceStore";
+import type { PreferenceStoreProvider } from "../store/preferenceStore";
 import { readClientCode, readTerminalName } from "../store/settings";
 import { bodyText } from "./bodyText";
 import { DeliveryPass } from "./deliveryPass";
+import type { ClockInDestination } from "./destination";
 import { SENDING_STOPPED_LOG, SERVER_ANSWER_UNREADABLE } from "./messages";
 import { buildClockInUrl } from "./queryEncoding";
 
@@ -28,7 +29,7 @@ export interface ClockInUploaderDeps {
   /** Where the operator is told that sending has stopped; left out, only the log says so. */
   readonly notices?: Notices;
   readonly scheduler: Scheduler;
-  readonly config: TerminalConfig;
+  readonly config: ClockInDestination;
 }
 
 /**
@@ -45,16 +46,6 @@ export class ClockInUploader {
   private readonly pass = new DeliveryPass();
 
   constructor(private readonly deps: ClockInUploaderDeps) {}
-
-  /** True from the request's start until the HTTP client's own call has settled. */
-  get isRequestOutstanding(): boolean {
-    return this.requestOnItsWay;
-  }
-
-  /** True once this run has stopped sending for good (until the next start). */
-  get isStopped(): boolean {
-    return this.stopped;
-  }
 
   /** One upload attempt. Rejects on a transport failure or a time-out, leaving the queue as it was. */
   async sendNext(): Promise<void> {
@@ -161,7 +152,7 @@ export class ClockInUploader {
             return;
           }
           // The tick has ended already; only a late answer that could not be used is news.
-          if (answered) this.deps.log.print(`Late answer not used: ${describe(error)}`);
+          if (answered) this.deps.log.print(`Late answer not used: ${errorText(error)}`);
         },
       );
     });

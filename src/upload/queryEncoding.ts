@@ -1,5 +1,5 @@
-import { CLOCK_IN_PATH, type TerminalConfig } from "../app/config";
 import type { ClockInRecord } from "../store/clockInQueue";
+import { CLOCK_IN_PATH, type ClockInDestination } from "./destination";
 
 const HEX = "0123456789ABCDEF";
 
@@ -61,7 +61,7 @@ export function buildClockInQuery(record: ClockInRecord, terminal: string, clien
  * same path and the same query bytes, resolved by the page against the site it was loaded from.
  */
 export function buildClockInUrl(
-  config: TerminalConfig,
+  config: ClockInDestination,
   record: ClockInRecord,
   terminal: string,
   client: string,
@@ -70,7 +70,7 @@ export function buildClockInUrl(
   return config.sendTo === "origin" ? target : `http://${authority(config)}${target}`;
 }
 
-function authority(config: TerminalConfig): string {
+function authority(config: ClockInDestination): string {
   const host = config.serverHost === "" ? "localhost" : config.serverHost;
   // An IPv6 literal needs its brackets, or its colons would read as the port separator.
   const bracketed = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;

@@ -7,7 +7,13 @@ import { makeFakeVideo, VIDEO_DIR } from "../../scripts/make-fake-video.mjs";
 import { BARCODES_DIR } from "../browser/devServer";
 import { launchChromium } from "../support/chromium";
 import { type FaultServer, startFaultServer } from "./support/faultServer";
-import { type FaultSite, printCounts, startFaultSite, TerminalPage } from "./support/rig";
+import {
+  CLOCK_IN_PATH,
+  type FaultSite,
+  printCounts,
+  startFaultSite,
+  TerminalPage,
+} from "./support/rig";
 
 const PHOTO = "zxing/qrcode-3/01.png";
 
@@ -155,12 +161,12 @@ describe("the Content Security Policy", () => {
               }
               case "script from another origin": {
                 const script = document.createElement("script");
-                script.src = `${other}/Tarnwick/ReqTraitementPointage?script=1`;
+                script.src = `${other}?script=1`;
                 document.body.append(script);
                 break;
               }
               case "request to another origin":
-                await fetch(`${other}/Tarnwick/ReqTraitementPointage?fetch=1`);
+                await fetch(`${other}?fetch=1`);
                 marks.__ran = "request";
                 break;
             }
@@ -172,7 +178,7 @@ describe("the Content Security Policy", () => {
             };
           }
         },
-        { name: attempt.name, other: elsewhere.origin, PROBE: PROBE_FILE },
+        { name: attempt.name, other: elsewhere.origin + CLOCK_IN_PATH, PROBE: PROBE_FILE },
       );
       const violations = await terminal.until(
         async () => (await terminal.probe()).violations.slice(before),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG } from "../../app/config";
 import { HomeState, SCANNER_SETTINGS } from "../../app/homeState";
+import { RECORD_LAYOUT } from "../../store/keys";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
 import { RecordingLog, SimulatedAudioPlayer } from "../simulated/feedback";
 import { ManualClock } from "../simulated/manualClock";
@@ -50,6 +51,7 @@ describe("createAndroidServices", () => {
         app: new StandInAppPlugin(),
         keepAwake: new StandInKeepAwake(),
       },
+      RECORD_LAYOUT,
       new RecordingLog(),
     );
     const request = services.permissions.request(["camera", "location"]);
@@ -79,7 +81,7 @@ describe("the Android terminal in the field", () => {
       keepAwake: new StandInKeepAwake(),
     };
     const clock = new ManualClock();
-    const android = createAndroidServices(fakeWindow(), plugins, new RecordingLog());
+    const android = createAndroidServices(fakeWindow(), plugins, RECORD_LAYOUT, new RecordingLog());
     // The WebView's own parts (the store, the beep) are the browser's, tested apart.
     const services = {
       ...android,

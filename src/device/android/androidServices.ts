@@ -5,6 +5,7 @@ import type { PageTransitionTargetLike } from "../browser/pageDeparture";
 import { RealClock, RealScheduler } from "../browser/realTimers";
 import { DomToasts, type ToastDocument, type ToastTimers } from "../browser/toasts";
 import type { ConsoleLog } from "../feedback";
+import type { RowLayout } from "../preferences";
 import type { DeviceServices } from "../services";
 import { ActivityDeparture } from "./activityDeparture";
 import { AndroidCameraService } from "./androidCamera";
@@ -49,6 +50,8 @@ export interface AndroidWindow extends ToastTimers, PageTransitionTargetLike {
 export function createAndroidServices(
   window: AndroidWindow,
   plugins: AndroidPlugins,
+  /** The store's record layout, which the disk follows to keep each record's texts together. */
+  rows: RowLayout,
   log: ConsoleLog = new BrowserConsoleLog(),
 ): DeviceServices {
   const prompts = new PromptQueue();
@@ -57,7 +60,7 @@ export function createAndroidServices(
   return {
     clock: new RealClock(),
     scheduler: new RealScheduler(),
-    preferences: new IndexedDbPersistence(),
+    preferences: new IndexedDbPersistence(rows),
     notices: new DomToasts(document, window),
     createAudioPlayer: () =>
       new HtmlAudioPlayer({ resolveUrl: (asset) => new URL(asset, document.baseURI).href }),

@@ -10,7 +10,7 @@ import { NfcReader } from "../../capture/nfcReader";
 import { ClockInQueue } from "../../store/clockInQueue";
 import { TERMINAL_NAME_KEY } from "../../store/keys";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
-import { type NfcReaderError, NfcUnavailableError, type TagEvent } from "../nfc";
+import { type NfcReaderError, NfcUnavailableError, type TagRead } from "../nfc";
 import {
   CountingVibrator,
   RecordingLog,
@@ -20,11 +20,12 @@ import {
 import { ManualClock } from "../simulated/manualClock";
 import { MemoryPersistence } from "../simulated/memoryPersistence";
 import { SimulatedPermissions } from "../simulated/permissions";
+import { IDENTIFIER_NOT_BYTES, IDENTIFIER_NOT_FOUND } from "../tagIdentifier";
 import {
   CapacitorNfc,
   isNfcUsable,
   NFC_SWITCHED_OFF_MESSAGE,
-  tagEventFromNfcTag,
+  tagReadFromNfcTag,
   technologyKey,
 } from "./capacitorNfc";
 import { StandInNfcPlugin } from "./pluginStandIns";
@@ -32,34 +33,29 @@ import { StandInNfcPlugin } from "./pluginStandIns";
 const UID = [0x04, 0xa1, 0x0b, 0x52, 0xff, 0x00, 0x80];
 const tech = (name: string) => `android.nfc.tech.${name}`;
 
-describe("tagEventFromNfcTag", () => {
+describe("tagReadFromNfcTag", () => {
+  const read = { identifier: Uint8Array.from(UID) };
+  const notFound = { failure: IDENTIFIER_NOT_FOUND };
   it.each([
-    {
-      techs: ["NfcA", "MifareUltralight", "NdefFormatable"],
-      keys: ["mifareultralight", "ndefformatable", "nfca"],
-    },
-    { techs: ["IsoDep", "NfcA"], keys: ["isodep", "nfca"] },
-    { techs: ["NfcB", "IsoDep"], keys: ["isodep", "nfcb"] },
-    { techs: ["NfcF"], keys: ["nfcf"] },
-    { techs: ["NfcV", "Ndef"], keys: ["ndef", "nfcv"] },
-    { techs: [], keys: [] },
-  ])("$techs → $keys", ({ techs, keys }) => {
-    const event = tagEventFromNfcTag({ id: UID, techTypes: techs.map(tech) });
-    expect(Object.keys(event).sort()).toEqual(keys);
-    for (const key of keys) expect(event[key]?.identifier).toEqual(UID);
+    { techs: ["NfcA", "MifareUltralight", "NdefFormatable"], expected: read },
+    { techs: ["IsoDep", "NfcA"], expected: read },
+    { techs: ["NfcB", "IsoDep"], expected: notFound },
+    { techs: ["NfcF"], expected: notFound },
+    { techs: ["NfcV", "Ndef"], expected: notFound },
+    { techs: [], expected: notFound },
+  ])("$techs → $expected", ({ techs, expected }) => {
+    expect(tagReadFromNfcTag({ id: UID, techTypes: techs.map(tech) })).toEqual(expected);
   });
 
-  it("passes a missing or broken UID on as it came, and a tag without a technology list as empty", () => {
-    expect(tagEventFromNfcTag({ techTypes: [tech("NfcA")] })).toEqual({
-      nfca: { identifier: undefined },
-    });
-    expect(tagEventFromNfcTag({ id: null, techTypes: [tech("NfcA")] }).nfca?.identifier).toBe(
-      undefined,
-    );
-    expect(tagEventFromNfcTag({ id: UID })).toEqual({});
-    expect(tagEventFromNfcTag(null)).toEqual({});
+  it("reads a missing UID, and a tag without a technology list, as no identifier; a broken UID as a failed read", () => {
+    expect(tagReadFromNfcTag({ techTypes: [tech("NfcA")] })).toEqual(notFound);
+    expect(tagReadFromNfcTag({ id: null, techTypes: [tech("NfcA")] })).toEqual(notFound);
+    expect(tagReadFromNfcTag({ id: UID })).toEqual(notFound);
+    expect(tagReadFromNfcTag(null)).toEqual(notFound);
+    expect(
+      tagReadFromNfcTag({ id: "04:a1" as unknown as number[], techTypes: [tech("NfcA")] }),
+    ).toEqual({ failure: IDENTIFIER_NOT_BYTES });
   });
-
   it.each([
     [tech("NfcA"), "nfca"],
     [tech("MifareClassic"), "mifareclassic"],
@@ -155,7 +151,7 @@ describe("CapacitorNfc", () => {
     const plugin = new StandInNfcPlugin();
     const nfc = new CapacitorNfc(plugin);
     plugin.enabled = false;
-    const tags: TagEvent[] = [];
+    const tags: TagRead[] = [];
     const started = nfc.start({ onTag: async (tag) => void tags.push(tag), onError: () => {} });
     await expect(started).rejects.toBeInstanceOf(NfcUnavailableError);
     await expect(started).rejects.toThrow("NFC is currently disabled.");
@@ -198,13 +194,13 @@ describe("CapacitorNfc", () => {
     const nfc = new CapacitorNfc(plugin);
     await nfc.stop();
     expect(plugin.stopCalls).toBe(1);
-    const tags: TagEvent[] = [];
+    const tags: TagRead[] = [];
     await nfc.start({ onTag: async (tag) => void tags.push(tag), onError: () => {} });
     plugin.present({ id: [1], techTypes: [tech("NfcA")] });
     await nfc.stop();
     plugin.scanning = true;
     plugin.present({ id: [2], techTypes: [tech("NfcA")] });
-    expect(tags.map((tag) => tag.nfca?.identifier)).toEqual([[1]]);
+    expect(tags).toEqual([{ identifier: Uint8Array.of(1) }]);
     expect(plugin.scanning).toBe(true);
     expect(plugin.events.count("nfcEvent")).toBe(0);
   });

@@ -1,10 +1,11 @@
+import { errorText } from "../errorText";
 import {
   type NfcService,
   type NfcSessionHandlers,
   NfcUnavailableError,
-  type TagEvent,
-  type TagTechnology,
+  type TagRead,
 } from "../nfc";
+import { IDENTIFIER_NOT_FOUND, readIdentifier } from "../tagIdentifier";
 
 /** A tag as @capgo/capacitor-nfc reports it on Android. */
 export interface NfcTagLike {
@@ -57,20 +58,15 @@ export function technologyKey(className: unknown): string | undefined {
 }
 
 /**
- * One entry per technology the tag offers, each with the tag's UID (Android has one UID per tag,
- * whatever the technology). Only a tag that offers NFC-A gets the "nfca" entry the badge code is
- * read from: an NFC-B, -F or -V card is reported, but as what it is. The UID is passed on as the
- * plugin gave it, for the capture gate to judge.
+ * The tag's UID when the tag offers NFC-A (Android has one UID per tag, whatever the technology):
+ * an NFC-B, -F or -V card is read as having no identifier. The UID is checked as the plugin gave
+ * it, so that a broken one is a failed read rather than a wrong code.
  */
-export function tagEventFromNfcTag(tag: NfcTagLike | null | undefined): TagEvent {
-  const event: Record<string, TagTechnology> = {};
+export function tagReadFromNfcTag(tag: NfcTagLike | null | undefined): TagRead {
   const techTypes: unknown = tag?.techTypes;
-  if (!Array.isArray(techTypes)) return event;
-  for (const className of techTypes) {
-    const key = technologyKey(className);
-    if (key !== undefined) event[key] = { identifier: tag?.id ?? undefined };
-  }
-  return event;
+  const offersNfcA =
+    Array.isArray(techTypes) && techTypes.some((className) => technologyKey(className) === "nfca");
+  return offersNfcA ? readIdentifier(tag?.id) : { failure: IDENTIFIER_NOT_FOUND };
 }
 
 /** Whether a plugin status lets the terminal read tags. */
@@ -116,7 +112,7 @@ export class CapacitorNfc implements NfcService {
     } catch (error) {
       if (this.session === session) await this.stop();
       // Switched off since start-up (while the app was paused, say): told as at start-up.
-      if (isOffOrMissing(error)) throw new NfcUnavailableError(messageOf(error));
+      if (isOffOrMissing(error)) throw new NfcUnavailableError(errorText(error, "nonEmpty"));
       throw error;
     }
     await this.listen(session, () =>
@@ -140,8 +136,9 @@ export class CapacitorNfc implements NfcService {
 
   private onEvent(session: Session, event: NfcEventLike): void {
     if (this.session !== session) return;
-    session.handlers.onTag(tagEventFromNfcTag(event.tag)).catch((error: unknown) => {
-      if (this.session === session) session.handlers.onError({ message: messageOf(error) });
+    session.handlers.onTag(tagReadFromNfcTag(event.tag)).catch((error: unknown) => {
+      if (this.session === session)
+        session.handlers.onError({ message: errorText(error, "nonEmpty") });
     });
   }
 
@@ -152,7 +149,8 @@ export class CapacitorNfc implements NfcService {
       session.switchedOff = false;
       // Reader mode is tied to the adapter being on: ask for it again.
       this.plugin.startScanning().catch((error: unknown) => {
-        if (this.session === session) session.handlers.onError({ message: messageOf(error) });
+        if (this.session === session)
+          session.handlers.onError({ message: errorText(error, "nonEmpty") });
       });
       return;
     }
@@ -171,12 +169,4 @@ export class CapacitorNfc implements NfcService {
 function isOffOrMissing(error: unknown): boolean {
   if (typeof error !== "object" || error === null || !("code" in error)) return false;
   return error.code === "NO_NFC" || error.code === "NFC_DISABLED";
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const message = error.message;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return String(error);
 }

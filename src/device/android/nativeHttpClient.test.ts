@@ -240,15 +240,18 @@ describe("NativeHttpClient", () => {
     await t.clock.advance(1);
     await expect(done).rejects.toBeInstanceOf(UploadTimeoutError);
     // The native call cannot be called back: until it ends, no tick sends beside it.
-    expect(t.uploader.isRequestOutstanding).toBe(true);
     await t.clock.advance(20_000);
+    await (await t.tick()).done;
     expect(t.native.requests).toHaveLength(1);
     // The server did take it: its late 200 removes the record, once, and the next tick may send.
     t.native.answer({ status: 200, body: utf8("OK") });
     await t.clock.settle();
     expect(t.queue.count()).toBe(0);
     expect(t.log.lines.slice(1)).toEqual(["200", "OK"]);
-    expect(t.uploader.isRequestOutstanding).toBe(false);
+    // The call has ended: the next record goes out on the next tick.
+    t.queue.append("BADGE2", undefined, () => t.clock.nowMicros());
+    void (await t.tick());
+    expect(t.native.requests).toHaveLength(2);
   });
 
   it("an aborted signal stops a request not yet started; a started one runs to its end", async () => {

@@ -1,3 +1,4 @@
+import type { RowLayout } from "../preferences";
 import type { DeviceServices } from "../services";
 import { HtmlAudioPlayer } from "./audioPlayer";
 import { BrowserLocation } from "./browserLocation";
@@ -23,6 +24,8 @@ export function assetUrl(asset: string): string {
 /** The device services of a browser window: every one of them real. */
 export function createBrowserServices(
   window: Window,
+  /** The store's record layout, which the disk follows to keep each record's texts together. */
+  rows: RowLayout,
   log = new BrowserConsoleLog(),
   /** Where toasts are drawn; the simulator keeps them inside its device frame. */
   toastHost: HTMLElement = window.document.body,
@@ -31,7 +34,7 @@ export function createBrowserServices(
   return {
     clock: new RealClock(),
     scheduler: new RealScheduler(),
-    preferences: new IndexedDbPersistence(),
+    preferences: new IndexedDbPersistence(rows),
     notices: new DomToasts<HTMLDivElement>(
       { createElement: (tagName) => window.document.createElement(tagName), body: toastHost },
       window,

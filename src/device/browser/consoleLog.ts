@@ -1,4 +1,6 @@
+import type { Cancel } from "../clock";
 import type { ConsoleLog } from "../feedback";
+import { Listeners } from "../listeners";
 
 /**
  * Writes each line to the browser console, and keeps the latest ones so the simulator page can show
@@ -6,7 +8,7 @@ import type { ConsoleLog } from "../feedback";
  */
 export class BrowserConsoleLog implements ConsoleLog {
   private readonly kept: string[] = [];
-  private readonly listeners = new Set<(line: string) => void>();
+  private readonly listeners = new Listeners<string>();
 
   constructor(
     private readonly write: (line: string) => void = (line) => console.log(line),
@@ -18,7 +20,7 @@ export class BrowserConsoleLog implements ConsoleLog {
     this.write(line);
     this.kept.push(line);
     if (this.kept.length > this.capacity) this.kept.splice(0, this.kept.length - this.capacity);
-    for (const listener of this.listeners) listener(line);
+    this.listeners.emit(line);
   }
 
   /** The latest lines, oldest first. */
@@ -26,10 +28,7 @@ export class BrowserConsoleLog implements ConsoleLog {
     return [...this.kept];
   }
 
-  subscribe(listener: (line: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  subscribe(listener: (line: string) => void): Cancel {
+    return this.listeners.add(listener);
   }
 }

@@ -4,7 +4,7 @@ import { forceCloseDatabase, IDBFactory, IDBVersionChangeEvent } from "fake-inde
 import { type IDBPDatabase, wrap } from "idb";
 import { describe, expect, it, vi } from "vitest";
 import { ClockInQueue } from "../../store/clockInQueue";
-import { RECORD_FIELDS, recordKey } from "../../store/keys";
+import { RECORD_FIELDS, RECORD_LAYOUT, recordKey } from "../../store/keys";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
 import { readTerminalName, writeTerminalName } from "../../store/settings";
 import type { PreferenceValue } from "../preferences";
@@ -112,16 +112,16 @@ describe("IndexedDbPersistence", () => {
     ["a key the store does not know yet", "__proto__", "kept as a key"],
   ])("reads back %s with its kind", async (label, key, value) => {
     installIndexedDb();
-    await writeAll(new IndexedDbPersistence(DB), new Map([[key, value]]));
+    await writeAll(new IndexedDbPersistence(RECORD_LAYOUT, DB), new Map([[key, value]]));
 
-    const loaded = await new IndexedDbPersistence(DB).load();
+    const loaded = await new IndexedDbPersistence(RECORD_LAYOUT, DB).load();
 
     expect([...loaded]).toStrictEqual([[key, value]]);
   });
 
   it("loads an empty map from a database that does not exist yet", async () => {
     installIndexedDb();
-    const loaded = await new IndexedDbPersistence(DB).load();
+    const loaded = await new IndexedDbPersistence(RECORD_LAYOUT, DB).load();
     expect(loaded.size).toBe(0);
   });
 
@@ -130,7 +130,7 @@ describe("IndexedDbPersistence", () => {
     const values = withRecords(new Map<string, PreferenceValue>([["count", 250]]), 1, 250);
     values.set("terminal", "Hall");
 
-    await writeAll(new IndexedDbPersistence(DB), values);
+    await writeAll(new IndexedDbPersistence(RECORD_LAYOUT, DB), values);
 
     const entries = await diskEntries(factory);
     expect(entries.size).toBe(4);
@@ -148,12 +148,12 @@ describe("IndexedDbPersistence", () => {
       values.get("longitude1"),
       values.get("datePointage1"),
     ]);
-    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(values);
+    expect(await new IndexedDbPersistence(RECORD_LAYOUT, DB).load()).toStrictEqual(values);
   });
 
   it("deletes a block's entry once none of its keys is left, and only that one", async () => {
     const factory = installIndexedDb();
-    const persistence = new IndexedDbPersistence(DB);
+    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
     const values = withRecords(new Map<string, PreferenceValue>([["count", 150]]), 1, 150);
     await writeAll(persistence, values);
 
@@ -164,12 +164,12 @@ describe("IndexedDbPersistence", () => {
 
     const entries = await diskEntries(factory);
     expect([...entries.keys()].filter((key) => typeof key === "number")).toStrictEqual([0]);
-    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(values);
+    expect(await new IndexedDbPersistence(RECORD_LAYOUT, DB).load()).toStrictEqual(values);
   });
 
   it("puts one write call, over several blocks and the other keys, in one strict transaction", async () => {
     const spy = spyOn(new IDBFactory());
-    const persistence = new IndexedDbPersistence(DB);
+    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
     const values = withRecords(new Map<string, PreferenceValue>([["count", 301]]), 1, 301);
 
     await writeAll(persistence, values);
@@ -187,7 +187,7 @@ describe("IndexedDbPersistence", () => {
     ["the disk aborting the transaction", (spy) => (spy.abortWrites = true)],
   ])("rejects on %s and leaves nothing of that write on disk", async (label, spoil) => {
     const spy = spyOn(new IDBFactory());
-    const persistence = new IndexedDbPersistence(DB);
+    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
     const before = new Map<string, PreferenceValue>([
       ["count", 1],
       ["code1", "OLD"],
@@ -199,15 +199,15 @@ describe("IndexedDbPersistence", () => {
     await expect(writeAll(persistence, after)).rejects.toBeDefined();
 
     spy.abortWrites = false;
-    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(before);
+    expect(await new IndexedDbPersistence(RECORD_LAYOUT, DB).load()).toStrictEqual(before);
     // A failed write does not jam the next one.
     await persistence.write(new Set(["code1"]), new Map([["code1", "NEW"]]));
-    expect((await new IndexedDbPersistence(DB).load()).get("code1")).toBe("NEW");
+    expect((await new IndexedDbPersistence(RECORD_LAYOUT, DB).load()).get("code1")).toBe("NEW");
   });
 
   it("writes the values as they were when the write was asked for", async () => {
     installIndexedDb();
-    const persistence = new IndexedDbPersistence(DB);
+    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
     const values = new Map<string, PreferenceValue>([
       ["count", 1],
       ["code1", "04A1"],
@@ -219,7 +219,7 @@ describe("IndexedDbPersistence", () => {
     values.set("code2", "LATER");
     await written;
 
-    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(
+    expect(await new IndexedDbPersistence(RECORD_LAYOUT, DB).load()).toStrictEqual(
       new Map<string, PreferenceValue>([
         ["count", 1],
         ["code1", "04A1"],
@@ -229,7 +229,7 @@ describe("IndexedDbPersistence", () => {
 
   it("lands overlapping writes in the order they were asked for", async () => {
     installIndexedDb();
-    const persistence = new IndexedDbPersistence(DB);
+    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
     const values = new Map<string, PreferenceValue>();
     const writes: Array<Promise<void>> = [];
     for (let count = 1; count <= 5; count++) {
@@ -239,7 +239,7 @@ describe("IndexedDbPersistence", () => {
     }
     await Promise.all(writes);
 
-    const loaded = await new IndexedDbPersistence(DB).load();
+    const loaded = await new IndexedDbPersistence(RECORD_LAYOUT, DB).load();
     expect(loaded.get("count")).toBe(5);
     expect(loaded.size).toBe(6);
   });
@@ -247,7 +247,7 @@ describe("IndexedDbPersistence", () => {
   it("keeps the other keys it loaded when only one of them changes", async () => {
     installIndexedDb();
     await writeAll(
-      new IndexedDbPersistence(DB),
+      new IndexedDbPersistence(RECORD_LAYOUT, DB),
       new Map<string, PreferenceValue>([
         ["terminal", "Hall"],
         ["client", "C042"],
@@ -255,13 +255,13 @@ describe("IndexedDbPersistence", () => {
       ]),
     );
 
-    const persistence = new IndexedDbPersistence(DB);
+    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
     const values = await persistence.load();
     values.set("count", 1);
     values.delete("terminal");
     await persistence.write(new Set(["count", "terminal"]), values);
 
-    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(
+    expect(await new IndexedDbPersistence(RECORD_LAYOUT, DB).load()).toStrictEqual(
       new Map<string, PreferenceValue>([
         ["client", "C042"],
         ["count", 1],
@@ -286,7 +286,7 @@ describe("IndexedDbPersistence", () => {
     "opens the database again after it was %s, and writes the block whole",
     async (label, takeAway) => {
       const spy = spyOn(new IDBFactory());
-      const persistence = new IndexedDbPersistence(DB);
+      const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
       const values = new Map<string, PreferenceValue>([["code1", "FIRST"]]);
       await persistence.write(new Set(["code1"]), values);
 
@@ -295,18 +295,18 @@ describe("IndexedDbPersistence", () => {
       await persistence.write(new Set(["code2"]), values);
 
       expect(spy.connections).toHaveLength(2);
-      expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(values);
+      expect(await new IndexedDbPersistence(RECORD_LAYOUT, DB).load()).toStrictEqual(values);
     },
   );
 
   it("fails an open that does not complete after a while, closes it when it comes through late, and opens again next time", async () => {
     const spy = spyOn(new IDBFactory());
-    await writeAll(new IndexedDbPersistence(DB), new Map([["count", 3]]));
+    await writeAll(new IndexedDbPersistence(RECORD_LAYOUT, DB), new Map([["count", 3]]));
     // Another tab holds the database open and does not let go; its deletion waits for it, and every
     // open queues behind that deletion without hearing "blocked".
     const holder = (await wrap(spy.factory.open(DB))) as IDBPDatabase;
     const deleted = wrap(spy.factory.deleteDatabase(DB));
-    const persistence = new IndexedDbPersistence(DB);
+    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       let settled = false;
@@ -337,7 +337,7 @@ describe("IndexedDbPersistence", () => {
 
   it("fails an open that is blocked instead of waiting, closes it when it comes through late, and opens again next time", async () => {
     const inner = installIndexedDb();
-    await writeAll(new IndexedDbPersistence(DB), new Map([["count", 3]]));
+    await writeAll(new IndexedDbPersistence(RECORD_LAYOUT, DB), new Map([["count", 3]]));
     let blockNext = true;
     let cameThrough: (db: IDBDatabase) => void = () => {};
     const late = new Promise<IDBDatabase>((resolve) => {
@@ -358,7 +358,7 @@ describe("IndexedDbPersistence", () => {
       return request;
     };
     installIndexedDb(factory);
-    const persistence = new IndexedDbPersistence(DB);
+    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
 
     await expect(persistence.load()).rejects.toThrow(/blocked/);
     const connection = await late;
@@ -377,7 +377,7 @@ describe("the terminal store on IndexedDB", () => {
     const clock = new ManualClock();
     const log = new RecordingLog();
     const store = await new PreferenceStoreProvider(
-      new IndexedDbPersistence(DB),
+      new IndexedDbPersistence(RECORD_LAYOUT, DB),
       clock,
       log,
     ).obtain();
@@ -388,7 +388,7 @@ describe("the terminal store on IndexedDB", () => {
     await store.whenPersisted();
 
     const restarted = await new PreferenceStoreProvider(
-      new IndexedDbPersistence(DB),
+      new IndexedDbPersistence(RECORD_LAYOUT, DB),
       clock,
       log,
     ).obtain();
@@ -418,13 +418,13 @@ describe("block rows", () => {
       ["datePointage1", "2026-01-15 09:30:00.000"],
       ["latitude2", ""],
     ]);
-    await writeAll(new IndexedDbPersistence(DB), values);
-    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(values);
+    await writeAll(new IndexedDbPersistence(RECORD_LAYOUT, DB), values);
+    expect(await new IndexedDbPersistence(RECORD_LAYOUT, DB).load()).toStrictEqual(values);
   });
 
   it("still loads a block written as one object of keys", async () => {
     const factory = installIndexedDb();
-    await new IndexedDbPersistence(DB).load();
+    await new IndexedDbPersistence(RECORD_LAYOUT, DB).load();
     const raw = (await wrap(factory.open(DB))) as IDBPDatabase;
     await raw.put(
       "entries",
@@ -433,7 +433,7 @@ describe("block rows", () => {
     );
     await raw.put("entries", { count: 1 }, "other");
     raw.close();
-    expect(await new IndexedDbPersistence(DB).load()).toStrictEqual(
+    expect(await new IndexedDbPersistence(RECORD_LAYOUT, DB).load()).toStrictEqual(
       new Map<string, PreferenceValue>([
         ["code1", "OLD"],
         ["latitude1", ""],

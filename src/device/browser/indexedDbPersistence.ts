@@ -1,6 +1,5 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from "idb";
-import { RECORD_FIELDS, recordKey, recordPosition } from "../../store/keys";
-import type { PreferencePersistence, PreferenceValue } from "../preferences";
+import type { PreferencePersistence, PreferenceValue, RowLayout } from "../preferences";
 
 /** Record positions per disk entry: loading 100,000 records as 1,000 entries is several times faster than as 100,000. */
 export const POSITIONS_PER_BLOCK = 100;
@@ -9,7 +8,7 @@ export const OPEN_TIMEOUT_MS = 10_000;
 
 const SCHEMA_VERSION = 1;
 const ENTRIES = "entries";
-/** The entry that holds every key that is not a record key: "terminal", "client", "count". */
+/** The entry that holds every key that is not a row key: "terminal", "client", "count". */
 const OTHER_KEYS_ENTRY = "other";
 
 /** A clock-in confirmed to the person must still be there if the app is killed a moment later. */
@@ -41,8 +40,9 @@ export function blockOf(position: number): number {
 }
 
 /**
- * The preference store's disk in IndexedDB. Record keys are kept by blocks of positions, the other
- * keys together in one entry, so that a queue of many records loads in one quick read.
+ * The preference store's disk in IndexedDB. Row keys (the store's layout says which) are kept by
+ * blocks of positions, the other keys together in one entry, so that a queue of many records loads
+ * in one quick read.
  */
 export class IndexedDbPersistence implements PreferencePersistence {
   private opening: Promise<IDBPDatabase<TerminalDb>> | undefined;
@@ -55,7 +55,10 @@ export class IndexedDbPersistence implements PreferencePersistence {
    */
   private otherKeys: Set<string> | undefined;
 
-  constructor(private readonly dbName = "quillory-terminal") {}
+  constructor(
+    private readonly rows: RowLayout,
+    private readonly dbName = "quillory-terminal",
+  ) {}
 
   async load(): Promise<Map<string, PreferenceValue>> {
     const tx = await this.transaction("readonly");
@@ -64,13 +67,13 @@ export class IndexedDbPersistence implements PreferencePersistence {
     const otherKeys = new Set<string>();
     for (const entry of entries) {
       if (Array.isArray(entry)) {
-        loadBlock(entry, values);
+        loadBlock(this.rows, entry, values);
         continue;
       }
       for (const [key, value] of Object.entries(entry)) {
         if (!isPreferenceValue(value)) continue;
         values.set(key, value);
-        if (recordPosition(key) === undefined) otherKeys.add(key);
+        if (this.rows.positionOf(key) === undefined) otherKeys.add(key);
       }
     }
     this.otherKeys = otherKeys;
@@ -97,7 +100,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
     let otherChanged = false;
     const otherKeys = this.knownOtherKeys(current);
     for (const key of changedKeys) {
-      const position = recordPosition(key);
+      const position = this.rows.positionOf(key);
       if (position !== undefined) {
         blocks.add(blockOf(position));
         continue;
@@ -107,7 +110,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
       else otherKeys.delete(key);
     }
     const snapshot: Array<readonly [EntryKey, StoredEntry | undefined]> = [];
-    for (const block of blocks) snapshot.push([block, blockContent(block, current)]);
+    for (const block of blocks) snapshot.push([block, blockContent(this.rows, block, current)]);
     if (otherChanged) snapshot.push([OTHER_KEYS_ENTRY, entryOf(otherKeys, current)]);
     return snapshot;
   }
@@ -116,7 +119,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
     if (this.otherKeys === undefined) {
       this.otherKeys = new Set();
       for (const key of current.keys()) {
-        if (recordPosition(key) === undefined) this.otherKeys.add(key);
+        if (this.rows.positionOf(key) === undefined) this.otherKeys.add(key);
       }
     }
     return this.otherKeys;
@@ -210,36 +213,43 @@ export class IndexedDbPersistence implements PreferencePersistence {
 }
 
 function blockContent(
+  rows: RowLayout,
   block: number,
   current: ReadonlyMap<string, PreferenceValue>,
 ): BlockEntry | undefined {
-  const rows: BlockEntry = [];
+  const content: BlockEntry = [];
   const first = block * POSITIONS_PER_BLOCK + 1;
   for (let position = first; position < first + POSITIONS_PER_BLOCK; position++) {
     const row: BlockRow = [position];
     let present = false;
-    for (const field of RECORD_FIELDS) {
-      const value = current.get(recordKey(field, position));
-      // Record keys only ever hold texts.
+    for (const field of rows.fields) {
+      const value = current.get(rows.keyOf(field, position));
+      // Row keys only ever hold texts.
       const text = typeof value === "string" ? value : null;
       if (text !== null) present = true;
       row.push(text);
     }
-    if (present) rows.push(row);
+    if (present) content.push(row);
   }
-  return rows.length === 0 ? undefined : rows;
+  return content.length === 0 ? undefined : content;
 }
 
 /** Puts a block entry's rows back in the map under their record keys. */
-function loadBlock(rows: readonly unknown[], values: Map<string, PreferenceValue>): void {
-  for (const row of rows) {
+function loadBlock(
+  rows: RowLayout,
+  content: readonly unknown[],
+  values: Map<string, PreferenceValue>,
+): void {
+  for (const row of content) {
     if (!Array.isArray(row)) continue;
     const position = row[0];
     if (!Number.isSafeInteger(position) || (position as number) < 1) continue;
-    for (let index = 0; index < RECORD_FIELDS.length; index++) {
+    for (let index = 0; index < rows.fields.length; index++) {
       const text = row[index + 1];
-      const field = RECORD_FIELDS[index];
-      if (typeof text === "string" && field !== undefined) values.set(field + position, text);
+      const field = rows.fields[index];
+      if (typeof text === "string" && field !== undefined) {
+        values.set(rows.keyOf(field, position as number), text);
+      }
     }
   }
 }

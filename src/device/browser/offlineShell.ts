@@ -1,3 +1,5 @@
+import { errorText } from "../errorText";
+
 /**
  * Installs the offline shell's service worker. Skipped where there is none (plain HTTP on a LAN
  * address, old WebViews) and on the dev server, whose files change under it.
@@ -11,6 +13,6 @@ export async function registerOfflineShell(
   try {
     await navigator.serviceWorker.register(scriptUrl);
   } catch (error) {
-    log(`Offline shell not installed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Offline shell not installed: ${errorText(error)}`);
   }
 }

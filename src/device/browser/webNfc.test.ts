@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type NfcReaderError, NfcUnavailableError, type TagEvent } from "../nfc";
+import { type NfcReaderError, NfcUnavailableError, type TagRead } from "../nfc";
+import { IDENTIFIER_NOT_BYTES, IDENTIFIER_NOT_FOUND } from "../tagIdentifier";
 import {
   type NdefReaderLike,
   type NdefReadingEventLike,
   serialNumberToBytes,
-  tagFromSerialNumber,
+  tagReadFromSerialNumber,
   UNREADABLE_TAG_MESSAGE,
   WebNfc,
   type WebNfcWindow,
@@ -118,14 +119,14 @@ class StandInWindow implements WebNfcWindow {
 }
 
 function recordingHandlers() {
-  const tags: TagEvent[] = [];
+  const tags: TagRead[] = [];
   const errors: NfcReaderError[] = [];
   return {
     tags,
     errors,
     handlers: {
       // Never finishes, like a capture still in its hold.
-      onTag: (tag: TagEvent) => {
+      onTag: (tag: TagRead) => {
         tags.push(tag);
         return new Promise<void>(() => {});
       },
@@ -164,16 +165,16 @@ describe("serialNumberToBytes", () => {
   );
 });
 
-describe("tagFromSerialNumber", () => {
-  it.each<[string | null | undefined, TagEvent]>([
-    ["04:a1:0b", { nfca: { identifier: [4, 161, 11] } }],
-    ["", {}],
-    [" ", {}],
-    [null, {}],
-    [undefined, {}],
-    ["04-a1", { nfca: { identifier: "04-a1" } }],
+describe("tagReadFromSerialNumber", () => {
+  it.each<[string | null | undefined, TagRead]>([
+    ["04:a1:0b", { identifier: Uint8Array.of(4, 161, 11) }],
+    ["", { failure: IDENTIFIER_NOT_FOUND }],
+    [" ", { failure: IDENTIFIER_NOT_FOUND }],
+    [null, { failure: IDENTIFIER_NOT_FOUND }],
+    [undefined, { failure: IDENTIFIER_NOT_FOUND }],
+    ["04-a1", { failure: IDENTIFIER_NOT_BYTES }],
   ])("%j gives %j", (serialNumber, tag) => {
-    expect(tagFromSerialNumber(serialNumber)).toEqual(tag);
+    expect(tagReadFromSerialNumber(serialNumber)).toEqual(tag);
   });
 });
 
@@ -202,9 +203,9 @@ describe("WebNfc session", () => {
     window.reader.emit("reading", { serialNumber: "" });
 
     expect(recorded.tags).toEqual([
-      { nfca: { identifier: [4, 161, 11] } },
-      { nfca: { identifier: [0, 15] } },
-      {},
+      { identifier: Uint8Array.of(4, 161, 11) },
+      { identifier: Uint8Array.of(0, 15) },
+      { failure: IDENTIFIER_NOT_FOUND },
     ]);
     expect(recorded.errors).toEqual([]);
     expect(window.readers).toHaveLength(1);
@@ -303,7 +304,7 @@ describe("WebNfc permission asked at the first tap", () => {
       expect(window.scansInGesture).toEqual([false, true]);
       expect(window.tapListenerCount).toBe(0);
       window.reader.emit("reading", { serialNumber: "04:a1:0b" });
-      expect(recorded.tags).toEqual([{ nfca: { identifier: [4, 161, 11] } }]);
+      expect(recorded.tags).toEqual([{ identifier: Uint8Array.of(4, 161, 11) }]);
       expect(recorded.errors).toEqual([]);
     },
   );

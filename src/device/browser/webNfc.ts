@@ -1,10 +1,12 @@
+import { errorText } from "../errorText";
 import {
   type NfcReaderError,
   type NfcService,
   type NfcSessionHandlers,
   NfcUnavailableError,
-  type TagEvent,
+  type TagRead,
 } from "../nfc";
+import { IDENTIFIER_NOT_BYTES, IDENTIFIER_NOT_FOUND } from "../tagIdentifier";
 
 /** What a Web NFC `reading` event carries that the terminal uses. */
 export interface NdefReadingEventLike {
@@ -47,14 +49,16 @@ export function serialNumberToBytes(serialNumber: string): number[] | undefined 
 
 /**
  * Web NFC reports no technology list, only the UID, so every tag read is taken as NFC-A, the kind
- * badges are. Chrome leaves the serial number empty when it could not read a UID: such a tag gets
- * no NFC-A entry. A serial number in a form not foreseen is handed over as it is, for the capture
- * gate to report as a failed read rather than record a wrong code.
+ * badges are. Chrome leaves the serial number empty when it could not read a UID: such a tag has
+ * no identifier. A serial number in a form not foreseen is a failed read, never a wrong code.
  */
-export function tagFromSerialNumber(serialNumber: string | null | undefined): TagEvent {
+export function tagReadFromSerialNumber(serialNumber: string | null | undefined): TagRead {
   const text = serialNumber ?? "";
-  if (text.trim() === "") return {};
-  return { nfca: { identifier: serialNumberToBytes(text) ?? text } };
+  if (text.trim() === "") return { failure: IDENTIFIER_NOT_FOUND };
+  const bytes = serialNumberToBytes(text);
+  return bytes === undefined
+    ? { failure: IDENTIFIER_NOT_BYTES }
+    : { identifier: Uint8Array.from(bytes) };
 }
 
 /** Shown after "Erreur NFC : " when a tag was in the field but could not be read. */
@@ -133,7 +137,8 @@ export class WebNfc implements NfcService {
         if (!session.controller.signal.aborted) this.scanAtFirstTap(session);
         return;
       }
-      if (isNfcOffOrMissing(error)) throw new NfcUnavailableError(messageOf(error));
+      if (isNfcOffOrMissing(error))
+        throw new NfcUnavailableError(errorText(error, "nonEmptyOrName"));
       throw error;
     }
   }
@@ -147,7 +152,11 @@ export class WebNfc implements NfcService {
       session.waitForTap = undefined;
       // Started inside the gesture's handler, while the page still holds the activation.
       this.scan(session).catch((error: unknown) =>
-        this.report(session, messageOf(error), error instanceof NfcUnavailableError),
+        this.report(
+          session,
+          errorText(error, "nonEmptyOrName"),
+          error instanceof NfcUnavailableError,
+        ),
       );
     };
     for (const type of GESTURE_EVENTS) {
@@ -160,8 +169,8 @@ export class WebNfc implements NfcService {
     if (this.session !== session) return;
     // Web NFC does not hold the tag for the handler, so there is nothing to wait for here.
     session.handlers
-      .onTag(tagFromSerialNumber(event.serialNumber))
-      .catch((error: unknown) => this.report(session, messageOf(error)));
+      .onTag(tagReadFromSerialNumber(event.serialNumber))
+      .catch((error: unknown) => this.report(session, errorText(error, "nonEmptyOrName")));
   }
 
   private report(session: Session, message: string, unavailable = false): void {
@@ -193,14 +202,4 @@ function isNotAllowed(error: unknown): boolean {
 export function isNfcOffOrMissing(error: unknown): boolean {
   if (typeof error !== "object" || error === null || !("name" in error)) return false;
   return error.name === "NotReadableError" || error.name === "NotSupportedError";
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null) {
-    if ("message" in error && typeof error.message === "string" && error.message !== "") {
-      return error.message;
-    }
-    if ("name" in error && typeof error.name === "string") return error.name;
-  }
-  return String(error);
 }

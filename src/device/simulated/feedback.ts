@@ -1,4 +1,6 @@
+import type { Cancel } from "../clock";
 import type { AudioPlayer, ConsoleLog, NoticeBackground, Notices, Vibrator } from "../feedback";
+import { Listeners } from "../listeners";
 
 export interface ShownNotice {
   readonly message: string;
@@ -8,21 +10,20 @@ export interface ShownNotice {
 /** Keeps every toast, in order, and tells listeners (the simulator page draws them). */
 export class RecordingNotices implements Notices {
   readonly shown: ShownNotice[] = [];
-  private readonly listeners = new Set<(notice: ShownNotice) => void>();
+  private readonly listeners = new Listeners<ShownNotice>();
 
   showNotice(message: string, background: NoticeBackground): void {
     const notice = { message, background };
     this.shown.push(notice);
-    for (const listener of this.listeners) listener(notice);
+    this.listeners.emit(notice);
   }
 
   messages(): string[] {
     return this.shown.map((notice) => notice.message);
   }
 
-  subscribe(listener: (notice: ShownNotice) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: (notice: ShownNotice) => void): Cancel {
+    return this.listeners.add(listener);
   }
 }
 

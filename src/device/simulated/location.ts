@@ -1,5 +1,8 @@
 import type { Cancel } from "../clock";
+import { Listeners } from "../listeners";
 import type { LocationFix, LocationPermission, LocationService } from "../location";
+
+type LocationEvent = { readonly fix: LocationFix } | { readonly error: unknown };
 
 /** A location service whose switch, permission and fixes the test controls. */
 export class SimulatedLocation implements LocationService {
@@ -12,10 +15,7 @@ export class SimulatedLocation implements LocationService {
   currentFixResult: LocationFix | Error = {};
   serviceRequests = 0;
   permissionRequests = 0;
-  private readonly listeners = new Set<{
-    fix: (fix: LocationFix) => void;
-    error: (error: unknown) => void;
-  }>();
+  private readonly listeners = new Listeners<LocationEvent>();
 
   constructor(options: { serviceOn?: boolean; permission?: LocationPermission } = {}) {
     this.serviceOn = options.serviceOn ?? true;
@@ -43,11 +43,10 @@ export class SimulatedLocation implements LocationService {
   }
 
   onFix(listener: (fix: LocationFix) => void, onError: (error: unknown) => void): Cancel {
-    const entry = { fix: listener, error: onError };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add((event) => {
+      if ("fix" in event) listener(event.fix);
+      else onError(event.error);
+    });
   }
 
   async currentFix(): Promise<LocationFix> {
@@ -61,10 +60,10 @@ export class SimulatedLocation implements LocationService {
   }
 
   emitFix(fix: LocationFix): void {
-    for (const listener of this.listeners) listener.fix(fix);
+    this.listeners.emit({ fix });
   }
 
   emitError(error: unknown): void {
-    for (const listener of this.listeners) listener.error(error);
+    this.listeners.emit({ error });
   }
 }

@@ -1,4 +1,5 @@
-import type { NfcReaderError, NfcService, NfcSessionHandlers, TagEvent } from "../nfc";
+import type { NfcReaderError, NfcService, NfcSessionHandlers } from "../nfc";
+import { readTechnologyTag, type TechnologyTag } from "../tagIdentifier";
 
 export type SimulatedNfcMode = "available" | "unavailable" | "failing";
 
@@ -29,11 +30,14 @@ export class SimulatedNfc implements NfcService {
     return this.handlers !== undefined;
   }
 
-  /** Hands the tag over at once, as the real service does, even while an earlier tag is being handled. */
-  presentTag(tag: TagEvent): Promise<void> {
+  /**
+   * Hands the tag over at once, as the real service does, even while an earlier tag is being
+   * handled. Whatever comes in is read the way a reader that lists technologies reads a tag.
+   */
+  presentTag(tag: TechnologyTag): Promise<void> {
     const handlers = this.handlers;
     if (handlers === undefined) return Promise.resolve();
-    return handlers.onTag(tag);
+    return handlers.onTag(readTechnologyTag(tag));
   }
 
   fail(message: string): void {

@@ -1,7 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-
-const CLOCK_IN_PATH = "/Tarnwick/ReqTraitementPointage";
+import { CLOCK_IN_PATH } from "../../../src/upload/destination";
 
 export interface ReceivedRequest {
   readonly path: string;

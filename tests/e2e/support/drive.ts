@@ -2,8 +2,8 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { ReceivedClockIn } from "../../../server/clockInServer.mjs";
 import type { DetectedBarcode } from "../../../src/device/barcode";
-import type { TagEvent } from "../../../src/device/nfc";
 import type { Permission } from "../../../src/device/permissions";
+import type { TechnologyTag } from "../../../src/device/tagIdentifier";
 import { nameTerminal, type TerminalRig } from "./terminal";
 
 /**
@@ -43,7 +43,7 @@ export interface Notice {
  */
 export async function presentTag(page: Page, tag: unknown): Promise<void> {
   await page.evaluate((event) => {
-    void window.sim?.presentTag(event as TagEvent);
+    void window.sim?.presentTag(event as TechnologyTag);
   }, tag);
 }
 

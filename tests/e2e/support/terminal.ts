@@ -3,12 +3,13 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { startClockInServer } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
+import { CLOCK_IN_PORT } from "../../../src/upload/destination";
 import { launchChromium } from "../../support/chromium";
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 /** Where the browser suites build the terminal with its simulator. */
 export const TEST_SITE_DIR = `${REPOSITORY_ROOT}.cache/test-site`;
-export const CLOCK_IN_PORT = 5051;
+export { CLOCK_IN_PORT };
 
 export type ClockInServer = Awaited<ReturnType<typeof startClockInServer>>;
 export type StaticServer = Awaited<ReturnType<typeof startStaticServer>>;

@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-
-const CLOCK_IN_PATH = "/Tarnwick/ReqTraitementPointage";
+import { CLOCK_IN_PATH } from "../../../src/upload/destination";
 
 /**
  * How the next clock-in request is answered, beyond what the shared clock-in server can do:

@@ -6,6 +6,7 @@ import {
   startClockInServer,
 } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
+import { CLOCK_IN_PATH } from "../../../src/upload/destination";
 import { nameTerminal } from "../../e2e/support/terminal";
 import { launchChromium } from "../../support/chromium";
 import { type FaultServer, startFaultServer } from "./faultServer";
@@ -13,7 +14,7 @@ import { type FaultServer, startFaultServer } from "./faultServer";
 export type StaticServer = Awaited<ReturnType<typeof startStaticServer>>;
 export type { ClockInServer, ReceivedClockIn };
 
-export const CLOCK_IN_PATH = "/Tarnwick/ReqTraitementPointage";
+export { CLOCK_IN_PATH };
 export const CLIENT_CODE = "C42";
 export const CODE_RECORDED = "Code enregistré";
 export const UPLOAD_PERIOD_MS = 5000;
