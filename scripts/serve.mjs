@@ -10,11 +10,10 @@ import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { createClockInRelay, parseUpstream } from "../server/clockInRelay.mjs";
+import { CLOCK_IN_PORT } from "../server/clockInServer.mjs";
 import { keptSelfSignedCertificate, readCertificate } from "../server/siteCertificate.mjs";
 import { startStaticServer } from "../server/staticServer.mjs";
 
-/** The clock-in server's port, as the terminal's direct builds use it. */
-const CLOCK_IN_PORT = 5051;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** What a build of the terminal is made from: a change to any of these makes a new build. */
 const BUILD_INPUTS = [

@@ -1,13 +1,13 @@
 // Builds the terminal with its simulator, serves it, and runs a local clock-in server beside it.
 import { parseArgs } from "node:util";
 import { build } from "vite";
-import { startClockInServer } from "../server/clockInServer.mjs";
+import { CLOCK_IN_PORT, startClockInServer } from "../server/clockInServer.mjs";
 import { startStaticServer } from "../server/staticServer.mjs";
 
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: process.env.PORT ?? "5173" },
-    "clock-in-port": { type: "string", default: "5051" },
+    "clock-in-port": { type: "string", default: String(CLOCK_IN_PORT) },
     "no-build": { type: "boolean", default: false },
   },
 });

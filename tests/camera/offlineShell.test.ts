@@ -1,5 +1,6 @@
 import type { Page, Response } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { CLOCK_IN_PATH } from "../../server/clockInServer.mjs";
 import {
   type CameraRig,
   CODE_RECORDED,
@@ -16,7 +17,6 @@ import {
 } from "./support/cameraRig";
 
 const START = new Date("2025-06-02T08:30:00");
-const CLOCK_IN_PATH = "/Tarnwick/ReqTraitementPointage";
 
 /** A working camera that sees no code, so that the scanner runs and records nothing of its own. */
 function withRig(test: (rig: CameraRig) => Promise<void>): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CLOCK_IN_PATH } from "../../server/clockInServer.mjs";
 import {
   advance,
   type Badge,
@@ -39,8 +40,6 @@ afterAll(async () => {
 beforeEach(() => {
   rig.clockIn.reset();
 });
-
-const PATH = "/Tarnwick/ReqTraitementPointage";
 
 describe("a badge becomes a clock-in on the server", () => {
   const cases: ReadonlyArray<{
@@ -110,7 +109,7 @@ describe("a badge becomes a clock-in on the server", () => {
       const [sent, ...more] = await receivedAtLeast(rig, 1);
       expect(more).toEqual([]);
       expect(sent?.target).toBe(
-        `${PATH}?client=C42&terminal=${TERMINAL_NAME}&badge=${badgeCode}` +
+        `${CLOCK_IN_PATH}?client=C42&terminal=${TERMINAL_NAME}&badge=${badgeCode}` +
           `&datePointage=${CLOCK_AT_QUERY}&${coordinatesQuery}&modepointage=4`,
       );
       expect(sent).toMatchObject({

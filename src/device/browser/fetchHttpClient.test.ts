@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ClockInServer, startClockInServer } from "../../../server/clockInServer.mjs";
+import {
+  CLOCK_IN_PATH,
+  type ClockInServer,
+  startClockInServer,
+} from "../../../server/clockInServer.mjs";
 import { AnswerUnreadableError } from "../http";
 import { type FetchFunction, FetchHttpClient } from "./fetchHttpClient";
 
-const PATH = "/Tarnwick/ReqTraitementPointage";
 let server: ClockInServer;
 let base: string;
 let onArrival: (() => void) | undefined;
@@ -17,7 +20,7 @@ beforeEach(() => server.reset());
 
 const client = new FetchHttpClient();
 const get = (query = "badge=A") =>
-  client.get(`${base}${PATH}?${query}`, new AbortController().signal);
+  client.get(`${base}${CLOCK_IN_PATH}?${query}`, new AbortController().signal);
 
 describe("FetchHttpClient against a real server", () => {
   it("gives the status, the body bytes as sent and the Content-Type", async () => {
@@ -42,7 +45,7 @@ describe("FetchHttpClient against a real server", () => {
   });
 
   it("does not follow a redirect", async () => {
-    server.behave({ status: 302, location: `${PATH}?badge=followed` });
+    server.behave({ status: 302, location: `${CLOCK_IN_PATH}?badge=followed` });
     const response = await get();
     expect(response.status).toBe(302);
     expect(server.received.map((entry) => entry.badge)).toEqual(["A"]);
@@ -62,7 +65,7 @@ describe("FetchHttpClient against a real server", () => {
     const arrived = new Promise<void>((resolve) => {
       onArrival = resolve;
     });
-    const pending = client.get(`${base}${PATH}?badge=A`, abort.signal);
+    const pending = client.get(`${base}${CLOCK_IN_PATH}?badge=A`, abort.signal);
     await arrived;
     abort.abort(new Error("given up"));
     await expect(pending).rejects.toThrow();
@@ -72,7 +75,7 @@ describe("FetchHttpClient against a real server", () => {
   it("rejects when nothing listens", async () => {
     const closed = await startClockInServer({ port: 0 });
     await closed.close();
-    const url = `http://127.0.0.1:${closed.port}${PATH}`;
+    const url = `http://127.0.0.1:${closed.port}${CLOCK_IN_PATH}`;
     await expect(client.get(url, new AbortController().signal)).rejects.toThrow();
   });
 });
