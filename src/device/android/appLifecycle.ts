@@ -36,6 +36,26 @@ class PluginSubscription {
 }
 
 /**
+ * Adds `listener` to `listeners`, opening `subscriptions` when it is the first one and closing them
+ * when the last one goes; the returned cancel works once.
+ */
+function listenWhileHeld<T>(
+  listeners: Listeners<T>,
+  subscriptions: readonly PluginSubscription[],
+  listener: (value: T) => void,
+): Cancel {
+  if (listeners.size === 0) for (const one of subscriptions) one.open();
+  const remove = listeners.add(listener);
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    remove();
+    if (listeners.size === 0) for (const one of subscriptions) one.close();
+  };
+}
+
+/**
  * The app's foreground: resumed or paused, as Android tells the activity. The app is in front when
  * its code starts; every pause and resume after that is told.
  */
@@ -56,15 +76,7 @@ export class AppForeground implements ForegroundService {
   }
 
   onChange(listener: (inForeground: boolean) => void): Cancel {
-    if (this.listeners.size === 0) for (const one of this.subscriptions) one.open();
-    const remove = this.listeners.add(listener);
-    let removed = false;
-    return () => {
-      if (removed) return;
-      removed = true;
-      remove();
-      if (this.listeners.size === 0) for (const one of this.subscriptions) one.close();
-    };
+    return listenWhileHeld(this.listeners, this.subscriptions, listener);
   }
 
   private set(inFront: boolean): void {
@@ -86,14 +98,6 @@ export class AppBackButton implements BackButtonService {
   }
 
   onBack(listener: () => void): Cancel {
-    if (this.listeners.size === 0) this.subscription.open();
-    const remove = this.listeners.add(listener);
-    let removed = false;
-    return () => {
-      if (removed) return;
-      removed = true;
-      remove();
-      if (this.listeners.size === 0) this.subscription.close();
-    };
+    return listenWhileHeld(this.listeners, [this.subscription], listener);
   }
 }
