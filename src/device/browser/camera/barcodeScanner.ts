@@ -189,19 +189,30 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
       { attemptIntervalMs: this.settings.detectionTimeoutMs, stillIntervalMs: STILL_RECHECK_MS },
       this.platform.now,
     );
+    /** What the last decode found, given again while the picture stays the same. */
+    let found: Capture | undefined;
     try {
       while (session === this.session) {
         await this.video.nextFrame(pacer.msUntilLook());
         // Asked before anything is read from the camera: most frames end here.
         if (session !== this.session || !pacer.mayLook()) continue;
         const picture = await this.video.thumbnail();
-        if (session !== this.session || !pacer.shouldDecode(picture)) continue;
+        if (session !== this.session) return;
+        const verdict = pacer.look(picture);
+        if (verdict === "repeat" && found !== undefined) this.report(found);
+        if (verdict !== "decode") continue;
         const frame = this.video.grabFrame();
-        if (frame === undefined) continue;
+        if (frame === undefined) {
+          // No decode after all: nothing is known of this picture.
+          found = undefined;
+          pacer.decoded(false, undefined);
+          continue;
+        }
         const codes = await decoder.decode(frame);
         if (session !== this.session) return;
         const capture = toCapture(codes);
-        if (pacer.decoded(capture.barcodes.length > 0, picture)) this.report(capture);
+        found = capture.barcodes.length > 0 ? capture : undefined;
+        if (pacer.decoded(found !== undefined, picture)) this.report(capture);
       }
     } catch (error) {
       if (session === this.session) this.fail(error);
