@@ -146,6 +146,16 @@ describe("decode pacing", () => {
     expect(t.pacer.look(scene({ patch: 20 }))).toBe("decode");
   });
 
+  it("keeps its own copy of a decoded picture, whose bytes the camera's view reuses", async () => {
+    const t = setUp();
+    const thumbnail = scene();
+    expect(t.pacer.look(thumbnail)).toBe("decode");
+    t.pacer.decoded(false, thumbnail);
+    thumbnail.set(scene({ patch: 10 }));
+    await t.moveTo(250);
+    expect(t.pacer.look(thumbnail)).toBe("decode");
+  });
+
   it("forgets the codes of a picture once one could not be made", async () => {
     const t = setUp();
     const badge = scene({ patch: 10 });

@@ -110,7 +110,8 @@ export class DecodePacer {
    * report slot.
    */
   decoded(found: boolean, picture: Thumbnail | undefined): boolean {
-    this.decodedPicture = picture === undefined ? undefined : { picture, found };
+    // A copy: whoever made the thumbnail may reuse its bytes for the next one.
+    this.decodedPicture = picture === undefined ? undefined : { picture: picture.slice(), found };
     return found && this.reports.take();
   }
 }
