@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { makeFakeVideo } from "../scripts/make-fake-video.mjs";
 import { startClockInServer } from "../server/clockInServer.mjs";
 import { startStaticServer } from "../server/staticServer.mjs";
@@ -32,6 +32,12 @@ export interface SceneFigures {
   readonly confirmations: number;
   /** The same CPU figure by kind of process: browser, renderer, GPU (compositing), the camera's. */
   readonly byProcess: Readonly<Record<string, number>>;
+  /**
+   * The page's main thread by kind of work, in % of one core: all its tasks, and within them
+   * script, style, layout; what the renderer spends beside (decoder worker, media, compositing
+   * threads) is the renderer's figure less the tasks.
+   */
+  readonly mainThread?: Readonly<Record<string, number>>;
 }
 
 export interface CpuResults {
@@ -146,6 +152,21 @@ function percentByKind(
   return kinds;
 }
 
+const MAIN_THREAD_METRICS = {
+  tasks: "TaskDuration",
+  script: "ScriptDuration",
+  style: "RecalcStyleDuration",
+  layout: "LayoutDuration",
+} as const;
+
+/** The page's main-thread seconds so far, by the metric names Chromium gives them. */
+async function mainThreadSeconds(session: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await session.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+}
+
 /** Where the picture sits on the page: the baseline shows it at the terminal's size. */
 interface PictureBox {
   readonly width: number;
@@ -232,12 +253,22 @@ async function measureScene(
         confirmed: (window.sim?.notices() ?? []).filter((n) => n.message === "Code enregistré")
           .length,
       }));
+    const pageSession = await context.newCDPSession(page);
+    await pageSession.send("Performance.enable");
     const before = await count();
+    const mainBefore = await mainThreadSeconds(pageSession);
     const cpuBefore = await browserCpuSeconds(browser);
     const started = performance.now();
     await sleep(CPU_WINDOW_S * 1000);
     const cpuAfter = await browserCpuSeconds(browser);
+    const mainAfter = await mainThreadSeconds(pageSession);
     const seconds = (performance.now() - started) / 1000;
+    const mainThread = Object.fromEntries(
+      Object.entries(MAIN_THREAD_METRICS).map(([kind, name]) => [
+        kind,
+        (100 * ((mainAfter[name] ?? 0) - (mainBefore[name] ?? 0))) / seconds,
+      ]),
+    );
     const after = await count();
     const byProcess = percentByKind(cpuBefore, cpuAfter, seconds);
     const figures: SceneFigures = {
@@ -245,11 +276,14 @@ async function measureScene(
       byProcess,
       attemptsPerSecond: (after.attempts - before.attempts) / seconds,
       confirmations: after.confirmed - before.confirmed,
+      mainThread,
     };
     progress(
       `cpu: ${scene}: ${figures.cpuPercent.toFixed(1)} % of one core, ` +
         `${figures.attemptsPerSecond.toFixed(1)} decodes/s, ${figures.confirmations} clock-ins ` +
         `(${Object.entries(byProcess)
+          .map(([kind, value]) => `${kind} ${value.toFixed(1)}`)
+          .join(", ")}; main thread ${Object.entries(mainThread)
           .map(([kind, value]) => `${kind} ${value.toFixed(1)}`)
           .join(", ")}; picture ${shown?.width}×${shown?.height})`,
     );

@@ -419,6 +419,11 @@ export function notes(results: AllResults): string[] {
         `- CPU by process, ${SCENE_NAMES[scene]}: ${split(figures.byProcess)} %` +
           (before?.byProcess === undefined ? "" : ` (before: ${split(before.byProcess)} %)`),
       );
+      if (figures.mainThread !== undefined)
+        lines.push(
+          `- The page's main thread, ${SCENE_NAMES[scene]}: ${split(figures.mainThread)} %` +
+            (before?.mainThread === undefined ? "" : ` (before: ${split(before.mainThread)} %)`),
+        );
     }
   }
   if (soak !== undefined) {

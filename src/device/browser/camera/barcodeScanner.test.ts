@@ -181,19 +181,27 @@ describe("browser barcode scanner", () => {
     expect(second).toEqual([expected]);
   });
 
-  it("reports at most one capture per 250 ms and decodes nothing in between", async () => {
+  it("reports a code kept in view once per 250 ms, decoding the unchanged picture once", async () => {
     const t = setUp();
     await t.scanner.start();
     t.decoder.shows = [code("BADGE")];
     const reported: number[] = [];
-    for (const now of [0, 100, 249, 250, 400, 500]) {
+    for (const now of [0, 100, 249, 250, 400, 500, 750]) {
       t.clock.now = now;
       const before = t.captures.length;
       await t.frame();
       if (t.captures.length > before) reported.push(now);
     }
-    expect(reported).toEqual([0, 250, 500]);
-    expect(t.decoder.decoded).toBe(3);
+    expect(reported).toEqual([0, 250, 500, 750]);
+    expect(t.captures.every((capture) => capture.barcodes[0]?.rawValue === "BADGE")).toBe(true);
+    expect(t.decoder.decoded).toBe(1);
+    // Another badge: the changed picture is decoded at the next report slot, and reported.
+    t.decoder.shows = [code("OTHER")];
+    t.video.scene = new Uint8Array(48).fill(200);
+    t.clock.now = 1000;
+    await t.frame();
+    expect(t.decoder.decoded).toBe(2);
+    expect(t.captures.at(-1)?.barcodes[0]?.rawValue).toBe("OTHER");
   });
 
   it("looks at no new frame while one is in the decoder", async () => {

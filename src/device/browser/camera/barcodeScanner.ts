@@ -24,7 +24,7 @@ export interface LiveVideo {
   grabFrame(): ImageData | undefined;
   /**
    * The current picture as a small grey thumbnail of a fixed size, cheap to make and compare;
-   * undefined when there is none.
+   * undefined when there is none. Its bytes may be written over by the next call.
    */
   thumbnail(): Promise<Thumbnail | undefined>;
   /**
@@ -189,19 +189,30 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
       { attemptIntervalMs: this.settings.detectionTimeoutMs, stillIntervalMs: STILL_RECHECK_MS },
       this.platform.now,
     );
+    /** What the last decode found, given again while the picture stays the same. */
+    let found: Capture | undefined;
     try {
       while (session === this.session) {
         await this.video.nextFrame(pacer.msUntilLook());
         // Asked before anything is read from the camera: most frames end here.
         if (session !== this.session || !pacer.mayLook()) continue;
         const picture = await this.video.thumbnail();
-        if (session !== this.session || !pacer.shouldDecode(picture)) continue;
+        if (session !== this.session) return;
+        const verdict = pacer.look(picture);
+        if (verdict === "repeat" && found !== undefined) this.report(found);
+        if (verdict !== "decode") continue;
         const frame = this.video.grabFrame();
-        if (frame === undefined) continue;
+        if (frame === undefined) {
+          // No decode after all: nothing is known of this picture.
+          found = undefined;
+          pacer.decoded(false, undefined);
+          continue;
+        }
         const codes = await decoder.decode(frame);
         if (session !== this.session) return;
         const capture = toCapture(codes);
-        if (pacer.decoded(capture.barcodes.length > 0, picture)) this.report(capture);
+        found = capture.barcodes.length > 0 ? capture : undefined;
+        if (pacer.decoded(found !== undefined, picture)) this.report(capture);
       }
     } catch (error) {
       if (session === this.session) this.fail(error);
@@ -243,8 +254,25 @@ function stopTracks(stream: MediaStream | undefined): void {
 /** The thumbnail's size: enough to see a badge come into view, small enough to cost nothing. */
 export const THUMBNAIL_SIZE = { width: 64, height: 48 } as const;
 
-/** A camera frame at 30 frames a second: how often a picture is looked at for a change. */
+/** A camera frame at 30 frames a second. */
 export const FRAME_MS = 33;
+
+/**
+ * How often the picture is looked at for a change: every other camera frame. Each look costs the
+ * page's main thread about as much as the rest of its idle work together; a badge coming into view
+ * waits one frame more for it, which the detection timeout dwarfs.
+ */
+export const CHANGE_CHECK_MS = 2 * FRAME_MS;
+
+/** Where to read each point of the thumbnail in a frame's planes, for one layout of them. */
+interface SamplePoints {
+  readonly key: string;
+  /** The top left of the 2×2 pixels averaged at each point. */
+  readonly offsets: Int32Array;
+  /** From a pixel to the one right of it, and to the one below it. */
+  readonly step: number;
+  readonly stride: number;
+}
 
 /** A <video> that covers its host, cropped rather than letter-boxed, black until the camera plays. */
 export class VideoElementView implements LiveVideo {
@@ -254,6 +282,9 @@ export class VideoElementView implements LiveVideo {
   private small: CanvasRenderingContext2D | undefined;
   /** Where a frame's planes are copied to; false once reading them has failed here. */
   private planes: Uint8Array | false | undefined;
+  private points: SamplePoints | undefined;
+  /** The thumbnail handed out, written over by the next one. */
+  private readonly grey = new Uint8Array(THUMBNAIL_SIZE.width * THUMBNAIL_SIZE.height);
   /** Loops waiting for a frame; let go of when the video is cleared, which ends their session. */
   private readonly waiting = new Set<() => void>();
 
@@ -292,7 +323,7 @@ export class VideoElementView implements LiveVideo {
         if (this.waiting.delete(resume)) resolve();
       };
       this.waiting.add(resume);
-      this.document.defaultView?.setTimeout(resume, Math.max(FRAME_MS, afterMs));
+      this.document.defaultView?.setTimeout(resume, Math.max(CHANGE_CHECK_MS, afterMs));
     });
   }
 
@@ -329,27 +360,51 @@ export class VideoElementView implements LiveVideo {
       const [layout] = await frame.copyTo(buffer);
       const rect = frame.visibleRect;
       if (layout === undefined || rect === null) return undefined;
-      const { width, height } = THUMBNAIL_SIZE;
-      const grey = new Uint8Array(width * height);
       const step = luma ? 1 : 4;
+      const points = this.samplePoints(layout, rect, step);
+      const { offsets, stride } = points;
+      const grey = this.grey;
       // Two pixels by two averaged at each point: sensor noise halved, a change kept.
-      const at = (x: number, y: number) => {
-        const i = layout.offset + y * layout.stride + x * step;
-        if (luma) return buffer[i] ?? 0;
-        // Green weighs twice, red and blue once: the same for either order of the channels.
-        return ((buffer[i] ?? 0) + 2 * (buffer[i + 1] ?? 0) + (buffer[i + 2] ?? 0)) >> 2;
-      };
-      for (let ty = 0; ty < height; ty++) {
-        const y = Math.min(rect.height - 2, Math.floor(((ty + 0.5) * rect.height) / height));
-        for (let tx = 0; tx < width; tx++) {
-          const x = Math.min(rect.width - 2, Math.floor(((tx + 0.5) * rect.width) / width));
-          grey[ty * width + tx] = (at(x, y) + at(x + 1, y) + at(x, y + 1) + at(x + 1, y + 1)) >> 2;
+      if (luma) {
+        for (let p = 0; p < offsets.length; p++) {
+          const i = offsets[p] ?? 0;
+          grey[p] =
+            ((buffer[i] ?? 0) +
+              (buffer[i + 1] ?? 0) +
+              (buffer[i + stride] ?? 0) +
+              (buffer[i + stride + 1] ?? 0)) >>
+            2;
         }
+        return grey;
+      }
+      // Green weighs twice, red and blue once: the same for either order of the channels.
+      const rgb = (i: number) =>
+        ((buffer[i] ?? 0) + 2 * (buffer[i + 1] ?? 0) + (buffer[i + 2] ?? 0)) >> 2;
+      for (let p = 0; p < offsets.length; p++) {
+        const i = offsets[p] ?? 0;
+        grey[p] = (rgb(i) + rgb(i + step) + rgb(i + stride) + rgb(i + stride + step)) >> 2;
       }
       return grey;
     } finally {
       frame.close();
     }
+  }
+
+  /** Worked out once for a camera's frames, which all have the same layout. */
+  private samplePoints(layout: PlaneLayout, rect: DOMRectReadOnly, step: number): SamplePoints {
+    const key = `${layout.offset} ${layout.stride} ${rect.width} ${rect.height} ${step}`;
+    if (this.points?.key === key) return this.points;
+    const { width, height } = THUMBNAIL_SIZE;
+    const offsets = new Int32Array(width * height);
+    for (let ty = 0; ty < height; ty++) {
+      const y = Math.min(rect.height - 2, Math.floor(((ty + 0.5) * rect.height) / height));
+      for (let tx = 0; tx < width; tx++) {
+        const x = Math.min(rect.width - 2, Math.floor(((tx + 0.5) * rect.width) / width));
+        offsets[ty * width + tx] = layout.offset + y * layout.stride + x * step;
+      }
+    }
+    this.points = { key, offsets, step, stride: layout.stride };
+    return this.points;
   }
 
   private thumbnailFromCanvas(video: HTMLVideoElement): Thumbnail | undefined {
@@ -364,7 +419,7 @@ export class VideoElementView implements LiveVideo {
     const { width, height } = THUMBNAIL_SIZE;
     this.small.drawImage(video, 0, 0, width, height);
     const rgba = this.small.getImageData(0, 0, width, height).data;
-    const grey = new Uint8Array(width * height);
+    const grey = this.grey;
     for (let i = 0, p = 0; p < grey.length; i += 4, p++) {
       grey[p] = ((rgba[i] ?? 0) * 77 + (rgba[i + 1] ?? 0) * 150 + (rgba[i + 2] ?? 0) * 29) >> 8;
     }

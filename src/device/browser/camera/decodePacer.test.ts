@@ -29,7 +29,7 @@ function setUp() {
   /** Offers a frame at `at` ms; true when it was decoded. Every attempt finds `found`. */
   const offer = async (at: number, picture: Thumbnail, found = false): Promise<boolean> => {
     await moveTo(at);
-    if (!pacer.mayLook() || !pacer.shouldDecode(picture)) return false;
+    if (!pacer.mayLook() || pacer.look(picture) !== "decode") return false;
     pacer.decoded(found, picture);
     return true;
   };
@@ -101,21 +101,71 @@ describe("decode pacing", () => {
     expect(await t.offer(0, scene())).toBe(true);
     const pacer = t.pacer;
     await t.moveTo(300);
-    expect(pacer.shouldDecode(undefined)).toBe(true);
+    expect(pacer.look(undefined)).toBe("decode");
     pacer.decoded(false, undefined);
     await t.moveTo(600);
-    expect(pacer.shouldDecode(scene())).toBe(true);
+    expect(pacer.look(scene())).toBe("decode");
   });
 
-  it("reports a code kept in view at most once per 250 ms, and decodes nothing in between", async () => {
+  it("reports a code kept in view once per 250 ms, decoding it again only every 2 s", async () => {
     const t = setUp();
     const reported: number[] = [];
-    for (let at = 0; at < 1000; at += 33) {
+    const decodedAt: number[] = [];
+    for (let at = 0; at < 5000; at += 33) {
       await t.moveTo(at);
-      if (!t.pacer.mayLook() || !t.pacer.shouldDecode(scene({ patch: 10 }))) continue;
-      if (t.pacer.decoded(true, scene({ patch: 10 }))) reported.push(at);
+      if (!t.pacer.mayLook()) continue;
+      // The same badge on every frame, with the grain of the sensor.
+      const picture = scene({ patch: 10, noise: 8, seed: at + 1 });
+      const verdict = t.pacer.look(picture);
+      if (verdict === "repeat") reported.push(at);
+      if (verdict !== "decode") continue;
+      decodedAt.push(at);
+      if (t.pacer.decoded(true, picture)) reported.push(at);
     }
-    expect(reported).toEqual([0, 264, 528, 792]);
+    const gaps = reported.slice(1).map((at, i) => at - (reported[i] ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(250);
+    expect(Math.max(...gaps)).toBeLessThan(250 + 33);
+    expect(reported.length).toBeGreaterThanOrEqual(18);
+    // Each look is a frame past the 250 ms: 264 ms apart, a decode at the first past 2 s.
+    expect(decodedAt).toEqual([0, 2112, 4224]);
+  });
+
+  it("decodes at once a picture that changed while a code was being reported again", async () => {
+    const t = setUp();
+    const badge = scene({ patch: 10 });
+    expect(t.pacer.look(badge)).toBe("decode");
+    expect(t.pacer.decoded(true, badge)).toBe(true);
+    await t.moveTo(100);
+    expect(t.pacer.look(badge)).toBe("skip");
+    await t.moveTo(250);
+    expect(t.pacer.look(badge)).toBe("repeat");
+    // Another badge right after the repeat: looked at once the report slot opens, and decoded.
+    await t.moveTo(400);
+    expect(t.pacer.look(scene({ patch: 20 }))).toBe("skip");
+    await t.moveTo(500);
+    expect(t.pacer.look(scene({ patch: 20 }))).toBe("decode");
+  });
+
+  it("keeps its own copy of a decoded picture, whose bytes the camera's view reuses", async () => {
+    const t = setUp();
+    const thumbnail = scene();
+    expect(t.pacer.look(thumbnail)).toBe("decode");
+    t.pacer.decoded(false, thumbnail);
+    thumbnail.set(scene({ patch: 10 }));
+    await t.moveTo(250);
+    expect(t.pacer.look(thumbnail)).toBe("decode");
+  });
+
+  it("forgets the codes of a picture once one could not be made", async () => {
+    const t = setUp();
+    const badge = scene({ patch: 10 });
+    expect(t.pacer.look(badge)).toBe("decode");
+    t.pacer.decoded(true, badge);
+    await t.moveTo(250);
+    expect(t.pacer.look(undefined)).toBe("decode");
+    t.pacer.decoded(false, undefined);
+    await t.moveTo(500);
+    expect(t.pacer.look(badge)).toBe("decode");
   });
 
   it("tells how long nothing is worth looking at: the spacing after an attempt, the slot after a report", async () => {
@@ -127,7 +177,7 @@ describe("decode pacing", () => {
     await t.moveTo(300);
     expect(t.pacer.msUntilLook()).toBe(0);
     // Reported at 400 after an attempt made at 300: the report slot is what is left to wait.
-    expect(t.pacer.shouldDecode(scene({ patch: 10 }))).toBe(true);
+    expect(t.pacer.look(scene({ patch: 10 }))).toBe("decode");
     await t.moveTo(400);
     expect(t.pacer.decoded(true, scene({ patch: 10 }))).toBe(true);
     expect(t.pacer.msUntilLook()).toBe(250);
@@ -135,10 +185,11 @@ describe("decode pacing", () => {
 
   it("looks at a scene again once the code it showed is gone", async () => {
     const t = setUp();
-    expect(await t.offer(0, scene({ patch: 10 }), true)).toBe(true);
-    // The code was found on this very picture: the same picture is no reason to wait 2 s.
-    expect(await t.offer(250, scene({ patch: 10 }), false)).toBe(true);
-    expect(await t.offer(500, scene({ patch: 10 }))).toBe(false);
-    expect(await t.offer(2250, scene({ patch: 10 }))).toBe(true);
+    const badge = scene({ patch: 10 });
+    expect(await t.offer(0, badge, true)).toBe(true);
+    // The badge taken away: the empty scene is decoded at once, then left alone for 2 s.
+    expect(await t.offer(250, scene(), false)).toBe(true);
+    expect(await t.offer(500, scene())).toBe(false);
+    expect(await t.offer(2250, scene())).toBe(true);
   });
 });

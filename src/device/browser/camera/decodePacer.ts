@@ -27,17 +27,34 @@ export function pictureChanged(previous: Thumbnail, next: Thumbnail): boolean {
   return false;
 }
 
+/** What to do with the frame a thumbnail was made of. */
+export type LookVerdict =
+  /** Decode it: the picture changed, or has not been decoded for long enough. */
+  | "decode"
+  /**
+   * Report again the codes found on the unchanged picture, without decoding it: the report slot
+   * has been taken for them.
+   */
+  | "repeat"
+  /** Nothing: an unchanged picture that showed nothing, or codes already reported just now. */
+  | "skip";
+
 /**
  * Decides which frames are decoded. Between badges the camera mostly shows the same empty scene,
  * and decoding it frame after frame would keep a core busy all day: attempts are spaced by the
- * detection timeout, and a picture that has not changed since an attempt found nothing in it is
- * looked at again only now and then. A change, a badge coming into view, is decoded at the first
- * frame the spacing allows. Found codes are reported at most once per detection timeout.
+ * detection timeout, and a picture that has not changed since an attempt looked at it is decoded
+ * again only now and then. An unchanged picture gives the same decode: when the last one found
+ * codes they are reported again, once per detection timeout as if decoded, so that a code kept in
+ * view keeps reaching the capture gate without costing a decode each time. A change, a badge coming
+ * into view, is decoded at the first frame the spacing allows.
  */
 export class DecodePacer {
-  private lastAttempt: number | undefined;
-  /** The picture of the last attempt, kept only when that attempt found nothing. */
-  private emptyPicture: Thumbnail | undefined;
+  /** When a frame was last decoded, or its codes reported again. */
+  private lastLook: number | undefined;
+  /** When a frame was last decoded. */
+  private lastDecode: number | undefined;
+  /** The picture of the last decode and whether it found codes; unset after a picture-less one. */
+  private decodedPicture: { picture: Thumbnail; found: boolean } | undefined;
   private readonly reports: DetectionThrottle;
 
   constructor(
@@ -48,54 +65,53 @@ export class DecodePacer {
   }
 
   /**
-   * Whether a frame may be decoded now at all: checked first, so that nothing is read from the
+   * Whether a frame may be looked at now at all: checked first, so that nothing is read from the
    * camera while an attempt or a report is too recent.
    */
   mayLook(): boolean {
-    if (!this.reports.isOpen()) return false;
-    return (
-      this.lastAttempt === undefined ||
-      this.now() - this.lastAttempt >= this.timings.attemptIntervalMs
-    );
+    return this.msUntilLook() === 0;
   }
 
   /** Milliseconds until {@link mayLook} can say yes: nothing is worth looking at before. */
   msUntilLook(): number {
     const spacing =
-      this.lastAttempt === undefined
+      this.lastLook === undefined
         ? 0
-        : Math.max(0, this.lastAttempt + this.timings.attemptIntervalMs - this.now());
+        : Math.max(0, this.lastLook + this.timings.attemptIntervalMs - this.now());
     return Math.max(spacing, this.reports.msUntilOpen());
   }
 
   /**
-   * Whether to decode the frame `picture` was made of; a yes counts as an attempt made now. No
+   * What to do with the frame `picture` was made of; a "decode" counts as an attempt made now. No
    * picture (none could be made) counts as a change.
    */
-  shouldDecode(picture: Thumbnail | undefined): boolean {
-    if (!this.mayLook()) return false;
+  look(picture: Thumbnail | undefined): LookVerdict {
+    if (!this.mayLook()) return "skip";
     const now = this.now();
-    const still =
+    const last = this.decodedPicture;
+    const unchanged =
       picture !== undefined &&
-      this.emptyPicture !== undefined &&
-      this.lastAttempt !== undefined &&
-      now - this.lastAttempt < this.timings.stillIntervalMs &&
-      !pictureChanged(this.emptyPicture, picture);
-    if (still) return false;
-    this.lastAttempt = now;
-    return true;
+      last !== undefined &&
+      this.lastDecode !== undefined &&
+      now - this.lastDecode < this.timings.stillIntervalMs &&
+      !pictureChanged(last.picture, picture);
+    if (!unchanged) {
+      this.lastLook = now;
+      this.lastDecode = now;
+      return "decode";
+    }
+    if (!last.found) return "skip";
+    this.lastLook = now;
+    return this.reports.take() ? "repeat" : "skip";
   }
 
   /**
-   * The outcome of the attempt on `picture`; true when its codes may be reported, which takes the
+   * The outcome of the decode of `picture`; true when its codes may be reported, which takes the
    * report slot.
    */
   decoded(found: boolean, picture: Thumbnail | undefined): boolean {
-    if (!found) {
-      this.emptyPicture = picture;
-      return false;
-    }
-    this.emptyPicture = undefined;
-    return this.reports.take();
+    // A copy: whoever made the thumbnail may reuse its bytes for the next one.
+    this.decodedPicture = picture === undefined ? undefined : { picture: picture.slice(), found };
+    return found && this.reports.take();
   }
 }
