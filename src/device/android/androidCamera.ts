@@ -1,8 +1,4 @@
-import type {
-  CameraController,
-  CameraDescription,
-  CameraService,
-} from "../camera";
+import type { CameraController, CameraDescription, CameraService } from "../camera";
 
 /** What the camera service uses of the scanner plugin. */
 export interface CameraAvailabilityLike {
