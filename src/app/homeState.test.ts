@@ -184,7 +184,7 @@ describe("start-up", () => {
     ["initializes", undefined],
     ["fails to initialize", new Error("camera busy")],
   ])(
-    "moves the scanner area on and starts the scanner once a camera that %s settles",
+    "starts the scanner at once and moves the scanner area on once a camera that %s settles",
     async (_, failure) => {
       const t = setup({ autoInitializeCamera: false });
       const scanner = defined(t.barcodeScanner.controllers[0]);
@@ -193,7 +193,8 @@ describe("start-up", () => {
 
       t.state.start();
       await t.clock.settle();
-      expect([t.state.getSnapshot().scannerArea, scanner.state]).toEqual(["waiting", "idle"]);
+      // The scanner's own open is the camera's one open; the controller only checks there is one.
+      expect([t.state.getSnapshot().scannerArea, scanner.state]).toEqual(["waiting", "running"]);
       expect(phases).not.toContain("scanning");
 
       defined(t.camera.controllers[0]).finishInitialization(failure);
@@ -202,6 +203,32 @@ describe("start-up", () => {
       expect(phases).toContain("scanning");
       // A failed initialization is nobody's business but the scanner area's.
       expect(t.log.lines).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["opens the camera", undefined],
+    ["fails to open it", new Error("camera refused")],
+  ])(
+    "keeps the scanner area waiting until the scanner %s, as while the permission prompt is open",
+    async (_, failure) => {
+      const t = setup();
+      const scanner = defined(t.barcodeScanner.controllers[0]);
+      let open: (() => void) | undefined;
+      vi.spyOn(scanner, "start").mockImplementation(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            open = () => (failure === undefined ? resolve() : reject(failure));
+          }),
+      );
+
+      t.state.start();
+      await t.clock.settle();
+      expect(t.state.getSnapshot().scannerArea).toBe("waiting");
+
+      defined(open)();
+      await t.clock.settle();
+      expect(t.state.getSnapshot().scannerArea).toBe("scanning");
     },
   );
 

@@ -276,14 +276,17 @@ export class HomeState implements HomeScreenModel {
       this.cameraController = controller;
       ready = controller.initialize();
     }
+    // The scanner opens the camera, the one time it is opened, and the permission prompt comes
+    // with that open: the area waits for its outcome as well as for the controller's check.
+    const opened = this.scanner.state === "idle" ? this.scanner.start() : Promise.resolve();
+    this.unwaited(opened);
     // A failed initialization is not reported: the area shows the scanner all the same.
-    const settled = () => this.startScanning();
-    ready.then(settled, settled);
+    void Promise.allSettled([ready, opened]).then(() => this.showScanner());
     await this.watchdog.checkPermissions();
   }
 
-  /** The area shows the scanner (the screen attaches its picture), which starts and takes captures. */
-  private startScanning(): void {
+  /** The area shows the scanner (the screen attaches its picture), whose captures are taken from now on. */
+  private showScanner(): void {
     if (this.stopped || this.scannerArea === "scanning") return;
     this.scannerArea = "scanning";
     // Every capture is handed on as it arrives, without waiting for the handler.
@@ -291,7 +294,6 @@ export class HomeState implements HomeScreenModel {
       this.scanner.onCapture((capture) => this.unwaited(this.onCapture(capture))),
     );
     this.changed();
-    if (this.scanner.state === "idle") this.unwaited(this.scanner.start());
   }
 
   private async readStatusPanel(): Promise<StatusPanelValues> {

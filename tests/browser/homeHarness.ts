@@ -119,12 +119,16 @@ class FakeModel implements HomeScreenModel {
     this.panel.refresh();
   }
 
-  /** The camera's initialization has settled: the area shows the scanner, which starts. */
-  startScanning(): void {
+  /** As start-up does: the scanner starts at once; the area shows it once both have settled. */
+  startCamera(initialization: Promise<void>): void {
+    const opened = scanner.state === "idle" ? scanner.start() : Promise.resolve();
+    void Promise.allSettled([initialization, opened]).then(() => this.showScanner());
+  }
+
+  private showScanner(): void {
     if (this.area === "scanning") return;
     this.area = "scanning";
     this.listeners.emit();
-    if (scanner.state === "idle") void scanner.start();
   }
 
   /** What the terminal's stop does to the scanner once the screen is gone. */
@@ -179,10 +183,8 @@ export const homeHarness = {
   },
   /** Start-up creates the camera's initialization, still pending. */
   beginInitialization(): void {
-    const pending = deferred<void>();
-    initialization = pending;
-    const settled = () => model.startScanning();
-    pending.promise.then(settled, settled);
+    initialization = deferred<void>();
+    model.startCamera(initialization.promise);
   },
   finishInitialization(failure?: string): void {
     if (failure === undefined) initialization?.resolve();
