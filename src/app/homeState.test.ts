@@ -232,6 +232,24 @@ describe("start-up", () => {
     },
   );
 
+  it("opens the camera once the panel's first values are in, which the open would delay", async () => {
+    const t = setup();
+    const scanner = defined(t.barcodeScanner.controllers[0]);
+    let loaded: (() => void) | undefined;
+    const obtain = t.stores.obtain.bind(t.stores);
+    vi.spyOn(t.stores, "obtain").mockImplementationOnce(
+      () => new Promise((resolve) => (loaded = () => resolve(obtain()))),
+    );
+
+    t.state.start();
+    await t.clock.settle();
+    expect([scanner.state, t.state.getSnapshot().scannerArea]).toEqual(["idle", "waiting"]);
+
+    defined(loaded)();
+    await t.clock.settle();
+    expect([scanner.state, t.state.getSnapshot().scannerArea]).toEqual(["running", "scanning"]);
+  });
+
   it("starts on a device without a camera: the scanner area moves on and NFC badges are taken", async () => {
     const t = setup({ cameras: [], preferences: NAMED });
 

@@ -146,8 +146,8 @@ export class HomeState implements HomeScreenModel {
     this.started = true;
     const { scheduler } = this.context.services;
     // The panel's first read, as the screen comes up.
-    this.panel.refresh();
-    this.unwaited(this.initializeCamera());
+    const firstRead = this.panel.refresh();
+    this.unwaited(this.initializeCamera(firstRead));
     this.unwaited(this.nfcReader.startNfcSession());
     this.uploadTimer = scheduler.every(UPLOAD_PERIOD_MS, () => {
       this.unwaited(this.uploader.sendNext());
@@ -265,7 +265,7 @@ export class HomeState implements HomeScreenModel {
     });
   }
 
-  private async initializeCamera(): Promise<void> {
+  private async initializeCamera(firstRead: Promise<void>): Promise<void> {
     const { camera, services } = this.context;
     let ready: Promise<void>;
     if (camera === undefined) {
@@ -277,8 +277,11 @@ export class HomeState implements HomeScreenModel {
       ready = controller.initialize();
     }
     // The scanner opens the camera, the one time it is opened, and the permission prompt comes
-    // with that open: the area waits for its outcome as well as for the controller's check.
-    const opened = this.scanner.state === "idle" ? this.scanner.start() : Promise.resolve();
+    // with that open: the area waits for its outcome as well as for the controller's check. The
+    // open (and the decoder it loads) waits for the panel's first values, which it would delay.
+    const opened = firstRead.then(() =>
+      this.scanner.state === "idle" ? this.scanner.start() : undefined,
+    );
     this.unwaited(opened);
     // A failed initialization is not reported: the area shows the scanner all the same.
     void Promise.allSettled([ready, opened]).then(() => this.showScanner());

@@ -25,18 +25,21 @@ export class StatusPanelFeed {
     return this.snapshot;
   }
 
-  refresh(): void {
+  /** Starts a read; the promise settles, never rejecting, once its answer is in or dropped. */
+  refresh(): Promise<void> {
     const mine = ++this.latestRead;
     const answer = (values: StatusPanelValues) => {
       if (mine !== this.latestRead) return;
       this.snapshot = { loading: false, values };
       this.changed();
     };
-    new Promise<StatusPanelValues>((resolve) => resolve(this.read())).then(answer, () =>
-      answer(UNREADABLE),
+    const answered = new Promise<StatusPanelValues>((resolve) => resolve(this.read())).then(
+      answer,
+      () => answer(UNREADABLE),
     );
     this.snapshot = { loading: true, values: this.snapshot.values };
     this.changed();
+    return answered;
   }
 
   /** Answers still to come are dropped. */
