@@ -1,33 +1,42 @@
-import type { BarcodeScannerController, Capture } from "../device/barcode";
+import type { ScannerState } from "../device/barcode";
 import type { Cancel } from "../device/clock";
-import type { Toggle } from "./toggle";
 
-/** What the status panel shows, read afresh from the store at each build. */
+/** What the status panel shows, read afresh from the store at each refresh. */
 export interface StatusPanelValues {
   readonly terminalName: string | undefined;
   readonly clientCode: string | undefined;
   readonly count: number;
 }
 
+export interface StatusPanelSnapshot {
+  /** A read of the store is under way; its answer replaces `values`. */
+  readonly loading: boolean;
+  /** The last values read; none before the first answer. */
+  readonly values: StatusPanelValues | undefined;
+}
+
+/** "waiting" until the camera's initialization has settled, whichever way; "scanning" after. */
+export type ScannerAreaPhase = "waiting" | "scanning";
+
+/** Everything the home screen draws; a new object whenever any of it changes. */
+export interface HomeSnapshot {
+  readonly scannerArea: ScannerAreaPhase;
+  readonly scannerState: ScannerState;
+  readonly panel: StatusPanelSnapshot;
+}
+
 /** What the home screen draws from and calls; the screen never reaches a device service itself. */
 export interface HomeScreenModel {
-  /** Redraw requests; asking while one is pending has no further effect. */
-  onRedraw(listener: () => void): Cancel;
-  /** Flipped to make the status panel rebuild. */
-  readonly refreshNotifier: Toggle;
-  /** Obtains the store and reads the panel's values; rejects when the store cannot be loaded. */
-  readStatusPanel(): Promise<StatusPanelValues>;
+  /** Tells `listener` that the snapshot may have changed; read it with {@link getSnapshot}. */
+  subscribe(listener: () => void): Cancel;
+  /** The same object for as long as nothing the screen draws has changed. */
+  getSnapshot(): HomeSnapshot;
   /** The terminal-name flow, started by the settings dialog's button. */
-  enterTerminalName(): Promise<void>;
-  /** Pending until start-up has created it; then the camera controller's initialization. */
-  readonly cameraReady: Promise<void> | undefined;
-  /** Tells listeners when the initialization above is created or settles, so the scanner area can move on. */
-  onScannerAreaChange(listener: () => void): Cancel;
-  readonly scanner: BarcodeScannerController;
-  /** The capture handler; the scanner view hands every capture to it without waiting. */
-  handleCapture(capture: Capture): Promise<void>;
-  /** Tap on the picture: automatic focus. */
-  focusCamera(): Promise<void>;
+  nameTerminal(): Promise<void>;
+  /** Tap on the scanner area: automatic focus once the area is scanning. */
+  focus(): Promise<void>;
+  /** Shows the scanner's live picture inside `host`; the returned function takes it away. */
+  attachPreview(host: HTMLElement): Cancel;
   /** The system back action: an open dialog closes as its "Annuler" would; nothing else happens. */
   onBack(listener: () => void): Cancel;
 }

@@ -8,9 +8,11 @@ import {
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
 import { readTechnologyTag, type TechnologyTag } from "../device/tagIdentifier";
+import { PermissionWatchdog } from "../location/permissionWatchdog";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
+import { ClockInUploader } from "../upload/clockInUploader";
 import { DEFAULT_CONFIG } from "./config";
-import type { TerminalNameDialog } from "./homeScreenModel";
+import type { StatusPanelSnapshot, TerminalNameDialog } from "./homeScreenModel";
 import { HomeState } from "./homeState";
 
 type Entries = Array<[string, PreferenceValue]>;
@@ -62,6 +64,28 @@ function setup(options: SimulatedServicesOptions = {}) {
   return { ...devices, devices, state, stores, dialog, storedCount };
 }
 
+/** Every read of the status panel the home state starts, as the screen sees it begin. */
+function panelReads(state: HomeState): StatusPanelSnapshot[] {
+  const reads: StatusPanelSnapshot[] = [];
+  state.subscribe(() => {
+    const panel = state.getSnapshot().panel;
+    if (panel.loading && reads.at(-1) !== panel) reads.push(panel);
+  });
+  return reads;
+}
+
+/** The cancel functions of the timers the home state sets, in the order it sets them. */
+function recordTimers(t: ReturnType<typeof setup>): Array<ReturnType<typeof vi.fn>> {
+  const cancels: Array<ReturnType<typeof vi.fn>> = [];
+  const every = t.clock.every.bind(t.clock);
+  vi.spyOn(t.clock, "every").mockImplementation((ms, tick) => {
+    const cancel = vi.fn(every(ms, tick));
+    cancels.push(cancel);
+    return cancel;
+  });
+  return cancels;
+}
+
 /** The names of the spied calls, in the order they were made across all the spies. */
 function callOrder(spies: Record<string, MockInstance>): string[] {
   return Object.entries(spies)
@@ -92,7 +116,7 @@ describe("start-up", () => {
       timer: vi.spyOn(t.clock, "every"),
     };
 
-    t.state.startUp();
+    t.state.start();
 
     // Everything up to each flow's first wait has happened by the time start-up returns.
     expect(callOrder(spies)).toEqual([
@@ -106,18 +130,16 @@ describe("start-up", () => {
     expect(t.camera.created).toEqual([
       { camera: t.camera.cameras[0], preset: "medium", enableAudio: false },
     ]);
-    const controller = defined(t.camera.controllers[0]);
-    expect(t.state.cameraController).toBe(controller);
-    expect(t.state.cameraReady).toBe(controller.initialized);
+    expect(t.camera.controllers).toHaveLength(1);
     expect(spies.timer.mock.calls.map(([ms]) => ms)).toEqual([5000, 5000]);
 
     await t.clock.settle();
     // The camera is still initializing, yet the pass has ended and started location tracking.
+    expect(t.state.getSnapshot().scannerArea).toBe("waiting");
     expect(spies.permissionStatus.mock.calls.map(([permission]) => permission)).toEqual([
       "camera",
       "location",
     ]);
-    expect(t.state.isTracking).toBe(true);
     expect(t.location.subscriberCount).toBe(1);
     expect(t.nfc.isOpen).toBe(true);
   });
@@ -125,10 +147,10 @@ describe("start-up", () => {
   it("ticks the upload timer before the permission timer, both 5 s after start-up", async () => {
     const t = setup();
     const spies = {
-      upload: vi.spyOn(t.state, "sendNext"),
-      pass: vi.spyOn(t.state, "checkPermissions"),
+      upload: vi.spyOn(ClockInUploader.prototype, "sendNext"),
+      pass: vi.spyOn(PermissionWatchdog.prototype, "checkPermissions"),
     };
-    t.state.startUp();
+    t.state.start();
     await t.clock.advance(4999);
     expect(callOrder(spies)).toEqual(["pass"]);
     await t.clock.advance(1);
@@ -142,7 +164,7 @@ describe("start-up", () => {
     const status = vi.spyOn(t.permissions, "status");
     const passes = () => status.mock.calls.filter(([permission]) => permission === "camera").length;
 
-    t.state.startUp();
+    t.state.start();
     await t.clock.settle();
     expect([t.http.urls.length, passes()]).toEqual([0, 1]);
 
@@ -163,35 +185,80 @@ describe("start-up", () => {
     ["initializes", undefined],
     ["fails to initialize", new Error("camera busy")],
   ])(
-    "tells the scanner area when the initialization is created and when a camera that %s settles",
+    "starts the scanner at once and moves the scanner area on once a camera that %s settles",
     async (_, failure) => {
       const t = setup({ autoInitializeCamera: false });
-      const areaChanges = vi.fn();
-      t.state.onScannerAreaChange(areaChanges);
+      const scanner = defined(t.barcodeScanner.controllers[0]);
+      const phases: string[] = [];
+      t.state.subscribe(() => phases.push(t.state.getSnapshot().scannerArea));
 
-      t.state.startUp();
+      t.state.start();
       await t.clock.settle();
-      expect(areaChanges).toHaveBeenCalledTimes(1);
+      // The scanner's own open is the camera's one open; the controller only checks there is one.
+      expect([t.state.getSnapshot().scannerArea, scanner.state]).toEqual(["waiting", "running"]);
+      expect(phases).not.toContain("scanning");
 
       defined(t.camera.controllers[0]).finishInitialization(failure);
       await t.clock.settle();
-      expect(areaChanges).toHaveBeenCalledTimes(2);
+      expect([t.state.getSnapshot().scannerArea, scanner.state]).toEqual(["scanning", "running"]);
+      expect(phases).toContain("scanning");
       // A failed initialization is nobody's business but the scanner area's.
       expect(t.log.lines).toEqual([]);
     },
   );
 
+  it.each([
+    ["opens the camera", undefined],
+    ["fails to open it", new Error("camera refused")],
+  ])(
+    "keeps the scanner area waiting until the scanner %s, as while the permission prompt is open",
+    async (_, failure) => {
+      const t = setup();
+      const scanner = defined(t.barcodeScanner.controllers[0]);
+      let open: (() => void) | undefined;
+      vi.spyOn(scanner, "start").mockImplementation(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            open = () => (failure === undefined ? resolve() : reject(failure));
+          }),
+      );
+
+      t.state.start();
+      await t.clock.settle();
+      expect(t.state.getSnapshot().scannerArea).toBe("waiting");
+
+      defined(open)();
+      await t.clock.settle();
+      expect(t.state.getSnapshot().scannerArea).toBe("scanning");
+    },
+  );
+
+  it("opens the camera once the panel's first values are in, which the open would delay", async () => {
+    const t = setup();
+    const scanner = defined(t.barcodeScanner.controllers[0]);
+    let loaded: (() => void) | undefined;
+    const obtain = t.stores.obtain.bind(t.stores);
+    vi.spyOn(t.stores, "obtain").mockImplementationOnce(
+      () => new Promise((resolve) => (loaded = () => resolve(obtain()))),
+    );
+
+    t.state.start();
+    await t.clock.settle();
+    expect([scanner.state, t.state.getSnapshot().scannerArea]).toEqual(["idle", "waiting"]);
+
+    defined(loaded)();
+    await t.clock.settle();
+    expect([scanner.state, t.state.getSnapshot().scannerArea]).toEqual(["running", "scanning"]);
+  });
+
   it("starts on a device without a camera: the scanner area moves on and NFC badges are taken", async () => {
     const t = setup({ cameras: [], preferences: NAMED });
-    const areaChanges = vi.fn();
-    t.state.onScannerAreaChange(areaChanges);
 
-    t.state.startUp();
-    expect(t.state.cameraController).toBeUndefined();
-    await expect(t.state.cameraReady).resolves.toBeUndefined();
+    t.state.start();
+    expect(t.camera.controllers).toEqual([]);
     await t.clock.settle();
-    expect(areaChanges).toHaveBeenCalledTimes(2);
-    await expect(t.state.focusCamera()).resolves.toBeUndefined();
+    expect(t.state.getSnapshot().scannerArea).toBe("scanning");
+    await expect(t.state.focus()).resolves.toBeUndefined();
 
     const tag = t.nfc.presentTag(TAG);
     await t.clock.advance(5000);
@@ -201,24 +268,37 @@ describe("start-up", () => {
     expect(t.log.lines).toEqual(["04A10B"]);
   });
 
-  it("asks the camera for automatic focus on a tap", async () => {
-    const t = setup();
-    t.state.startUp();
-    await t.state.focusCamera();
-    expect(defined(t.camera.controllers[0]).focusRequests).toEqual(["auto"]);
+  it("asks the camera for automatic focus on a tap once the area is scanning", async () => {
+    const t = setup({ autoInitializeCamera: false });
+    t.state.start();
+    const controller = defined(t.camera.controllers[0]);
+    await t.state.focus();
+    expect(controller.focusRequests).toEqual([]);
+
+    controller.finishInitialization();
+    await t.clock.settle();
+    await t.state.focus();
+    expect(controller.focusRequests).toEqual(["auto"]);
+  });
+
+  it("hands every capture of the running scanner to the capture gate", async () => {
+    const t = setup({ preferences: NAMED });
+    t.state.start();
+    await t.clock.settle();
+    defined(t.barcodeScanner.controllers[0]).detect(CAPTURE);
+    await t.clock.advance(5000);
+    expect(await t.storedCount()).toBe(1);
+    expect(t.notices.messages()).toEqual(["Code enregistré"]);
   });
 });
 
 describe("tear-down", () => {
   it("issues the six stops in order without waiting for any of them", async () => {
     const t = setup();
-    t.state.startUp();
+    const timers = recordTimers(t);
+    t.state.start();
     await t.clock.settle();
     expect(t.clock.pendingCount).toBe(2);
-    const sendTimer = vi.fn(defined(t.state.uploadTimer));
-    const permissionTimer = vi.fn(defined(t.state.permissionTimer));
-    t.state.uploadTimer = sendTimer;
-    t.state.permissionTimer = permissionTimer;
     // None of the stops ever answers: tear-down must issue them all regardless.
     const spies = {
       cameraDispose: vi
@@ -227,13 +307,13 @@ describe("tear-down", () => {
       scannerDispose: vi
         .spyOn(defined(t.barcodeScanner.controllers[0]), "dispose")
         .mockImplementation(never),
-      sendTimer,
-      permissionTimer,
+      sendTimer: defined(timers[0]),
+      permissionTimer: defined(timers[1]),
       audioRelease: vi.spyOn(defined(t.audio[0]), "release").mockImplementation(never),
       nfcStop: vi.spyOn(t.nfc, "stop").mockImplementation(never),
     };
 
-    t.state.tearDown();
+    t.state.stop();
 
     expect(callOrder(spies)).toEqual([
       "cameraDispose",
@@ -252,10 +332,10 @@ describe("tear-down", () => {
     ["a state that never started", "available", false, 0],
   ] as const)("stops NFC, the scanner and the player for %s", async (_, nfc, started, sessions) => {
     const t = setup({ nfc });
-    if (started) t.state.startUp();
+    if (started) t.state.start();
     await t.clock.settle();
 
-    t.state.tearDown();
+    t.state.stop();
     await t.clock.settle();
 
     expect(t.nfc.startCalls).toBe(sessions);
@@ -274,14 +354,14 @@ describe("tear-down", () => {
     t.http.autoRespond = { status: 500 };
     const nfcStart = vi.spyOn(t.nfc, "start");
     const status = vi.spyOn(t.permissions, "status");
-    t.state.startUp();
+    t.state.start();
     await t.clock.settle();
     const handlers: NfcSessionHandlers = defined(nfcStart.mock.calls[0])[0];
     const questionsBefore = status.mock.calls.length;
 
-    t.state.tearDown();
+    t.state.stop();
     // A tag the reader had in hand and a frame the scanner had decoded arrive late.
-    const late = [handlers.onTag(readTechnologyTag(TAG)), t.state.handleCapture(CAPTURE)];
+    const late = [handlers.onTag(readTechnologyTag(TAG)), t.state.onCapture(CAPTURE)];
     await t.clock.advance(30_000);
     await Promise.all(late);
 
@@ -291,10 +371,11 @@ describe("tear-down", () => {
     expect(t.notices.shown).toEqual([]);
     expect(await t.storedCount()).toBe(1);
 
-    // The tracker is cancelled with the rest: a fix after tear-down changes nothing.
-    const before = t.state.currentLocation;
+    // The tracker is cancelled with the rest: a fix after tear-down reaches nobody.
+    const obtain = vi.spyOn(t.stores, "obtain");
     t.location.emitFix({ latitude: 45.764, longitude: 4.8357 });
-    expect(t.state.currentLocation).toEqual(before);
+    await t.clock.settle();
+    expect(obtain).not.toHaveBeenCalled();
     expect(t.location.subscriberCount).toBe(0);
     expect(t.clock.pendingCount).toBe(0);
   });
@@ -302,38 +383,28 @@ describe("tear-down", () => {
 
 describe("redraw", () => {
   it.each([
-    [
-      "three direct requests",
-      (t: ReturnType<typeof setup>) => {
-        t.state.requestRedraw();
-        t.state.requestRedraw();
-        t.state.requestRedraw();
-      },
-    ],
-    [
-      "two location fixes",
-      (t: ReturnType<typeof setup>) => {
-        t.location.emitFix({ latitude: 1, longitude: 2 });
-        t.location.emitFix({ latitude: 3, longitude: 4 });
-      },
-    ],
-  ])("draws once for %s in one step", async (_, request) => {
+    ["one location fix", 1],
+    ["three location fixes", 3],
+  ])("reads the panel once for %s in one step", async (_, fixes) => {
     const t = setup();
-    t.state.startUp();
+    t.state.start();
     await t.clock.settle();
-    const redraws = vi.fn();
+    const reads = panelReads(t.state);
     const gone = vi.fn();
-    t.state.onRedraw(redraws);
-    t.state.onRedraw(gone)();
+    t.state.subscribe(gone)();
+    const request = () => {
+      for (let fix = 0; fix < fixes; fix++) t.location.emitFix({ latitude: fix, longitude: 2 });
+    };
 
-    request(t);
-    expect(redraws).not.toHaveBeenCalled();
+    request();
+    expect(reads).toHaveLength(0);
     await t.clock.settle();
-    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveLength(1);
+    expect(t.state.getSnapshot().panel.loading).toBe(false);
 
-    request(t);
+    request();
     await t.clock.settle();
-    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(reads).toHaveLength(2);
     expect(gone).not.toHaveBeenCalled();
   });
 });
@@ -363,7 +434,7 @@ describe("last-resort handler", () => {
     async ({ message, arrange, afterTick, attempts }) => {
       const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
       arrange(t);
-      t.state.startUp();
+      t.state.start();
       const failures = () => t.log.lines.filter((line) => line === `Uncaught failure: ${message}`);
       const tick = async () => {
         await t.clock.advance(5000);
@@ -389,15 +460,15 @@ describe("terminal name", () => {
     async (name) => {
       const t = setup({ preferences: [["terminal", "Old"]] });
       t.dialog.answer = name;
-      const rebuilds = vi.fn();
-      t.state.refreshNotifier.subscribe(rebuilds);
+      const rebuilds = panelReads(t.state);
 
-      await t.state.enterTerminalName();
+      await t.state.nameTerminal();
 
       const store = await t.stores.obtain();
       expect(store.getString("terminal")).toBe(name);
-      expect(rebuilds).toHaveBeenCalledTimes(1);
-      expect(t.state.refreshNotifier.value).toBe(true);
+      expect(rebuilds).toHaveLength(1);
+      await t.clock.settle();
+      expect(t.state.getSnapshot().panel.values?.terminalName).toBe(name);
       await store.whenPersisted();
       expect(t.persistence.disk.get("terminal")).toBe(name);
     },
@@ -406,28 +477,26 @@ describe("terminal name", () => {
   it("changes nothing when the dialog is cancelled", async () => {
     const t = setup({ preferences: [["terminal", "Old"]] });
     t.dialog.answer = undefined;
-    const rebuilds = vi.fn();
-    t.state.refreshNotifier.subscribe(rebuilds);
+    const rebuilds = panelReads(t.state);
 
-    await t.state.enterTerminalName();
+    await t.state.nameTerminal();
     await t.clock.settle();
 
     expect(t.dialog.shown).toBe(1);
     expect((await t.stores.obtain()).getString("terminal")).toBe("Old");
     expect(t.persistence.writes).toEqual([]);
-    expect(rebuilds).not.toHaveBeenCalled();
+    expect(rebuilds).toEqual([]);
   });
 
   it("ends before the dialog when the store cannot be loaded", async () => {
     const t = setup();
     t.persistence.failNextLoads = 1;
-    const rebuilds = vi.fn();
-    t.state.refreshNotifier.subscribe(rebuilds);
+    const rebuilds = panelReads(t.state);
 
-    await expect(t.state.enterTerminalName()).rejects.toThrow("simulated load failure");
+    await expect(t.state.nameTerminal()).rejects.toThrow("simulated load failure");
 
     expect(t.dialog.shown).toBe(0);
-    expect(rebuilds).not.toHaveBeenCalled();
+    expect(rebuilds).toEqual([]);
   });
 });
 
@@ -440,14 +509,50 @@ describe("status panel", () => {
       [...NAMED, ...ONE_RECORD],
       { terminalName: "Hall A", clientCode: "C1", count: 1 },
     ],
-  ] as Array<[string, Entries, object]>)("reads %s", async (_, preferences, values) => {
+  ] as Array<[string, Entries, object]>)("reads %s at start-up", async (_, preferences, values) => {
     const t = setup({ preferences });
-    await expect(t.state.readStatusPanel()).resolves.toEqual(values);
+    expect(t.state.getSnapshot().panel).toEqual({ loading: true, values: undefined });
+    t.state.start();
+    await t.clock.settle();
+    expect(t.state.getSnapshot().panel).toEqual({ loading: false, values });
   });
 
-  it("rejects when the store cannot be loaded", async () => {
-    const t = setup();
+  it("shows N/A, N/A and 0 when the store cannot be loaded", async () => {
+    const t = setup({ preferences: NAMED });
     t.persistence.failNextLoads = 1;
-    await expect(t.state.readStatusPanel()).rejects.toThrow("simulated load failure");
+    t.state.start();
+    await t.clock.settle();
+    expect(t.state.getSnapshot().panel).toEqual({
+      loading: false,
+      values: { terminalName: undefined, clientCode: undefined, count: 0 },
+    });
+  });
+
+  it("keeps the last values through a read, and takes the newest read's answer", async () => {
+    const t = setup({ preferences: NAMED });
+    t.state.start();
+    await t.clock.settle();
+    const shown = t.state.getSnapshot().panel.values;
+    t.dialog.answer = "Hall B";
+    const naming = t.state.nameTerminal();
+    t.location.emitFix({ latitude: 1, longitude: 2 });
+    await naming;
+    expect(t.state.getSnapshot().panel).toEqual({ loading: true, values: shown });
+    await t.clock.settle();
+    expect(t.state.getSnapshot().panel).toEqual({
+      loading: false,
+      values: { terminalName: "Hall B", clientCode: "C1", count: 0 },
+    });
+  });
+
+  it("gives the same snapshot until something drawn changes", async () => {
+    const t = setup({ preferences: NAMED });
+    const first = t.state.getSnapshot();
+    expect(t.state.getSnapshot()).toBe(first);
+    t.state.start();
+    await t.clock.settle();
+    const settled = t.state.getSnapshot();
+    expect(settled).not.toBe(first);
+    expect(t.state.getSnapshot()).toBe(settled);
   });
 });

@@ -5,17 +5,23 @@ import type { CameraController, CameraDescription } from "../device/camera";
 import type { Cancel } from "../device/clock";
 import type { AudioPlayer } from "../device/feedback";
 import { Listeners } from "../device/listeners";
-import type { LocationFix } from "../device/location";
-import type { NfcReaderError, TagRead } from "../device/nfc";
+import type { TagRead } from "../device/nfc";
 import type { DeviceServices } from "../device/services";
 import { PermissionWatchdog } from "../location/permissionWatchdog";
 import { ClockInQueue } from "../store/clockInQueue";
-import { describe, type PreferenceStoreProvider } from "../store/preferenceStore";
+import type { PreferenceStoreProvider } from "../store/preferenceStore";
 import { readClientCode, readTerminalName, writeTerminalName } from "../store/settings";
 import { ClockInUploader } from "../upload/clockInUploader";
 import type { TerminalConfig } from "./config";
-import type { HomeScreenModel, StatusPanelValues, TerminalNameDialog } from "./homeScreenModel";
-import { Toggle } from "./toggle";
+import type {
+  HomeScreenModel,
+  HomeSnapshot,
+  ScannerAreaPhase,
+  StatusPanelValues,
+  TerminalNameDialog,
+} from "./homeScreenModel";
+import { StatusPanelFeed } from "./statusPanelFeed";
+import { unwaitedOn } from "./unwaited";
 
 export const UPLOAD_PERIOD_MS = 5000;
 export const PERMISSION_PERIOD_MS = 5000;
@@ -39,32 +45,42 @@ export interface HomeStateContext {
   readonly nameDialog: TerminalNameDialog;
 }
 
+/** What the simulator shows of the terminal in the field, beside the screen's snapshot. */
+export interface FieldStatus {
+  /** Behind another screen (the app paused, the page hidden), its camera and NFC let go of. */
+  readonly paused: boolean;
+  /** A capture is being held (the 5 s between two clock-ins). */
+  readonly capturing: boolean;
+}
+
 /**
  * The one long-lived object behind the home screen: it owns every component and handler, starts
- * them in a fixed order and stops them in a fixed order. It is also the one place that reacts to the
- * terminal going behind another screen and coming back: the camera and the NFC session are let go
- * of meanwhile and taken again, and the screen is kept on while the terminal is in front.
+ * them in a fixed order and stops them in a fixed order, and it is the screen's model. It is also
+ * the one place that reacts to the terminal going behind another screen and coming back: the camera
+ * and the NFC session are let go of meanwhile and taken again, and the screen is kept on while the
+ * terminal is in front.
  */
 export class HomeState implements HomeScreenModel {
-  cameraController: CameraController | undefined;
-  cameraReady: Promise<void> | undefined;
-  uploadTimer: Cancel | undefined;
-  permissionTimer: Cancel | undefined;
-  readonly scanner: BarcodeScannerController;
-  readonly beepPlayer: AudioPlayer;
-  readonly refreshNotifier = new Toggle(false);
-
+  private readonly scanner: BarcodeScannerController;
+  private readonly beepPlayer: AudioPlayer;
   private readonly gate: CaptureGate;
   private readonly nfcReader: NfcReader;
   private readonly uploader: ClockInUploader;
   private readonly watchdog: PermissionWatchdog;
-  private readonly redrawListeners = new Set<() => void>();
-  private readonly scannerAreaListeners = new Set<() => void>();
+  private readonly panel: StatusPanelFeed;
+  private readonly unwaited: (flow: Promise<unknown>) => void;
+  private readonly snapshotListeners = new Listeners<void>();
   private readonly backListeners = new Listeners<void>();
   /** What start-up subscribed to, ended first at tear-down. */
   private readonly subscriptions: Cancel[] = [];
+  private cameraController: CameraController | undefined;
+  private uploadTimer: Cancel | undefined;
+  private permissionTimer: Cancel | undefined;
+  private scannerArea: ScannerAreaPhase = "waiting";
+  private snapshot: HomeSnapshot;
   private redrawPending = false;
-  private tornDown = false;
+  private started = false;
+  private stopped = false;
   /** Behind another screen (the app paused, the page hidden). */
   private paused = false;
   /** Whether the scanner is to be started again when the terminal is back in front. */
@@ -72,9 +88,10 @@ export class HomeState implements HomeScreenModel {
 
   constructor(private readonly context: HomeStateContext) {
     const { services, stores, config } = context;
+    this.unwaited = unwaitedOn(services.log);
     this.scanner = services.barcodeScanner.createController(SCANNER_SETTINGS);
     this.beepPlayer = services.createAudioPlayer();
-    const unwaited = (flow: Promise<unknown>) => this.unwaited(flow);
+    const unwaited = this.unwaited;
     const redraw = () => this.requestRedraw();
     this.watchdog = new PermissionWatchdog({
       permissions: services.permissions,
@@ -101,7 +118,7 @@ export class HomeState implements HomeScreenModel {
       nfc: services.nfc,
       notices: services.notices,
       log: services.log,
-      onTag: (tag) => this.handleTag(tag),
+      onTag: (tag) => this.onTag(tag),
       unwaited,
     });
     this.uploader = new ClockInUploader({
@@ -112,30 +129,31 @@ export class HomeState implements HomeScreenModel {
       scheduler: services.scheduler,
       config,
     });
-  }
-
-  get currentLocation(): LocationFix | undefined {
-    return this.watchdog.currentLocation;
-  }
-
-  get isBusy(): boolean {
-    return this.gate.isBusy;
-  }
-
-  get isTracking(): boolean {
-    return this.watchdog.isTracking;
+    this.panel = new StatusPanelFeed(
+      () => this.readStatusPanel(),
+      () => this.changed(),
+    );
+    this.snapshot = {
+      scannerArea: this.scannerArea,
+      scannerState: this.scanner.state,
+      panel: this.panel.current,
+    };
   }
 
   /** Run once, when the home screen is first shown. */
-  startUp(): void {
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
     const { scheduler } = this.context.services;
-    this.unwaited(this.initializeCamera());
-    this.unwaited(this.startNfcSession());
+    // The panel's first read, as the screen comes up.
+    const firstRead = this.panel.refresh();
+    this.unwaited(this.initializeCamera(firstRead));
+    this.unwaited(this.nfcReader.startNfcSession());
     this.uploadTimer = scheduler.every(UPLOAD_PERIOD_MS, () => {
-      this.unwaited(this.sendNext());
+      this.unwaited(this.uploader.sendNext());
     });
     this.permissionTimer = scheduler.every(PERMISSION_PERIOD_MS, () => {
-      this.unwaited(this.checkPermissions());
+      this.unwaited(this.watchdog.checkPermissions());
     });
     this.startFieldWatch();
   }
@@ -156,9 +174,13 @@ export class HomeState implements HomeScreenModel {
     if (!foreground.isInForeground()) this.pause();
   }
 
-  /** Run once, when the home screen goes away for good; issues every stop without waiting for any. */
-  tearDown(): void {
-    this.tornDown = true;
+  /**
+   * Run once, when the home screen goes away for good; issues every stop without waiting for any.
+   * The screen has let go of the preview by then.
+   */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
     for (const cancel of this.subscriptions.splice(0)) cancel();
     if (this.cameraController !== undefined) this.unwaited(this.cameraController.dispose());
     this.unwaited(this.scanner.dispose());
@@ -168,18 +190,126 @@ export class HomeState implements HomeScreenModel {
     this.unwaited(this.nfcReader.stop());
     this.watchdog.stop();
     this.unwaited(this.context.services.screenAwake.allowSleep());
-    this.redrawListeners.clear();
-    this.scannerAreaListeners.clear();
+    this.panel.stop();
+    this.snapshotListeners.clear();
     this.backListeners.clear();
   }
 
-  /** Whether the terminal is behind another screen, its camera and NFC let go of. */
-  get isPaused(): boolean {
-    return this.paused;
+  /** A barcode capture, from the scanner or the simulator; none is taken after tear-down. */
+  onCapture(capture: Capture): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return this.gate.handleCapture(capture);
+  }
+
+  /** An NFC badge read; none is taken after tear-down. */
+  onTag(tag: TagRead): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return this.gate.handleTag(tag);
+  }
+
+  async nameTerminal(): Promise<void> {
+    const store = await this.context.stores.obtain();
+    const name = await this.context.nameDialog.show();
+    if (name === undefined) return;
+    writeTerminalName(store, name);
+    this.panel.refresh();
+  }
+
+  async focus(): Promise<void> {
+    if (this.scannerArea !== "scanning") return;
+    await this.cameraController?.focusAutomatically();
+  }
+
+  attachPreview(host: HTMLElement): Cancel {
+    return this.scanner.attachPreview(host);
+  }
+
+  onBack(listener: () => void): Cancel {
+    return this.backListeners.add(listener);
+  }
+
+  subscribe(listener: () => void): Cancel {
+    return this.snapshotListeners.add(listener);
+  }
+
+  getSnapshot(): HomeSnapshot {
+    const current = this.snapshot;
+    const scannerState = this.scanner.state;
+    const panel = this.panel.current;
+    if (
+      current.scannerArea !== this.scannerArea ||
+      current.scannerState !== scannerState ||
+      current.panel !== panel
+    ) {
+      this.snapshot = { scannerArea: this.scannerArea, scannerState, panel };
+    }
+    return this.snapshot;
+  }
+
+  fieldStatus(): FieldStatus {
+    return { paused: this.paused, capturing: this.gate.isBusy };
+  }
+
+  private changed(): void {
+    if (this.stopped) return;
+    this.snapshotListeners.emit();
+  }
+
+  /** Asks for the panel to be read again; asking while a request is pending has no further effect. */
+  private requestRedraw(): void {
+    if (this.redrawPending || this.stopped) return;
+    this.redrawPending = true;
+    queueMicrotask(() => {
+      this.redrawPending = false;
+      if (!this.stopped) this.panel.refresh();
+    });
+  }
+
+  private async initializeCamera(firstRead: Promise<void>): Promise<void> {
+    const { camera, services } = this.context;
+    let ready: Promise<void>;
+    if (camera === undefined) {
+      // Nothing to initialize: the scanner area moves on and shows the scanner's own failure.
+      ready = Promise.resolve();
+    } else {
+      const controller = services.camera.createController(camera, "medium", { enableAudio: false });
+      this.cameraController = controller;
+      ready = controller.initialize();
+    }
+    // The scanner opens the camera, the one time it is opened, and the permission prompt comes
+    // with that open: the area waits for its outcome as well as for the controller's check. The
+    // open (and the decoder it loads) waits for the panel's first values, which it would delay.
+    const opened = firstRead.then(() =>
+      this.scanner.state === "idle" ? this.scanner.start() : undefined,
+    );
+    this.unwaited(opened);
+    // A failed initialization is not reported: the area shows the scanner all the same.
+    void Promise.allSettled([ready, opened]).then(() => this.showScanner());
+    await this.watchdog.checkPermissions();
+  }
+
+  /** The area shows the scanner (the screen attaches its picture), whose captures are taken from now on. */
+  private showScanner(): void {
+    if (this.stopped || this.scannerArea === "scanning") return;
+    this.scannerArea = "scanning";
+    // Every capture is handed on as it arrives, without waiting for the handler.
+    this.subscriptions.push(
+      this.scanner.onCapture((capture) => this.unwaited(this.onCapture(capture))),
+    );
+    this.changed();
+  }
+
+  private async readStatusPanel(): Promise<StatusPanelValues> {
+    const store = await this.context.stores.obtain();
+    return {
+      terminalName: readTerminalName(store),
+      clientCode: readClientCode(store),
+      count: new ClockInQueue(store).count(),
+    };
   }
 
   private onForegroundChange(inFront: boolean): void {
-    if (this.tornDown) return;
+    if (this.stopped) return;
     if (inFront) this.resume();
     else this.pause();
   }
@@ -205,133 +335,18 @@ export class HomeState implements HomeScreenModel {
     this.nfcReader.resume();
     this.unwaited(this.context.services.screenAwake.keepAwake());
     // What changed meanwhile (uploads went on) shows at once.
-    this.refreshNotifier.flip();
+    this.panel.refresh();
   }
 
-  /** A scanner started while the terminal is behind (the view's first start, say) is let go again. */
+  /**
+   * Every change of the scanner's state is drawn. A scanner started while the terminal is behind
+   * (the area's first start, say) is let go again.
+   */
   private onScannerState(state: ScannerState): void {
-    if (!this.paused || this.tornDown) return;
+    this.changed();
+    if (!this.paused || this.stopped) return;
     if (state !== "starting" && state !== "running") return;
     this.scannerToRestart = true;
     this.unwaited(this.scanner.stop());
-  }
-
-  async initializeCamera(): Promise<void> {
-    const { camera, services } = this.context;
-    if (camera === undefined) {
-      // Nothing to initialize: the scanner area moves on and shows the scanner's own failure.
-      this.cameraReady = Promise.resolve();
-    } else {
-      const controller = services.camera.createController(camera, "medium", { enableAudio: false });
-      this.cameraController = controller;
-      this.cameraReady = controller.initialize();
-    }
-    const settled = () => this.notifyScannerArea();
-    // A failed initialization is not reported: the area shows the scanner all the same.
-    this.cameraReady.then(settled, settled);
-    this.notifyScannerArea();
-    await this.checkPermissions();
-  }
-
-  startNfcSession(): Promise<void> {
-    return this.nfcReader.startNfcSession();
-  }
-
-  handleTag(tag: TagRead): Promise<void> {
-    if (this.tornDown) return Promise.resolve();
-    return this.gate.handleTag(tag);
-  }
-
-  onReaderError(error: NfcReaderError): void {
-    this.nfcReader.onReaderError(error);
-  }
-
-  handleCapture(capture: Capture): Promise<void> {
-    if (this.tornDown) return Promise.resolve();
-    return this.gate.handleCapture(capture);
-  }
-
-  recordClockIn(badgeCode: string): Promise<void> {
-    return this.gate.recordClockIn(badgeCode);
-  }
-
-  sendNext(): Promise<void> {
-    return this.uploader.sendNext();
-  }
-
-  checkPermissions(): Promise<void> {
-    return this.watchdog.checkPermissions();
-  }
-
-  trackLocation(): Promise<void> {
-    return this.watchdog.trackLocation();
-  }
-
-  showPermissionToast(): void {
-    this.watchdog.showPermissionToast();
-  }
-
-  async enterTerminalName(): Promise<void> {
-    const store = await this.context.stores.obtain();
-    const name = await this.showNameDialog();
-    if (name === undefined) return;
-    writeTerminalName(store, name);
-    this.refreshNotifier.flip();
-  }
-
-  showNameDialog(): Promise<string | undefined> {
-    return this.context.nameDialog.show();
-  }
-
-  async readStatusPanel(): Promise<StatusPanelValues> {
-    const store = await this.context.stores.obtain();
-    return {
-      terminalName: readTerminalName(store),
-      clientCode: readClientCode(store),
-      count: new ClockInQueue(store).count(),
-    };
-  }
-
-  async focusCamera(): Promise<void> {
-    await this.cameraController?.focusAutomatically();
-  }
-
-  /** Asks for the home screen to be drawn again; asking while a redraw is pending has no further effect. */
-  requestRedraw(): void {
-    if (this.redrawPending || this.tornDown) return;
-    this.redrawPending = true;
-    queueMicrotask(() => {
-      this.redrawPending = false;
-      for (const listener of [...this.redrawListeners]) listener();
-    });
-  }
-
-  onRedraw(listener: () => void): Cancel {
-    this.redrawListeners.add(listener);
-    return () => {
-      this.redrawListeners.delete(listener);
-    };
-  }
-
-  onBack(listener: () => void): Cancel {
-    return this.backListeners.add(listener);
-  }
-
-  onScannerAreaChange(listener: () => void): Cancel {
-    this.scannerAreaListeners.add(listener);
-    return () => {
-      this.scannerAreaListeners.delete(listener);
-    };
-  }
-
-  /** The last-resort handler: a failure of a flow nobody waits for ends that flow and is logged. */
-  unwaited(flow: Promise<unknown>): void {
-    flow.catch((error: unknown) => {
-      this.context.services.log.print(`Uncaught failure: ${describe(error)}`);
-    });
-  }
-
-  private notifyScannerArea(): void {
-    for (const listener of [...this.scannerAreaListeners]) listener();
   }
 }

@@ -32,8 +32,8 @@ class OpenDialog implements TerminalNameDialog {
 }
 
 /**
- * A home state on a simulated device, started, with its scanner running as the view starts it and
- * its name dialog closing on back as the screen wires it.
+ * A home state on a simulated device, started, its scanner started by the home state once the
+ * camera is ready, and its name dialog closing on back as the screen wires it.
  */
 async function running(options: SimulatedServicesOptions = {}, inFront = true) {
   const { services, devices } = createSimulatedServices({
@@ -55,14 +55,20 @@ async function running(options: SimulatedServicesOptions = {}, inFront = true) {
     nameDialog: dialog,
   });
   state.onBack(() => dialog.answer(undefined));
-  let panelBuilds = 0;
-  state.refreshNotifier.subscribe(() => panelBuilds++);
-  state.startUp();
+  state.start();
   const scanner = devices.barcodeScanner.controllers[0];
   if (scanner === undefined) throw new Error("no scanner");
-  await scanner.start();
   await devices.clock.settle();
-  return { ...devices, state, stores, dialog, scanner, panelBuilds: () => panelBuilds };
+  // The panel reads the home state starts from here on, as the screen sees each begin.
+  let panelBuilds = 0;
+  let lastPanel = state.getSnapshot().panel;
+  state.subscribe(() => {
+    const panel = state.getSnapshot().panel;
+    if (panel.loading && panel !== lastPanel) panelBuilds++;
+    lastPanel = panel;
+  });
+  const paused = () => state.fieldStatus().paused;
+  return { ...devices, state, stores, dialog, scanner, paused, panelBuilds: () => panelBuilds };
 }
 
 describe("the terminal behind another screen", () => {
@@ -72,12 +78,12 @@ describe("the terminal behind another screen", () => {
 
     t.foreground.set(false);
     await t.clock.settle();
-    expect([t.scanner.state, t.nfc.isOpen, t.state.isPaused]).toEqual(["idle", false, true]);
+    expect([t.scanner.state, t.nfc.isOpen, t.paused()]).toEqual(["idle", false, true]);
     expect(t.panelBuilds()).toBe(0);
 
     t.foreground.set(true);
     await t.clock.settle();
-    expect([t.scanner.state, t.nfc.isOpen, t.state.isPaused]).toEqual(["running", true, false]);
+    expect([t.scanner.state, t.nfc.isOpen, t.paused()]).toEqual(["running", true, false]);
     expect(t.nfc.startCalls).toBe(2);
     expect(t.panelBuilds()).toBe(1);
   });
@@ -142,7 +148,7 @@ describe("the terminal behind another screen", () => {
     const t = await running();
     t.foreground.set(false);
     await t.clock.settle();
-    t.state.tearDown();
+    t.state.stop();
     await t.clock.settle();
 
     t.foreground.set(true);
@@ -164,7 +170,7 @@ describe("the screen kept on", () => {
     expect(t.screenAwake.calls).toEqual(["keepAwake", "keepAwake"]);
     expect(t.screenAwake.awake).toBe(true);
 
-    t.state.tearDown();
+    t.state.stop();
     await t.clock.settle();
     expect(t.screenAwake.awake).toBe(false);
   });
@@ -173,7 +179,7 @@ describe("the screen kept on", () => {
 describe("the back key", () => {
   it("closes an open name dialog with no result: nothing is stored", async () => {
     const t = await running();
-    const entry = t.state.enterTerminalName();
+    const entry = t.state.nameTerminal();
     await t.clock.settle();
     expect(t.dialog.isOpen).toBe(true);
 
@@ -195,13 +201,13 @@ describe("the back key", () => {
 
     expect(told).toBe(1);
     expect(t.backButton.unheardPresses).toBe(0);
-    expect([t.scanner.state, t.nfc.isOpen, t.state.isPaused]).toEqual(["running", true, false]);
+    expect([t.scanner.state, t.nfc.isOpen, t.paused()]).toEqual(["running", true, false]);
     expect(t.notices.shown).toEqual([]);
   });
 
   it("is handed back to the system at tear-down", async () => {
     const t = await running();
-    t.state.tearDown();
+    t.state.stop();
     t.backButton.press();
     expect(t.backButton.listenerCount).toBe(0);
     expect(t.backButton.unheardPresses).toBe(1);

@@ -4,16 +4,11 @@ import {
   createSimulatedServices,
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
+import { APP_LOCALE, APP_TITLE, THEME_PRIMARY } from "./appIdentity";
 import { DEFAULT_CONFIG } from "./config";
-import {
-  APP_LOCALE,
-  APP_TITLE,
-  MyHomePage,
-  main,
-  runForPageLife,
-  type ScreenHost,
-  THEME_PRIMARY,
-} from "./main";
+import type { StatusPanelValues } from "./homeScreenModel";
+import { HomeState } from "./homeState";
+import { main, type RunningTerminal, runForPageLife, type ScreenHost } from "./main";
 
 const BACK = { id: "back", label: "Back camera" };
 const FRONT = { id: "front", label: "Front camera" };
@@ -29,6 +24,27 @@ async function start(sim: ReturnType<typeof createSimulatedServices>, clientCode
   const screen: ScreenHost = { nameDialog: { show: dialogAnswer }, show: vi.fn(() => hide) };
   const terminal = await main(sim.services, { ...DEFAULT_CONFIG, clientCode }, screen);
   return { ...sim.devices, terminal, screen, hide, dialogAnswer };
+}
+
+/** What the status panel shows once every read under way has answered. */
+async function panelValues(
+  t: { clock: { settle(): Promise<void> } },
+  terminal: RunningTerminal,
+): Promise<StatusPanelValues | undefined> {
+  await t.clock.settle();
+  const panel = terminal.state.getSnapshot().panel;
+  expect(panel.loading).toBe(false);
+  return panel.values;
+}
+
+/** What the store holds of what the status panel shows. */
+async function storedValues(terminal: RunningTerminal): Promise<StatusPanelValues> {
+  const store = await terminal.stores.obtain();
+  return {
+    terminalName: store.getString("terminal"),
+    clientCode: store.getString("client"),
+    count: store.getInt("count") ?? 0,
+  };
 }
 
 afterEach(() => {
@@ -51,18 +67,16 @@ describe("main", () => {
       expect(store.getString("client")).toBe(stored);
       await store.whenPersisted();
       expect(t.persistence.disk.get("client")).toBe(stored);
-      await expect(t.terminal.state.readStatusPanel()).resolves.toMatchObject({
-        clientCode: stored,
-      });
+      expect(await panelValues(t, t.terminal)).toMatchObject({ clientCode: stored });
     },
   );
 
   it("runs the terminal on the first camera the device lists", async () => {
     const t = await boot({ cameras: [FRONT, BACK] });
-    expect(t.terminal.app.camera).toBe(FRONT);
-    expect(t.terminal.app.home.camera).toBe(FRONT);
     expect(t.camera.created.map((created) => created.camera)).toEqual([FRONT]);
-    expect(t.terminal.state.cameraController).toBe(t.camera.controllers[0]);
+    await t.clock.settle();
+    await t.terminal.state.focus();
+    expect(t.camera.controllers.map((controller) => controller.focusRequests)).toEqual([["auto"]]);
   });
 
   it.each([
@@ -80,22 +94,15 @@ describe("main", () => {
     const t = await start(sim);
     await t.clock.settle();
 
-    expect(t.terminal.app.camera).toBeUndefined();
     expect(t.camera.created).toEqual([]);
-    await expect(t.terminal.state.cameraReady).resolves.toBeUndefined();
+    expect(t.terminal.state.getSnapshot().scannerArea).toBe("scanning");
     expect(t.nfc.isOpen).toBe(true);
     expect(t.log.lines).toEqual(logged);
   });
 
-  it("shows the application, and stop tears the home state down and takes the screen away", async () => {
+  it("shows the home state, and stop tears it down and takes the screen away", async () => {
     const t = await boot();
-    const { app, state } = t.terminal;
-    expect(t.screen.show).toHaveBeenCalledExactlyOnceWith(app, state);
-    expect([app.title, app.themePrimary, app.supportedLocales]).toEqual([
-      APP_TITLE,
-      THEME_PRIMARY,
-      [APP_LOCALE],
-    ]);
+    expect(t.screen.show).toHaveBeenCalledExactlyOnceWith(t.terminal.state);
     expect([APP_TITLE, THEME_PRIMARY, APP_LOCALE]).toEqual([
       "Quillory Scanner",
       "#FF5722",
@@ -111,30 +118,22 @@ describe("main", () => {
   });
 });
 
-describe("MyHomePage", () => {
-  it("creates one home state and refuses a second", async () => {
-    const t = await boot();
-    const context = {
-      services: createSimulatedServices().services,
-      config: DEFAULT_CONFIG,
-      stores: t.terminal.stores,
-      nameDialog: t.screen.nameDialog,
-    };
-    expect(() => t.terminal.app.home.createState(context)).toThrow(
-      "The home page already has its state",
-    );
-
-    const page = new MyHomePage(BACK);
-    const state = page.createState(context);
-    expect(() => page.createState(context)).toThrow();
-    expect(state.scanner).toBeDefined();
+describe("the home state", () => {
+  it("is one per start: one scanner, one player, one camera controller", async () => {
+    const t = await boot({ cameras: [FRONT, BACK] });
+    expect(t.terminal.state).toBeInstanceOf(HomeState);
+    expect([
+      t.barcodeScanner.controllers.length,
+      t.audio.length,
+      t.camera.controllers.length,
+    ]).toEqual([1, 1, 1]);
   });
 });
 
 describe("a clock-in from badge to server", () => {
   it("names the terminal, takes an NFC badge and sends it at the next upload tick", async () => {
     const t = await boot({}, "C1");
-    await t.terminal.state.enterTerminalName();
+    await t.terminal.state.nameTerminal();
     await t.clock.settle();
     t.location.emitFix({ latitude: 48.8566, longitude: 2.3522 });
 
@@ -142,7 +141,7 @@ describe("a clock-in from badge to server", () => {
     await t.clock.advance(4999);
     expect(t.http.urls).toEqual([]);
     expect(t.notices.messages()).toEqual(["Code enregistré"]);
-    await expect(t.terminal.state.readStatusPanel()).resolves.toEqual({
+    expect(await storedValues(t.terminal)).toEqual({
       terminalName: "Hall A",
       clientCode: "C1",
       count: 1,
@@ -164,7 +163,7 @@ describe("a clock-in from badge to server", () => {
 
     request.respond(200, "OK");
     await t.clock.settle();
-    await expect(t.terminal.state.readStatusPanel()).resolves.toMatchObject({ count: 0 });
+    expect(await storedValues(t.terminal)).toMatchObject({ count: 0 });
     expect(t.log.lines).toEqual(["04A10B", request.url, "200", "OK"]);
   });
 });
@@ -187,7 +186,7 @@ describe("runForPageLife", () => {
 
   it("a page left for good leaves no timer, tracker, NFC session or kept-on screen", async () => {
     const t = page();
-    const first = await t.terminal.current;
+    await t.terminal.current;
     await t.clock.advance(5000);
     expect([t.nfc.isOpen, t.location.subscriberCount, t.screenAwake.awake]).toEqual([
       true,
@@ -204,7 +203,7 @@ describe("runForPageLife", () => {
       0,
       false,
     ]);
-    expect(first.state.scanner.state).toBe("disposed");
+    expect(t.barcodeScanner.controllers.map((scanner) => scanner.state)).toEqual(["disposed"]);
     expect(t.hides[0]).toHaveBeenCalledOnce();
     expect(t.terminal.stopped).toBe(true);
   });

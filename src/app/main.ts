@@ -1,57 +1,28 @@
 import type { CameraDescription } from "../device/camera";
+import { errorText } from "../device/errorText";
 import type { DeviceServices } from "../device/services";
-import { describe, PreferenceStoreProvider } from "../store/preferenceStore";
+import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { provisionClientCode } from "../store/settings";
 import type { TerminalConfig } from "./config";
 import type { HomeScreenModel, TerminalNameDialog } from "./homeScreenModel";
-import { HomeState, type HomeStateContext } from "./homeState";
-
-export const APP_TITLE = "Quillory Scanner";
-/** Material deep orange, the primary of the theme. */
-export const THEME_PRIMARY = "#FF5722";
-export const APP_LOCALE = "en_US";
+import { HomeState } from "./homeState";
+import { unwaitedOn } from "./unwaited";
 
 /** How a platform puts the home screen on its window; returns what removes it. */
 export interface ScreenHost {
   readonly nameDialog: TerminalNameDialog;
-  show(app: MyApp, model: HomeScreenModel): () => void;
-}
-
-/** The home screen for the camera chosen at entry; it creates exactly one home state. */
-export class MyHomePage {
-  private state: HomeState | undefined;
-
-  constructor(readonly camera: CameraDescription | undefined) {}
-
-  createState(context: Omit<HomeStateContext, "camera">): HomeState {
-    if (this.state !== undefined) throw new Error("The home page already has its state");
-    this.state = new HomeState({ ...context, camera: this.camera });
-    return this.state;
-  }
-}
-
-/** The application root: title, theme, locale, and the home screen for the chosen camera. */
-export class MyApp {
-  readonly title = APP_TITLE;
-  readonly themePrimary = THEME_PRIMARY;
-  readonly supportedLocales = [APP_LOCALE] as const;
-  readonly home: MyHomePage;
-
-  constructor(readonly camera: CameraDescription | undefined) {
-    this.home = new MyHomePage(camera);
-  }
+  show(model: HomeScreenModel): () => void;
 }
 
 export interface RunningTerminal {
-  readonly app: MyApp;
   readonly state: HomeState;
   readonly stores: PreferenceStoreProvider;
-  /** Tears the home state down and takes the screen away. */
+  /** Takes the screen away and tears the home state down. */
   stop(): void;
 }
 
 /**
- * The program entry: takes the first camera the device lists and starts the application on it.
+ * The program entry: takes the first camera the device lists and runs one home state on it.
  * `stores` is given when the terminal starts again in the same page: the store is one per page,
  * so that nothing written by the first run can be read stale or overwritten by the second.
  */
@@ -62,22 +33,22 @@ export async function main(
   stores = new PreferenceStoreProvider(services.preferences, services.scheduler, services.log),
 ): Promise<RunningTerminal> {
   const camera = await firstCamera(services);
-  const app = new MyApp(camera);
-  const state = app.home.createState({ services, config, stores, nameDialog: screen.nameDialog });
+  const state = new HomeState({ services, config, stores, camera, nameDialog: screen.nameDialog });
   const clientCode = config.clientCode;
   if (clientCode !== undefined) {
-    state.unwaited(stores.obtain().then((store) => provisionClientCode(store, clientCode)));
+    unwaitedOn(services.log)(
+      stores.obtain().then((store) => provisionClientCode(store, clientCode)),
+    );
   }
-  const hide = screen.show(app, state);
-  state.startUp();
+  const hide = screen.show(state);
+  state.start();
   return {
-    app,
     state,
     stores,
     stop: once(() => {
-      // The scanner view lets go of the scanner first; the home state's disposal is then a no-op.
+      // The screen lets go of the preview first; the home state then stops and disposes the scanner.
       hide();
-      state.tearDown();
+      state.stop();
     }),
   };
 }
@@ -153,7 +124,7 @@ async function firstCamera(services: DeviceServices): Promise<CameraDescription 
     return cameras[0];
   } catch (error) {
     // A camera service that cannot list leaves the terminal on NFC alone, not dead.
-    services.log.print(`Camera list unavailable: ${describe(error)}`);
+    services.log.print(`Camera list unavailable: ${errorText(error)}`);
     return undefined;
   }
 }

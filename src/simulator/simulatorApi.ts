@@ -100,7 +100,7 @@ export function createSimulatorApi(
   return {
     presentTag: (tag) => devices.nfc.presentTag(tag),
     nfcError: (message) => devices.nfc.fail(message),
-    detect: (barcodes) => current().terminal.state.handleCapture({ barcodes: [...barcodes] }),
+    detect: (barcodes) => current().terminal.state.onCapture({ barcodes: [...barcodes] }),
     emitFix: (fix) => devices.location.emitFix(fix),
     setPermission: (name, status) => devices.permissions.set(name, status),
     answerRequests: (answers) => devices.permissions.answerRequests(answers),
@@ -121,7 +121,7 @@ export function createSimulatorApi(
       service: devices.location.serviceRequests,
       permission: devices.location.permissionRequests,
     }),
-    isScanning: () => current().terminal.state.isBusy,
+    isScanning: () => current().terminal.state.fieldStatus().capturing,
     queue: async () => {
       const store = await current().terminal.stores.obtain();
       const queue = new ClockInQueue(store);
@@ -149,8 +149,8 @@ export function createSimulatorApi(
     setForeground: (inFront) => devices.appForeground.set(inFront),
     back: () => devices.backButton.press(),
     lifecycle: () => ({
-      paused: current().terminal.state.isPaused,
-      scannerState: current().terminal.state.scanner.state,
+      paused: current().terminal.state.fieldStatus().paused,
+      scannerState: current().terminal.state.getSnapshot().scannerState,
       nfcOpen: devices.nfc.isOpen,
       locationTrackers: devices.location.subscriberCount,
       pendingTimers: devices.scheduler.pending,

@@ -188,6 +188,3 @@ export class PreferenceStoreProvider {
     return store;
   }
 }
-
-/** Kept for the callers that still read the rule from here; the rule itself is `errorText`'s. */
-export { errorText as describe } from "../device/errorText";

@@ -1,21 +1,18 @@
 import { html, nothing, render } from "lit";
-import type { HomeScreenModel, StatusPanelValues } from "../app/homeScreenModel";
-import type { MyApp, ScreenHost } from "../app/main";
+import { APP_TITLE } from "../app/appIdentity";
+import type {
+  HomeScreenModel,
+  HomeSnapshot,
+  StatusPanelSnapshot,
+  StatusPanelValues,
+} from "../app/homeScreenModel";
+import type { ScreenHost } from "../app/main";
 import type { Cancel } from "../device/clock";
-import { createSettingsDialog, createTerminalNameDialog } from "./dialogs";
+import { createSettingsDialog, createTerminalNameDialog, type SettingsDialog } from "./dialogs";
 import "./styles.css";
 
-export const HOME_TITLE = "Quillory Scanner";
-
-/** What the panel shows when the store cannot be read. */
-const UNREADABLE: StatusPanelValues = { terminalName: undefined, clientCode: undefined, count: 0 };
-
-export interface HomeScreenOptions {
-  readonly title?: string;
-}
-
 export interface MountedHomeScreen {
-  /** Takes the screen away: ends every subscription, then lets go of the scanner. */
+  /** Takes the screen away: ends every subscription and takes the picture away. */
   unmount(): void;
 }
 
@@ -46,175 +43,136 @@ function unwaited(flow: () => Promise<unknown>): void {
   }
 }
 
+function statusLines(values: StatusPanelValues) {
+  return html`<div class="qs-status-lines">
+    <div class="qs-status-line" data-testid="status-terminal">Nom du terminal: ${values.terminalName ?? "N/A"}</div>
+    <div class="qs-status-line" data-testid="status-client">Code client: ${values.clientCode ?? "N/A"}</div>
+    <div class="qs-status-line" data-testid="status-count">Nombre de pointages en mémoire: ${String(values.count)}</div>
+  </div>`;
+}
+
 /**
- * Draws the home screen inside `root` from `model`: top bar with the settings button, scanner area,
- * status panel. The settings dialog comes with it; the terminal-name dialog is made apart, by
- * {@link createTerminalNameDialog}, because the model needs it before the screen exists.
+ * Draws the home screen inside `root` from `model`'s snapshots: top bar with the settings button,
+ * scanner area, status panel. It attaches the scanner's picture once the area is scanning, and
+ * decides one thing of its own: lines already shown stay up through a read of the store until the
+ * next frame, so that a quick read does not flicker.
  */
-export function mountHomeScreen(
-  root: HTMLElement,
-  model: HomeScreenModel,
-  options: HomeScreenOptions = {},
-): MountedHomeScreen {
-  const title = options.title ?? HOME_TITLE;
-  const screen = document.createElement("div");
-  screen.className = "qs-home";
-  root.append(screen);
-  const subscriptions: Cancel[] = [];
-  let mounted = true;
+class HomeScreenView implements MountedHomeScreen {
+  private readonly screen = document.createElement("div");
+  /** Made once, so that the picture stays where the scanner put it through every redraw. */
+  private readonly previewHost = document.createElement("div");
+  private readonly settings: SettingsDialog;
+  private readonly subscriptions: Cancel[] = [];
+  private detachPreview: Cancel | undefined;
+  /** The frame at whose start a read still under way puts up the progress indicator. */
+  private frame: number | undefined;
+  private slowRead = false;
+  private mounted = true;
 
-  const settings = createSettingsDialog(root, () => unwaited(() => model.enterTerminalName()));
+  constructor(
+    root: HTMLElement,
+    private readonly model: HomeScreenModel,
+  ) {
+    this.screen.className = "qs-home";
+    root.append(this.screen);
+    this.previewHost.className = "qs-scanner-preview";
+    this.previewHost.dataset.testid = "scanner-preview";
+    this.settings = createSettingsDialog(root, () => unwaited(() => model.nameTerminal()));
+    this.subscriptions.push(
+      model.subscribe(() => this.update()),
+      // The home state takes the back key from the system; an open settings dialog closes on it.
+      model.onBack(() => this.settings.close()),
+    );
+    this.update();
+  }
 
-  // The scanner area. Its host element is made once so that the picture stays where the scanner
-  // put it through every redraw.
-  const previewHost = document.createElement("div");
-  previewHost.className = "qs-scanner-preview";
-  previewHost.dataset.testid = "scanner-preview";
-  let scanning = false;
-  let watchedInitialization: Promise<void> | undefined;
+  unmount(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    for (const cancel of this.subscriptions.splice(0).reverse()) cancel();
+    this.detachPreview?.();
+    this.detachPreview = undefined;
+    this.settings.dispose();
+    render(nothing, this.screen);
+    this.screen.remove();
+  }
 
-  // The status panel: the last lines read, and whether a build is still waiting for its answer.
-  let lines: StatusPanelValues | undefined;
-  let loading = false;
-  let build = 0;
-  let frame: number | undefined;
+  private update(): void {
+    if (!this.mounted) return;
+    const snapshot = this.model.getSnapshot();
+    this.followPanel(snapshot.panel);
+    this.draw(snapshot);
+    if (snapshot.scannerArea === "scanning" && this.detachPreview === undefined) {
+      this.detachPreview = this.model.attachPreview(this.previewHost);
+    }
+  }
 
-  const onAreaTap = () => {
-    if (scanning) unwaited(() => model.focusCamera());
-  };
+  private followPanel(panel: StatusPanelSnapshot): void {
+    if (!panel.loading) {
+      this.slowRead = false;
+      if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+      this.frame = undefined;
+      return;
+    }
+    if (this.slowRead || this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      if (!this.mounted || !this.model.getSnapshot().panel.loading) return;
+      this.slowRead = true;
+      this.update();
+    });
+  }
 
-  const draw = () => {
-    if (!mounted) return;
+  private draw(snapshot: HomeSnapshot): void {
+    const scanning = snapshot.scannerArea === "scanning";
+    const panel = snapshot.panel;
+    const showProgress = panel.values === undefined || (panel.loading && this.slowRead);
     render(
       html`
         <header class="qs-appbar">
-          <h1 class="qs-appbar-title">${title}</h1>
+          <h1 class="qs-appbar-title">${APP_TITLE}</h1>
           <button
             class="qs-icon-button"
             type="button"
             aria-label="Paramètres"
             data-testid="settings-button"
-            @click=${() => settings.open()}
+            @click=${() => this.settings.open()}
           >${gearIcon}</button>
         </header>
         <main
           class="qs-scanner-area"
           data-testid="scanner-area"
-          data-phase=${scanning ? "scanning" : "waiting"}
-          data-scanner-state=${model.scanner.state}
-          @click=${onAreaTap}
+          data-phase=${snapshot.scannerArea}
+          data-scanner-state=${snapshot.scannerState}
+          @click=${() => unwaited(() => this.model.focus())}
         >
           ${
             scanning
-              ? html`${previewHost}${
-                  model.scanner.state === "failed"
+              ? html`${this.previewHost}${
+                  snapshot.scannerState === "failed"
                     ? html`<div class="qs-scanner-error" data-testid="scanner-error">${errorIcon}</div>`
                     : nothing
                 }`
               : html`<div data-testid="scanner-waiting">${progress}</div>`
           }
         </main>
-        <footer class="qs-status-panel" data-testid="status-panel" aria-busy=${loading}>
-          ${
-            loading || lines === undefined
-              ? progress
-              : html`<div class="qs-status-lines">
-                  <div class="qs-status-line" data-testid="status-terminal">Nom du terminal: ${lines.terminalName ?? "N/A"}</div>
-                  <div class="qs-status-line" data-testid="status-client">Code client: ${lines.clientCode ?? "N/A"}</div>
-                  <div class="qs-status-line" data-testid="status-count">Nombre de pointages en mémoire: ${String(lines.count)}</div>
-                </div>`
-          }
+        <footer class="qs-status-panel" data-testid="status-panel" aria-busy=${showProgress}>
+          ${showProgress || panel.values === undefined ? progress : statusLines(panel.values)}
         </footer>
       `,
-      screen,
+      this.screen,
     );
-  };
+  }
+}
 
-  /**
-   * Reads the panel's values afresh. The indicator replaces lines already shown only when the
-   * answer has not come by the next frame, so a quick read does not flicker; a newer build wins
-   * over an older one whose answer comes late.
-   */
-  const buildPanel = () => {
-    const mine = ++build;
-    let answered = false;
-    const show = (values: StatusPanelValues) => {
-      if (!mounted || mine !== build) return;
-      answered = true;
-      lines = values;
-      loading = false;
-      draw();
-    };
-    new Promise<StatusPanelValues>((resolve) => resolve(model.readStatusPanel())).then(show, () =>
-      show(UNREADABLE),
-    );
-    if (lines === undefined) {
-      loading = true;
-      draw();
-      return;
-    }
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    frame = requestAnimationFrame(() => {
-      frame = undefined;
-      if (!mounted || mine !== build || answered) return;
-      loading = true;
-      draw();
-    });
-  };
-
-  const startScanning = () => {
-    scanning = true;
-    draw();
-    const scanner = model.scanner;
-    subscriptions.push(scanner.attachPreview(previewHost));
-    subscriptions.push(scanner.onStateChange(() => draw()));
-    // The view hands every capture on as it arrives, without waiting for the handler.
-    subscriptions.push(
-      scanner.onCapture((capture) => unwaited(() => model.handleCapture(capture))),
-    );
-    if (scanner.state === "idle") unwaited(() => scanner.start());
-  };
-
-  /** Moves to the scanner once the camera's initialization settles, whichever way it goes. */
-  const watchInitialization = () => {
-    const initialization = model.cameraReady;
-    if (scanning || initialization === undefined || initialization === watchedInitialization)
-      return;
-    watchedInitialization = initialization;
-    const settled = () => {
-      if (mounted && !scanning && watchedInitialization === initialization) startScanning();
-    };
-    initialization.then(settled, settled);
-  };
-
-  subscriptions.push(
-    model.onRedraw(() => {
-      draw();
-      buildPanel();
-    }),
-  );
-  subscriptions.push(model.refreshNotifier.subscribe(() => buildPanel()));
-  subscriptions.push(model.onScannerAreaChange(() => watchInitialization()));
-  // The home state takes the back key from the system; an open settings dialog closes on it.
-  subscriptions.push(model.onBack(() => settings.close()));
-
-  draw();
-  buildPanel();
-  watchInitialization();
-
-  return {
-    unmount() {
-      if (!mounted) return;
-      mounted = false;
-      if (frame !== undefined) cancelAnimationFrame(frame);
-      for (const cancel of subscriptions.splice(0).reverse()) cancel();
-      settings.dispose();
-      render(nothing, screen);
-      screen.remove();
-      // The view owns the scanner while it is shown; the home state's own disposal comes second.
-      if (scanning) unwaited(() => model.scanner.dispose());
-    },
-  };
+/**
+ * Draws the home screen inside `root` from `model`. The settings dialog comes with it; the
+ * terminal-name dialog is made apart, by {@link createTerminalNameDialog}, because the model needs
+ * it before the screen exists.
+ */
+export function mountHomeScreen(root: HTMLElement, model: HomeScreenModel): MountedHomeScreen {
+  return new HomeScreenView(root, model);
 }
 
 /**
@@ -225,8 +183,8 @@ export function createScreenHost(root: HTMLElement): ScreenHost & { dispose(): v
   const nameDialog = createTerminalNameDialog(root);
   return {
     nameDialog,
-    show(app: MyApp, model: HomeScreenModel) {
-      const screen = mountHomeScreen(root, model, { title: app.title });
+    show(model: HomeScreenModel) {
+      const screen = mountHomeScreen(root, model);
       // Back closes the name dialog as "Annuler" does: no name, nothing stored.
       const stopBack = model.onBack(() => nameDialog.cancel());
       return () => {

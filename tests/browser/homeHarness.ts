@@ -1,7 +1,13 @@
-import type { HomeScreenModel, StatusPanelValues } from "../../src/app/homeScreenModel";
-import { Toggle } from "../../src/app/toggle";
+import type {
+  HomeScreenModel,
+  HomeSnapshot,
+  ScannerAreaPhase,
+  StatusPanelValues,
+} from "../../src/app/homeScreenModel";
+import { StatusPanelFeed } from "../../src/app/statusPanelFeed";
 import type { Capture, ScannerState } from "../../src/device/barcode";
 import type { Cancel } from "../../src/device/clock";
+import { Listeners } from "../../src/device/listeners";
 import { SimulatedBarcodeScanner } from "../../src/device/simulated/camera";
 import { createTerminalNameDialog, mountHomeScreen } from "../../src/ui/homeScreen";
 
@@ -52,7 +58,10 @@ const scanner = new HarnessScanner({
 const root = document.getElementById("terminal") as HTMLElement;
 const nameDialog = createTerminalNameDialog(root);
 
-/** An in-memory home state: values the test sets, and a record of what the screen asked for. */
+/**
+ * An in-memory home state: values the test sets, and a record of what the screen asked for. The
+ * panel is the home state's own feed; the scanner area moves on as the home state's does.
+ */
 class FakeModel implements HomeScreenModel {
   values: StatusPanelValues = { terminalName: undefined, clientCode: undefined, count: 0 };
   /** "answer" reads at once, "fail" rejects, "hold" keeps every read pending until the test answers. */
@@ -63,36 +72,72 @@ class FakeModel implements HomeScreenModel {
   focusCalls = 0;
   focusFails = false;
   readonly detected: Capture[] = [];
-  readonly refreshNotifier = new Toggle(false);
-  cameraReady: Promise<void> | undefined;
   readonly scanner = scanner;
-  private readonly redrawListeners = new Set<() => void>();
-  private readonly areaListeners = new Set<() => void>();
+  private readonly listeners = new Listeners<void>();
+  private readonly panel = new StatusPanelFeed(
+    () => this.readStatusPanel(),
+    () => this.listeners.emit(),
+  );
+  private area: ScannerAreaPhase = "waiting";
+  private snapshot: HomeSnapshot | undefined;
 
-  onRedraw(listener: () => void): Cancel {
-    this.redrawListeners.add(listener);
-    return () => this.redrawListeners.delete(listener);
+  constructor() {
+    scanner.onStateChange(() => this.listeners.emit());
+    scanner.onCapture((capture) => this.detected.push(capture));
+    this.panel.refresh();
   }
 
-  onScannerAreaChange(listener: () => void): Cancel {
-    this.areaListeners.add(listener);
-    return () => this.areaListeners.delete(listener);
+  subscribe(listener: () => void): Cancel {
+    return this.listeners.add(listener);
+  }
+
+  getSnapshot(): HomeSnapshot {
+    const next = { scannerArea: this.area, scannerState: scanner.state, panel: this.panel.current };
+    const current = this.snapshot;
+    if (
+      current === undefined ||
+      current.scannerArea !== next.scannerArea ||
+      current.scannerState !== next.scannerState ||
+      current.panel !== next.panel
+    ) {
+      this.snapshot = next;
+    }
+    return this.snapshot ?? next;
   }
 
   /** This harness presses no back key. */
-  onBack(_listener: () => void): Cancel {
+  onBack(): Cancel {
     return () => {};
   }
 
-  redraw(): void {
-    for (const listener of [...this.redrawListeners]) listener();
+  /** The simulated scanner shows no picture; it counts the views that show it. */
+  attachPreview(): Cancel {
+    return scanner.attachPreview();
   }
 
-  notifyScannerArea(): void {
-    for (const listener of [...this.areaListeners]) listener();
+  refresh(): void {
+    this.panel.refresh();
   }
 
-  async readStatusPanel(): Promise<StatusPanelValues> {
+  /** As start-up does: the scanner starts at once; the area shows it once both have settled. */
+  startCamera(initialization: Promise<void>): void {
+    const opened = scanner.state === "idle" ? scanner.start() : Promise.resolve();
+    void Promise.allSettled([initialization, opened]).then(() => this.showScanner());
+  }
+
+  private showScanner(): void {
+    if (this.area === "scanning") return;
+    this.area = "scanning";
+    this.listeners.emit();
+  }
+
+  /** What the terminal's stop does to the scanner once the screen is gone. */
+  stop(): void {
+    this.panel.stop();
+    void scanner.dispose();
+  }
+
+  private async readStatusPanel(): Promise<StatusPanelValues> {
     this.readCount++;
     if (this.reads === "fail") throw new Error("store unavailable");
     if (this.reads === "hold") {
@@ -103,21 +148,18 @@ class FakeModel implements HomeScreenModel {
     return this.values;
   }
 
-  /** The real flow's shape: ask, and on a text store it and flip the toggle. */
-  async enterTerminalName(): Promise<void> {
+  /** The real flow's shape: ask, and on a text store it and read the panel again. */
+  async nameTerminal(): Promise<void> {
     this.enterNameCalls++;
     const name = await nameDialog.show();
     nameResults.push(name);
     if (name === undefined) return;
     this.values = { ...this.values, terminalName: name };
-    this.refreshNotifier.flip();
+    this.panel.refresh();
   }
 
-  async handleCapture(capture: Capture): Promise<void> {
-    this.detected.push(capture);
-  }
-
-  async focusCamera(): Promise<void> {
+  async focus(): Promise<void> {
+    if (this.area !== "scanning") return;
     this.focusCalls++;
     if (this.focusFails) throw new Error("focus refused");
   }
@@ -135,17 +177,14 @@ export const homeHarness = {
   setValues(values: StatusPanelValues): void {
     model.values = values;
   },
-  redraw(): void {
-    model.redraw();
-  },
-  flip(): void {
-    model.refreshNotifier.flip();
+  /** What a redraw request, a return to the front or a new name makes the home state do. */
+  refresh(): void {
+    model.refresh();
   },
   /** Start-up creates the camera's initialization, still pending. */
   beginInitialization(): void {
     initialization = deferred<void>();
-    model.cameraReady = initialization.promise;
-    model.notifyScannerArea();
+    model.startCamera(initialization.promise);
   },
   finishInitialization(failure?: string): void {
     if (failure === undefined) initialization?.resolve();
@@ -162,8 +201,10 @@ export const homeHarness = {
   nameResults(): Array<string | null> {
     return nameResults.map((name) => (name === undefined ? null : name));
   },
+  /** The terminal's stop: the screen goes, then the home state disposes the scanner. */
   unmount(): void {
     screen.unmount();
+    model.stop();
   },
 };
 

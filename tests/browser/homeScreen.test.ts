@@ -86,7 +86,7 @@ async function panelLines(page: Page): Promise<string[]> {
 
 async function show(page: Page, values: StatusPanelValues): Promise<void> {
   await harness(page, (h, v) => h.setValues(v), values);
-  await harness(page, (h) => h.redraw());
+  await harness(page, (h) => h.refresh());
   await expect
     .poll(() => panelLines(page))
     .toEqual([
@@ -140,15 +140,12 @@ describe("status panel", () => {
   ])("shows %s", async (_label, values, expected) => {
     const { page, problems } = await open();
     await harness(page, (h, v) => h.setValues(v), values);
-    await harness(page, (h) => h.redraw());
+    await harness(page, (h) => h.refresh());
     await expect.poll(() => panelLines(page)).toEqual(expected);
     expect(problems).toEqual([]);
   });
 
-  it.each<[string, (h: HomeHarness) => void]>([
-    ["a redraw", (h) => h.redraw()],
-    ["a flip of the refresh toggle", (h) => h.flip()],
-  ])("reads the store afresh at %s, and only then", async (_label, rebuild) => {
+  it("reads the store afresh at each refresh of the model, and only then", async () => {
     const { page } = await open();
     await expect.poll(() => panelLines(page)).toContain("Nom du terminal: N/A");
     const reads = await harness(page, (h) => h.model.readCount);
@@ -156,7 +153,7 @@ describe("status panel", () => {
     await nextFrames(page);
     expect(await panelLines(page)).toContain("Nom du terminal: N/A");
 
-    await harness(page, rebuild);
+    await harness(page, (h) => h.refresh());
     await expect
       .poll(() => panelLines(page))
       .toEqual(["Nom du terminal: Hall", "Code client: K1", "Nombre de pointages en mémoire: 2"]);
@@ -168,7 +165,7 @@ describe("status panel", () => {
     await show(page, { terminalName: "Hall", clientCode: "K1", count: 4 });
     await harness(page, (h) => {
       h.model.reads = "fail";
-      h.redraw();
+      h.refresh();
     });
     await expect
       .poll(() => panelLines(page))
@@ -183,11 +180,11 @@ describe("status panel", () => {
       h.model.reads = "hold";
     });
     const keptAtOnce = await harness(page, (h) => {
-      h.redraw();
+      h.refresh();
       return document.querySelector('[data-testid="status-terminal"]') !== null;
     });
     expect(keptAtOnce).toBe(true);
-    await harness(page, (h) => h.redraw());
+    await harness(page, (h) => h.refresh());
     await nextFrames(page);
     expect(await panelLines(page)).toEqual(["(absent)", "(absent)", "(absent)"]);
     expect(await page.locator('[data-testid="status-panel"] [role="progressbar"]').count()).toBe(1);
@@ -227,7 +224,7 @@ describe("scanner area", () => {
       await harness(page, (h, f) => h.finishInitialization(f), failure);
       await page.getByTestId("scanner-preview").waitFor();
       expect(await waiting.count()).toBe(0);
-      await harness(page, (h) => h.redraw());
+      await harness(page, (h) => h.refresh());
       await nextFrames(page);
       expect(await harness(page, (h) => [h.scanner.previews, h.scanner.state])).toEqual([
         1,

@@ -31,7 +31,7 @@ const harness = {
   async initializeAndFocus(): Promise<string> {
     const [first] = await camera.listCameras();
     if (first === undefined) return "no camera";
-    const controller = camera.createController(first, "medium", { enableAudio: false });
+    const controller = camera.createController();
     try {
       await controller.initialize();
       await controller.focusAutomatically();

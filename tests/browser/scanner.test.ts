@@ -117,7 +117,8 @@ describe("browser scanner on a fake camera", () => {
   it("fails when the camera is refused", async () => {
     const page = await open(refused);
     const h = await harness(page);
-    expect(await h.evaluate((x) => x.initializeAndFocus())).toBe("NotAllowedError");
+    // Initializing opens no camera, so the refusal is the scanner's own to report.
+    expect(await h.evaluate((x) => x.initializeAndFocus())).toBe("ok");
     await h.evaluate((x) => x.showPreview());
     await waitForState(page, "failed");
     expect(await h.evaluate((x) => [x.lastError(), x.captures.length])).toEqual([

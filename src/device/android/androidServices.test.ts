@@ -98,10 +98,8 @@ describe("the Android terminal in the field", () => {
       camera: { id: "back", label: "back" },
       nameDialog: { show: async () => undefined },
     });
-    state.startUp();
-    // The scanner view starts the scanner once the camera controller is ready.
-    await state.cameraReady;
-    await state.scanner.start();
+    // The home state starts the scanner once the camera controller is ready.
+    state.start();
     await clock.settle();
     return { plugins, clock, state };
   }
@@ -109,7 +107,7 @@ describe("the Android terminal in the field", () => {
   it("keeps the screen on from start-up and lets it sleep at tear-down", async () => {
     const { plugins, state, clock } = await androidTerminal();
     expect(plugins.keepAwake.flagSet).toBe(true);
-    state.tearDown();
+    state.stop();
     await clock.settle();
     expect(plugins.keepAwake.flagSet).toBe(false);
   });
@@ -126,7 +124,7 @@ describe("the Android terminal in the field", () => {
     await clock.settle();
     expect([plugins.scanner.cameraOpen, plugins.nfc.scanning]).toEqual([true, true]);
 
-    state.tearDown();
+    state.stop();
     await clock.settle();
     plugins.app.pause();
     plugins.app.resume();
@@ -141,7 +139,7 @@ describe("the Android terminal in the field", () => {
     expect(plugins.app.systemBackPresses).toBe(0);
     expect([plugins.scanner.cameraOpen, plugins.nfc.scanning]).toEqual([true, true]);
 
-    state.tearDown();
+    state.stop();
     await clock.settle();
     plugins.app.pressBack();
     expect(plugins.app.systemBackPresses).toBe(1);
@@ -151,7 +149,7 @@ describe("the Android terminal in the field", () => {
     const { plugins, clock, state } = await androidTerminal();
     await clock.advance(5000);
     expect(plugins.geolocation.watches.size).toBe(1);
-    state.tearDown();
+    state.stop();
     await clock.settle();
     expect(plugins.geolocation.watches.size).toBe(0);
   });

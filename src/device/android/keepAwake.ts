@@ -1,3 +1,4 @@
+import { errorText } from "../errorText";
 import type { ConsoleLog } from "../feedback";
 import type { ScreenAwakeService } from "../screenAwake";
 
@@ -22,7 +23,7 @@ export class KeepAwakeScreen implements ScreenAwakeService {
     try {
       await this.plugin.keepAwake();
     } catch (error) {
-      this.log.print(`Keep-awake refused: ${messageOf(error)}`);
+      this.log.print(`Keep-awake refused: ${errorText(error)}`);
     }
   }
 
@@ -30,12 +31,7 @@ export class KeepAwakeScreen implements ScreenAwakeService {
     try {
       await this.plugin.allowSleep();
     } catch (error) {
-      this.log.print(`Keep-awake release refused: ${messageOf(error)}`);
+      this.log.print(`Keep-awake release refused: ${errorText(error)}`);
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -1,3 +1,4 @@
+import { errorText } from "../errorText";
 import type { ConsoleLog } from "../feedback";
 import type { ScreenAwakeService } from "../screenAwake";
 
@@ -72,12 +73,7 @@ export class ScreenWakeLock implements ScreenAwakeService {
     } catch (error) {
       // Refused (a battery saver, a policy, the page hidden meanwhile): the next return to the
       // front asks again.
-      this.log.print(`Screen wake lock refused: ${messageOf(error)}`);
+      this.log.print(`Screen wake lock refused: ${errorText(error)}`);
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

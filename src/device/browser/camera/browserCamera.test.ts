@@ -78,43 +78,27 @@ describe("camera list", () => {
 
 describe("camera controller", () => {
   it.each([
-    [
-      "a listed camera",
-      "back",
-      { deviceId: { exact: "back" }, width: { ideal: 640 }, height: { ideal: 480 } },
-    ],
-    [
-      "a camera listed before the permission",
-      "",
-      { width: { ideal: 640 }, height: { ideal: 480 } },
-    ],
-  ])(
-    "initializing opens %s at 640x480 without audio, then lets it go",
-    async (label, id, video) => {
-      const opened: FakeTrack[] = [];
-      const { media, requests } = fakeMedia([], opened);
-      const controller = new BrowserCameraService(media, new LiveVideoTracks()).createController(
-        { id, label: "Camera" },
-        "medium",
-        { enableAudio: false },
-      );
-      await controller.initialize();
-      expect(requests).toEqual([{ audio: false, video }]);
-      expect(opened.map((track) => track.readyState)).toEqual(["ended"]);
-    },
-  );
+    ["a listed camera", [device("videoinput", "back", "Back camera")], undefined],
+    ["a camera listed before the permission", [device("videoinput", "", "")], undefined],
+    ["no video input any more", [device("audioinput", "mic", "Mic")], "NotFoundError"],
+  ])("initializing checks for %s and opens no camera", async (_, devices, failure) => {
+    const opened: FakeTrack[] = [];
+    const { media, requests } = fakeMedia(devices, opened);
+    const controller = new BrowserCameraService(media, new LiveVideoTracks()).createController();
+    const initialized = controller.initialize();
+    if (failure === undefined) await expect(initialized).resolves.toBeUndefined();
+    else await expect(initialized).rejects.toMatchObject({ name: failure });
+    // The scanner's own stream is the one the camera opens, and the permission prompt comes with it.
+    expect(requests).toEqual([]);
+    expect(opened).toEqual([]);
+  });
 
-  it("fails to initialize when the camera is refused", async () => {
-    const media: MediaDevicesLike = {
-      enumerateDevices: async () => [],
-      getUserMedia: () => Promise.reject(new DOMException("denied", "NotAllowedError")),
-    };
-    const controller = new BrowserCameraService(media, new LiveVideoTracks()).createController(
-      { id: "back", label: "Camera" },
-      "medium",
-      { enableAudio: false },
-    );
-    await expect(controller.initialize()).rejects.toMatchObject({ name: "NotAllowedError" });
+  it("fails to initialize where the page has no access to cameras", async () => {
+    const controller = new BrowserCameraService(
+      undefined,
+      new LiveVideoTracks(),
+    ).createController();
+    await expect(controller.initialize()).rejects.toMatchObject({ name: "NotSupportedError" });
   });
 
   it.each([
@@ -129,11 +113,7 @@ describe("camera controller", () => {
     tracks.add(shown as unknown as MediaStreamTrack);
     tracks.add(gone as unknown as MediaStreamTrack);
     gone.stop();
-    const controller = new BrowserCameraService(fakeMedia([]).media, tracks).createController(
-      { id: "back", label: "Camera" },
-      "medium",
-      { enableAudio: false },
-    );
+    const controller = new BrowserCameraService(fakeMedia([]).media, tracks).createController();
     await controller.focusAutomatically();
     expect(shown.applied).toEqual(
       chosen === undefined ? [] : [{ advanced: [{ focusMode: chosen }] }],

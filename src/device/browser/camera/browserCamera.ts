@@ -1,17 +1,8 @@
-import type {
-  CameraController,
-  CameraDescription,
-  CameraService,
-  ResolutionPreset,
-} from "../../camera";
+import type { CameraController, CameraDescription, CameraService } from "../../camera";
 import type { Cancel } from "../../clock";
 
 /** What the camera adapters use of `navigator.mediaDevices`. */
 export type MediaDevicesLike = Pick<MediaDevices, "enumerateDevices" | "getUserMedia">;
-
-const PRESET_SIZES: Readonly<Record<ResolutionPreset, { width: number; height: number }>> = {
-  medium: { width: 640, height: 480 },
-};
 
 /**
  * The video tracks that are showing the camera right now (the scanner's). A focus request has to
@@ -66,20 +57,17 @@ export class BrowserCameraService implements CameraService {
       }));
   }
 
-  createController(
-    camera: CameraDescription,
-    preset: ResolutionPreset,
-    options: { readonly enableAudio: boolean },
-  ): BrowserCameraController {
-    return new BrowserCameraController(this.media, this.liveTracks, camera, preset, options);
+  /** The scanner chooses the camera, its size and no audio itself; the controller needs none of them. */
+  createController(): BrowserCameraController {
+    return new BrowserCameraController(this.media, this.liveTracks);
   }
 }
 
 /**
- * The second handle on the camera, beside the scanner. It keeps no stream of its own, so that the
- * camera is really released whenever the scanner lets go of it (page hidden): initializing opens the
- * camera once, which asks for the permission and proves the camera works, and closes it again; focus
- * requests go to the tracks the scanner is showing.
+ * The second handle on the camera, beside the scanner. It opens no stream of its own: the scanner
+ * opens the one stream (the back camera), and with it comes the permission prompt, so the camera is
+ * opened once and really released whenever the scanner lets go of it (page hidden). Focus requests
+ * go to the tracks the scanner is showing.
  */
 export class BrowserCameraController implements CameraController {
   private disposed = false;
@@ -87,25 +75,17 @@ export class BrowserCameraController implements CameraController {
   constructor(
     private readonly media: MediaDevicesLike | undefined,
     private readonly liveTracks: LiveVideoTracks,
-    private readonly camera: CameraDescription,
-    private readonly preset: ResolutionPreset,
-    private readonly options: { readonly enableAudio: boolean },
   ) {}
 
+  /** Checks that there is a camera to show, without opening one. */
   async initialize(): Promise<void> {
     if (this.media === undefined) {
       throw new DOMException("This page has no access to cameras", "NotSupportedError");
     }
-    const size = PRESET_SIZES[this.preset];
-    const stream = await this.media.getUserMedia({
-      audio: this.options.enableAudio,
-      video: {
-        ...(this.camera.id === "" ? {} : { deviceId: { exact: this.camera.id } }),
-        width: { ideal: size.width },
-        height: { ideal: size.height },
-      },
-    });
-    for (const track of stream.getTracks()) track.stop();
+    const devices = await this.media.enumerateDevices();
+    if (!devices.some((device) => device.kind === "videoinput")) {
+      throw new DOMException("No camera is connected", "NotFoundError");
+    }
   }
 
   /**

@@ -1,4 +1,5 @@
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { errorText } from "../../errorText";
 import type { DecoderReply, DecoderRequest } from "./frameDecoder";
 import { decodePixels, useZxingWasm } from "./zxingDecode";
 
@@ -12,7 +13,7 @@ const scope = self as unknown as WorkerScope;
 const ready = useZxingWasm({ url: new URL(wasmUrl, self.location.href).href });
 ready.then(
   () => scope.postMessage({ kind: "ready" }),
-  (error: unknown) => scope.postMessage({ kind: "broken", message: describe(error) }),
+  (error: unknown) => scope.postMessage({ kind: "broken", message: errorText(error) }),
 );
 
 scope.onmessage = (event) => {
@@ -21,10 +22,6 @@ scope.onmessage = (event) => {
     .then(() => decodePixels({ data: new Uint8ClampedArray(pixels), width, height }))
     .then(
       (codes) => scope.postMessage({ kind: "decoded", id, codes }),
-      (error: unknown) => scope.postMessage({ kind: "failed", id, message: describe(error) }),
+      (error: unknown) => scope.postMessage({ kind: "failed", id, message: errorText(error) }),
     );
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
