@@ -48,7 +48,7 @@ describe("bodyText", () => {
       bytes(0x4f, 0xe9),
       "O\uFFFD",
     ],
-  ])("%s", (_label, contentType, body, text) => {
+  ])("%s", (label, contentType, body, text) => {
     expect(bodyText(body, contentType)).toBe(text);
   });
 
