@@ -4,10 +4,12 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { makeFakeVideo } from "../scripts/make-fake-video.mjs";
-import { startClockInServer } from "../server/clockInServer.mjs";
-import { startStaticServer } from "../server/staticServer.mjs";
-import { nameTerminal, openSimulator, type TerminalRig } from "../tests/e2e/support/terminal";
-import { launchChromium } from "../tests/support/chromium";
+import {
+  nameTerminal,
+  openSimulator,
+  startRig,
+  type TerminalRig,
+} from "../tests/e2e/support/terminal";
 import { BARCODES_DIR, freshDir, LOOPBACK_ONLY, progress, sleep } from "./support";
 
 const run = promisify(execFile);
@@ -219,28 +221,11 @@ async function measureScene(
   dist: string,
   box: PictureBox | undefined,
 ): Promise<{ figures: SceneFigures; box: PictureBox | undefined }> {
-  const clockIn = await startClockInServer({ port: 0 });
-  const site = await startStaticServer({
-    root: dist,
-    port: 0,
-    clockInOrigin: `http://localhost:${clockIn.port}`,
+  const rig = await startRig([LOOPBACK_ONLY, `--use-file-for-fake-video-capture=${clip}`], {
+    siteRoot: dist,
+    anyClockInPort: true,
   });
-  const browser = await launchChromium([
-    LOOPBACK_ONLY,
-    "--autoplay-policy=no-user-gesture-required",
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-video-capture=${clip}`,
-  ]);
-  const rig: TerminalRig = {
-    browser,
-    clockIn,
-    site,
-    close: async () => {
-      await browser.close();
-      await Promise.allSettled([site.close(), clockIn.close()]);
-    },
-  };
+  const { browser } = rig;
   try {
     const context = await browser.newContext({ viewport: { width: 1100, height: 850 } });
     await context.addInitScript(countAttempts);

@@ -3,10 +3,7 @@ import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { makeFakeVideo } from "../scripts/make-fake-video.mjs";
-import { startClockInServer } from "../server/clockInServer.mjs";
-import { startStaticServer } from "../server/staticServer.mjs";
-import { nameTerminal, openSimulator, type TerminalRig } from "../tests/e2e/support/terminal";
-import { launchChromium } from "../tests/support/chromium";
+import { nameTerminal, openSimulator, startRig } from "../tests/e2e/support/terminal";
 import { BARCODES_DIR, freshDir, LOOPBACK_ONLY, progress } from "./support";
 
 const run = promisify(execFile);
@@ -115,28 +112,13 @@ export async function runLatencyBench(
   photo: { readonly file: string; readonly expected: string },
 ): Promise<LatencyResults> {
   const clip = await makeClip(photo.file);
-  const clockIn = await startClockInServer({ port: 0 });
-  const clockInOrigin = `http://localhost:${clockIn.port}`;
-  const site = await startStaticServer({ root: dist, port: 0, clockInOrigin });
-  const browser = await launchChromium([
-    LOOPBACK_ONLY,
-    "--autoplay-policy=no-user-gesture-required",
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-video-capture=${clip}`,
-  ]);
-  const rig: TerminalRig = {
-    browser,
-    clockIn,
-    site,
-    close: async () => {
-      await browser.close();
-      await Promise.allSettled([site.close(), clockIn.close()]);
-    },
-  };
+  const rig = await startRig([LOOPBACK_ONLY, `--use-file-for-fake-video-capture=${clip}`], {
+    siteRoot: dist,
+    anyClockInPort: true,
+  });
   try {
     const sim = await openSimulator(rig, {
-      params: { cameraDevice: "real", host: "localhost", port: String(clockIn.port) },
+      params: { cameraDevice: "real", host: "localhost", port: String(rig.clockIn.port) },
     });
     const { page } = sim;
     await nameTerminal(page, "Banc d'essai");

@@ -20,21 +20,12 @@ import type {
   StatusPanelValues,
   TerminalNameDialog,
 } from "./homeScreenModel";
+import { SCANNER_SETTINGS } from "./scannerSettings";
 import { StatusPanelFeed } from "./statusPanelFeed";
 import { unwaitedOn } from "./unwaited";
 
 export const UPLOAD_PERIOD_MS = 5000;
 export const PERMISSION_PERIOD_MS = 5000;
-
-/** The barcode scanner's settings: every format from the back camera, one detection per 250 ms at most. */
-export const SCANNER_SETTINGS = {
-  facing: "back",
-  formats: "all",
-  torchEnabled: false,
-  detectionTimeoutMs: 250,
-  returnImage: false,
-  autoStart: true,
-} as const;
 
 export interface HomeStateContext {
   readonly services: DeviceServices;

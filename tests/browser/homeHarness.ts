@@ -4,6 +4,7 @@ import type {
   ScannerAreaPhase,
   StatusPanelValues,
 } from "../../src/app/homeScreenModel";
+import { SCANNER_SETTINGS } from "../../src/app/scannerSettings";
 import { StatusPanelFeed } from "../../src/app/statusPanelFeed";
 import type { Capture, ScannerState } from "../../src/device/barcode";
 import type { Cancel } from "../../src/device/clock";
@@ -46,14 +47,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-const scanner = new HarnessScanner({
-  facing: "back",
-  formats: "all",
-  torchEnabled: false,
-  detectionTimeoutMs: 250,
-  returnImage: false,
-  autoStart: true,
-});
+const scanner = new HarnessScanner(SCANNER_SETTINGS);
 
 const root = document.getElementById("terminal") as HTMLElement;
 const nameDialog = createTerminalNameDialog(root);

@@ -1,16 +1,10 @@
 // The browser camera devices as a composition root would build them, driven from the test.
+import { SCANNER_SETTINGS } from "../../src/app/scannerSettings";
 import type { Capture, ScannerState } from "../../src/device/barcode";
 import { createBrowserCameraDevices } from "../../src/device/browser/camera/barcodeScanner";
 
 const { camera, barcodeScanner } = createBrowserCameraDevices(window);
-const scanner = barcodeScanner.createController({
-  facing: "back",
-  formats: "all",
-  torchEnabled: false,
-  detectionTimeoutMs: 250,
-  returnImage: false,
-  autoStart: true,
-});
+const scanner = barcodeScanner.createController(SCANNER_SETTINGS);
 const host = document.getElementById("scanner") as HTMLElement;
 const captures: Capture[] = [];
 const states: ScannerState[] = [];

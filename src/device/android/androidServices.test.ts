@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG } from "../../app/config";
-import { HomeState, SCANNER_SETTINGS } from "../../app/homeState";
+import { HomeState } from "../../app/homeState";
+import { SCANNER_SETTINGS } from "../../app/scannerSettings";
 import { RECORD_LAYOUT } from "../../store/keys";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
 import { RecordingLog, SimulatedAudioPlayer } from "../simulated/feedback";

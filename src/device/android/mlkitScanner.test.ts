@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SCANNER_SETTINGS } from "../../app/homeState";
+import { SCANNER_SETTINGS } from "../../app/scannerSettings";
 import type { Capture, ScannerState } from "../barcode";
 import type { CameraService } from "../camera";
 import { ManualClock } from "../simulated/manualClock";

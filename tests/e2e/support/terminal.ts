@@ -28,15 +28,21 @@ export interface RigOptions {
    * Chromium's own policy, under which a page nobody has touched cannot play.
    */
   readonly soundWithoutGesture?: boolean;
+  /** The built site to serve; the browser suites' own build when left out. */
+  readonly siteRoot?: string;
+  /** A clock-in server on any free port, never the real one (a benchmark beside `npm start`). */
+  readonly anyClockInPort?: boolean;
 }
 
 export async function startRig(
   chromiumArgs: string[] = [],
   options: RigOptions = {},
 ): Promise<TerminalRig> {
-  const clockIn = await startClockInServerNearRealPort();
+  const clockIn = options.anyClockInPort
+    ? await startClockInServer({ port: 0 })
+    : await startClockInServerNearRealPort();
   const site = await startStaticServer({
-    root: TEST_SITE_DIR,
+    root: options.siteRoot ?? TEST_SITE_DIR,
     port: 0,
     clockInOrigin: `http://localhost:${clockIn.port}`,
   });

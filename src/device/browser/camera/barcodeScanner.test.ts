@@ -1,18 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { SCANNER_SETTINGS } from "../../../app/scannerSettings";
 import type { BarcodeScannerSettings, Capture, ScannerState } from "../../barcode";
 import type { DecodedCode } from "./barcodeMapping";
 import { BrowserBarcodeScanner, type LiveVideo, type ScannerPlatform } from "./barcodeScanner";
 import { LiveVideoTracks } from "./browserCamera";
 import type { FrameDecoder } from "./frameDecoder";
 
-const SETTINGS: BarcodeScannerSettings = {
-  facing: "back",
-  formats: "all",
-  torchEnabled: false,
-  detectionTimeoutMs: 250,
-  returnImage: false,
-  autoStart: true,
-};
+const SETTINGS: BarcodeScannerSettings = SCANNER_SETTINGS;
 
 /** Lets every pending callback and promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
