@@ -8,10 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CERTIFICATE_FILE } from "../../server/siteCertificate.mjs";
 import { nameTerminal, REPOSITORY_ROOT } from "../e2e/support/terminal";
 import { launchChromium } from "../support/chromium";
-import {
-  type PlainClockInReceiver,
-  startPlainClockInReceiver,
-} from "../support/plainClockInReceiver";
+import { type ClockInReceiver, startClockInReceiver } from "../support/clockInReceiver";
 import {
   CLIENT_CODE,
   clipOf,
@@ -93,13 +90,14 @@ function countText(page: Page): Promise<string> {
 }
 
 describe("npm run serve", () => {
-  let receiver: PlainClockInReceiver;
+  let receiver: ClockInReceiver;
   let serve: ServeProcess | undefined;
   let browser: Browser | undefined;
   const certDir = mkdtempSync(join(tmpdir(), "serve-cert-"));
 
   beforeAll(async () => {
-    receiver = await startPlainClockInReceiver();
+    // As customers run it: 200 to every clock-in, and no CORS header at all.
+    receiver = await startClockInReceiver({ cors: false, answerFor: () => 200 });
     serve = await startServe(
       [
         "--port",
@@ -107,7 +105,7 @@ describe("npm run serve", () => {
         "--host",
         "127.0.0.1",
         "--upstream",
-        receiver.origin,
+        `http://127.0.0.1:${receiver.port}`,
         "--cert-dir",
         certDir,
         "--out-dir",
@@ -158,9 +156,9 @@ describe("npm run serve", () => {
     await page.getByTestId("status-terminal").filter({ hasText: TERMINAL_NAME }).waitFor();
     await pauseClockOnceScanning(page);
 
-    const sent = await stepClock(page, 60_000, async () => receiver.received.length >= 1, 50);
+    const sent = await stepClock(page, 60_000, async () => receiver.clockIns().length >= 1, 50);
     expect(sent, consoleLines.join("\n")).toBe(true);
-    const first = receiver.received[0];
+    const first = receiver.clockIns()[0];
     expect(first?.method).toBe("GET");
     expect(first?.target).toMatch(
       /^\/Tarnwick\/ReqTraitementPointage\?client=C42&terminal=Accueil\+Nord&/,
@@ -182,7 +180,7 @@ describe("npm run serve", () => {
     // camera, so newer clock-ins may be taken and sent meanwhile; each goes once.
     // In steps: one jump of thirty seconds would run every animation frame of it in one go.
     await stepClock(page, 30_000, undefined, 1000);
-    const targets = receiver.received.map((one) => one.target);
+    const targets = receiver.clockIns().map((one) => one.target);
     expect(targets.filter((target) => target === first?.target)).toHaveLength(1);
     expect(new Set(targets).size).toBe(targets.length);
     expect(errors).toEqual([]);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer } from "../../server/staticServer.mjs";
 import { SERVER_ANSWER_UNREADABLE } from "../../src/upload/messages";
 import { launchChromium } from "../support/chromium";
-import { type ClockInReceiver, startClockInReceiver } from "./support/clockInReceiver";
+import { type ClockInReceiver, startClockInReceiver } from "../support/clockInReceiver";
 import {
   advance,
   CLOCK_AT,

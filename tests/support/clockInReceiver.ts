@@ -1,8 +1,12 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { CLOCK_IN_PATH } from "../../../src/upload/destination";
+import { CLOCK_IN_PATH } from "../../src/upload/destination";
 
 export interface ReceivedRequest {
+  readonly method: string;
+  /** The request target exactly as it arrived, path and raw query. */
+  readonly target: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
   readonly path: string;
   readonly badge: string | null;
   /** The status sent, or "reset" when the connection was broken instead. */
@@ -26,7 +30,8 @@ export interface ClockInReceiver {
 
 /**
  * A clock-in server of the test's own, as small as a customer's may be: it answers the clock-in
- * path as told and its root with a plain 200, with or without a CORS header.
+ * path as told and its root with a plain 200, with or without a CORS header (customers' servers
+ * were written for the native app and send none).
  */
 export async function startClockInReceiver(options: ReceiverOptions): Promise<ClockInReceiver> {
   const requests: ReceivedRequest[] = [];
@@ -35,14 +40,15 @@ export async function startClockInReceiver(options: ReceiverOptions): Promise<Cl
     const path = target.split("?", 1)[0] ?? "/";
     const headers: Record<string, string> = { "Content-Type": "text/plain; charset=utf-8" };
     if (options.cors) headers["Access-Control-Allow-Origin"] = "*";
+    const seen = { method: req.method ?? "", target, headers: { ...req.headers }, path };
     if (path !== CLOCK_IN_PATH) {
-      requests.push({ path, badge: null, answer: 200 });
+      requests.push({ ...seen, badge: null, answer: 200 });
       res.writeHead(200, headers).end("OK");
       return;
     }
     const badge = new URLSearchParams(target.slice(target.indexOf("?") + 1)).get("badge");
     const answer = options.answerFor(badge);
-    requests.push({ path, badge, answer });
+    requests.push({ ...seen, badge, answer });
     if (answer === "reset") {
       req.socket.destroy();
       return;
