@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { homeStateOn } from "../../tests/support/simulatedHomeState";
 import type { Capture } from "../device/barcode";
 import type { NfcSessionHandlers } from "../device/nfc";
 import type { PreferenceValue } from "../device/preferences";
@@ -9,11 +10,9 @@ import {
 } from "../device/simulated/simulatedServices";
 import { readTechnologyTag, type TechnologyTag } from "../device/tagIdentifier";
 import { PermissionWatchdog } from "../location/permissionWatchdog";
-import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { ClockInUploader } from "../upload/clockInUploader";
-import { DEFAULT_CONFIG } from "./config";
 import type { StatusPanelSnapshot, TerminalNameDialog } from "./homeScreenModel";
-import { HomeState } from "./homeState";
+import type { HomeState } from "./homeState";
 
 type Entries = Array<[string, PreferenceValue]>;
 
@@ -47,19 +46,8 @@ class ScriptedDialog implements TerminalNameDialog {
 /** A home state on a simulated device; the camera is the device's first, as at entry. */
 function setup(options: SimulatedServicesOptions = {}) {
   const { services, devices } = createSimulatedServices(options);
-  const stores = new PreferenceStoreProvider(
-    services.preferences,
-    services.scheduler,
-    services.log,
-  );
   const dialog = new ScriptedDialog();
-  const state = new HomeState({
-    services,
-    config: DEFAULT_CONFIG,
-    stores,
-    camera: devices.camera.cameras[0],
-    nameDialog: dialog,
-  });
+  const { state, stores } = homeStateOn(services, devices, dialog);
   const storedCount = async () => (await stores.obtain()).getInt("count") ?? 0;
   return { ...devices, devices, state, stores, dialog, storedCount };
 }

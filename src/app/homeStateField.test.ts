@@ -1,14 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { homeStateOn } from "../../tests/support/simulatedHomeState";
 import { NFC_UNAVAILABLE } from "../capture/messages";
 import { NfcUnavailableError } from "../device/nfc";
 import {
   createSimulatedServices,
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
-import { PreferenceStoreProvider } from "../store/preferenceStore";
-import { DEFAULT_CONFIG } from "./config";
 import type { TerminalNameDialog } from "./homeScreenModel";
-import { HomeState } from "./homeState";
 
 /** A name dialog that stays open until answered or cancelled, as the real one does. */
 class OpenDialog implements TerminalNameDialog {
@@ -41,19 +39,8 @@ async function running(options: SimulatedServicesOptions = {}, inFront = true) {
     ...options,
   });
   devices.foreground.set(inFront);
-  const stores = new PreferenceStoreProvider(
-    services.preferences,
-    services.scheduler,
-    services.log,
-  );
   const dialog = new OpenDialog();
-  const state = new HomeState({
-    services,
-    config: DEFAULT_CONFIG,
-    stores,
-    camera: devices.camera.cameras[0],
-    nameDialog: dialog,
-  });
+  const { state, stores } = homeStateOn(services, devices, dialog);
   state.onBack(() => dialog.answer(undefined));
   state.start();
   const scanner = devices.barcodeScanner.controllers[0];
