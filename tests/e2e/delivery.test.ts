@@ -87,13 +87,12 @@ describe("delivery past a refused clock-in", () => {
     const answered = () => receiver.clockIns().filter((request) => request.answer !== "reset");
     /** Status lines in the page's log: one per answer the terminal has read. */
     const read = async () => (await logLines(page)).filter((line) => /^\d{3}$/.test(line)).length;
-    // One tick at a time, each once the page has read the answer before it: a tick that comes
-    // while a request is still out does nothing, by design.
-    for (let ticks = 0; ticks < 12 && answered().length < 3; ticks++) {
+    // One tick at a time, each once the page has read every answer given so far. A tick that
+    // comes while a request is still out (the last attempt at the server away, say) does nothing,
+    // by design, so there are ticks to spare.
+    for (let ticks = 0; ticks < 20 && answered().length < 3; ticks++) {
       await advance(page, TICK_MS);
-      await expect
-        .poll(async () => (await read()) === answered().length && answered().length > 0, IO_WAIT)
-        .toBe(true);
+      await expect.poll(async () => (await read()) === answered().length, IO_WAIT).toBe(true);
     }
     expect(answered().map((request) => [request.badge, request.answer])).toEqual([
       ["REFUSE-1", 500],
