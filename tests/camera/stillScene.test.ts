@@ -58,30 +58,36 @@ function watchSceneChanges(): void {
   canvas.height = 12;
   const context = canvas.getContext("2d", { willReadFrequently: true });
   let previous: Uint8ClampedArray | undefined;
-  document.addEventListener(
-    "play",
-    (event) => {
-      const video = event.target as HTMLVideoElement;
-      const onFrame = () => {
-        if (context === null) return;
-        context.drawImage(video, 0, 0, canvas.width, canvas.height);
-        const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-        const count = pixels.length / 4;
-        let difference = 0;
-        let brightness = 0;
-        for (let i = 0; i < pixels.length; i += 4) {
-          brightness += pixels[i] ?? 0;
-          difference += Math.abs((pixels[i] ?? 0) - (previous?.[i] ?? 0));
-        }
-        if (previous === undefined || difference / count > 20)
-          changes.push({ at: performance.now(), bright: brightness / count > 60 });
-        previous = pixels;
-        if (video.srcObject !== null) video.requestVideoFrameCallback(onFrame);
-      };
-      video.requestVideoFrameCallback(onFrame);
-    },
-    true,
-  );
+  const watched = new WeakSet<HTMLMediaElement>();
+  const watch = (video: HTMLVideoElement) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    const onFrame = () => {
+      if (context === null) return;
+      context.drawImage(video, 0, 0, canvas.width, canvas.height);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      const count = pixels.length / 4;
+      let difference = 0;
+      let brightness = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        brightness += pixels[i] ?? 0;
+        difference += Math.abs((pixels[i] ?? 0) - (previous?.[i] ?? 0));
+      }
+      if (previous === undefined || difference / count > 20)
+        changes.push({ at: performance.now(), bright: brightness / count > 60 });
+      previous = pixels;
+      if (video.srcObject !== null) video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  // Hooked at play() rather than on the document's "play" event: the scanner may start its video
+  // before the screen has put it in the page, and a detached element's events never reach the
+  // document.
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this instanceof HTMLVideoElement) watch(this);
+    return play.call(this);
+  };
 }
 
 describe("a camera with nobody in front of it", () => {
