@@ -153,17 +153,7 @@ class TerminalPipeline {
       liveTracks: new LiveVideoTracks(),
     };
     // No detection timeout: every frame's capture is wanted here, not one per 250 ms.
-    this.scanner = new BrowserBarcodeScanner(
-      {
-        facing: "back",
-        formats: "all",
-        torchEnabled: false,
-        detectionTimeoutMs: 0,
-        returnImage: false,
-        autoStart: true,
-      },
-      platform,
-    );
+    this.scanner = new BrowserBarcodeScanner({ detectionTimeoutMs: 0, autoStart: true }, platform);
     this.scanner.onCapture((capture) => {
       this.lastCapture = capture;
     });

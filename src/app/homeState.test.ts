@@ -115,9 +115,7 @@ describe("start-up", () => {
       "timer",
       "timer",
     ]);
-    expect(t.camera.created).toEqual([
-      { camera: t.camera.cameras[0], preset: "medium", enableAudio: false },
-    ]);
+    expect(t.camera.created).toEqual([t.camera.cameras[0]]);
     expect(t.camera.controllers).toHaveLength(1);
     expect(spies.timer.mock.calls.map(([ms]) => ms)).toEqual([5000, 5000]);
 

@@ -263,7 +263,7 @@ export class HomeState implements HomeScreenModel {
       // Nothing to initialize: the scanner area moves on and shows the scanner's own failure.
       ready = Promise.resolve();
     } else {
-      const controller = services.camera.createController(camera, "medium", { enableAudio: false });
+      const controller = services.camera.createController(camera);
       this.cameraController = controller;
       ready = controller.initialize();
     }

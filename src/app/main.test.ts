@@ -73,7 +73,7 @@ describe("main", () => {
 
   it("runs the terminal on the first camera the device lists", async () => {
     const t = await boot({ cameras: [FRONT, BACK] });
-    expect(t.camera.created.map((created) => created.camera)).toEqual([FRONT]);
+    expect(t.camera.created).toEqual([FRONT]);
     await t.clock.settle();
     await t.terminal.state.focus();
     expect(t.camera.controllers.map((controller) => controller.focusRequests)).toEqual([["auto"]]);

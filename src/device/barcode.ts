@@ -13,14 +13,15 @@ export interface Capture {
   readonly barcodes: readonly DetectedBarcode[];
 }
 
+/**
+ * What a scanner is asked for. Every scanner of the terminal reads every format from the back
+ * camera, with the torch off, and hands over no picture with its captures: none of that is a choice.
+ */
 export interface BarcodeScannerSettings {
-  readonly facing: "back";
-  readonly formats: "all";
-  readonly torchEnabled: false;
   /** At most one capture is reported per this many milliseconds. */
   readonly detectionTimeoutMs: number;
-  readonly returnImage: false;
-  readonly autoStart: true;
+  /** Whether the first preview shown starts the scanner. */
+  readonly autoStart: boolean;
 }
 
 export type ScannerState = "idle" | "starting" | "running" | "failed" | "disposed";

@@ -3,9 +3,6 @@ export interface CameraDescription {
   readonly label: string;
 }
 
-/** "medium" is 640x480. */
-export type ResolutionPreset = "medium";
-
 export interface CameraController {
   initialize(): Promise<void>;
   /** Asks for automatic focus, the only focus the terminal uses; resolves when the camera has answered. */
@@ -15,9 +12,9 @@ export interface CameraController {
 
 export interface CameraService {
   listCameras(): Promise<readonly CameraDescription[]>;
-  createController(
-    camera: CameraDescription,
-    preset: ResolutionPreset,
-    options: { readonly enableAudio: boolean },
-  ): CameraController;
+  /**
+   * The second handle on `camera`, beside the scanner: it opens no picture of its own (no size, no
+   * sound to choose), it checks the camera is there and passes focus requests on.
+   */
+  createController(camera: CameraDescription): CameraController;
 }

@@ -13,10 +13,7 @@ export function capacitorPlugins(): AndroidPlugins {
     nfc: CapacitorNfc,
     scanner: {
       isSupported: () => BarcodeScanner.isSupported(),
-      startScan: ({ lensFacing }) =>
-        BarcodeScanner.startScan({
-          lensFacing: lensFacing === "FRONT" ? LensFacing.Front : LensFacing.Back,
-        }),
+      startScan: () => BarcodeScanner.startScan({ lensFacing: LensFacing.Back }),
       stopScan: () => BarcodeScanner.stopScan(),
       addListener: (eventName, listener) => BarcodeScanner.addListener(eventName, listener),
       checkPermissions: () => BarcodeScanner.checkPermissions(),

@@ -298,7 +298,7 @@ describe("AndroidCameraService", () => {
     plugin.hasCamera = hasCamera;
     const service: CameraService = new AndroidCameraService(plugin);
     expect(await service.listCameras()).toEqual(cameras);
-    const controller = service.createController(BACK_CAMERA, "medium", { enableAudio: false });
+    const controller = service.createController(BACK_CAMERA);
     if (hasCamera) await expect(controller.initialize()).resolves.toBeUndefined();
     else await expect(controller.initialize()).rejects.toThrow("no camera");
     await expect(controller.focusAutomatically()).resolves.toBeUndefined();

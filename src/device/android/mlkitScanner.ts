@@ -31,9 +31,9 @@ export interface MlKitScannerPluginLike {
   /**
    * Asks for the camera permission when it has never been refused for good, then shows the camera
    * behind the WebView (which it makes transparent) and reports every code of every frame; rejects
-   * when the permission is refused or the camera cannot open.
+   * when the permission is refused or the camera cannot open. Always the back camera.
    */
-  startScan(options: { readonly lensFacing: "BACK" | "FRONT" }): Promise<void>;
+  startScan(): Promise<void>;
   /** Takes the camera away and makes the WebView's background white again. */
   stopScan(): Promise<void>;
   addListener(
@@ -225,8 +225,7 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
       // is not asked for at all once a stop came meanwhile.
       await this.prompts.run(async () => {
         if (session !== this.session) return;
-        const lensFacing = this.settings.facing === "back" ? "BACK" : "FRONT";
-        await this.plugin.startScan({ lensFacing });
+        await this.plugin.startScan();
       });
       if (session !== this.session) {
         // Stopped while the camera was opening: the plugin has it now, so let go of it again,

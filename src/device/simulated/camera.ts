@@ -44,7 +44,8 @@ export class SimulatedCameraController implements CameraController {
 
 export class SimulatedCameraService implements CameraService {
   readonly controllers: SimulatedCameraController[] = [];
-  readonly created: Array<{ camera: CameraDescription; preset: string; enableAudio: boolean }> = [];
+  /** The camera of each controller asked for, in order. */
+  readonly created: CameraDescription[] = [];
 
   constructor(
     public cameras: readonly CameraDescription[] = [
@@ -57,12 +58,8 @@ export class SimulatedCameraService implements CameraService {
     return this.cameras;
   }
 
-  createController(
-    camera: CameraDescription,
-    preset: "medium",
-    options: { readonly enableAudio: boolean },
-  ): SimulatedCameraController {
-    this.created.push({ camera, preset, enableAudio: options.enableAudio });
+  createController(camera: CameraDescription): SimulatedCameraController {
+    this.created.push(camera);
     const controller = new SimulatedCameraController(this.autoInitialize);
     this.controllers.push(controller);
     return controller;

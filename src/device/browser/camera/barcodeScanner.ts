@@ -48,12 +48,13 @@ export interface ScannerPlatform {
   readonly liveTracks: LiveVideoTracks;
 }
 
-export function scannerConstraints(settings: BarcodeScannerSettings): MediaStreamConstraints {
+/** The back camera, at the size the decoder looks at. */
+export function scannerConstraints(): MediaStreamConstraints {
   return {
     audio: false,
     // "ideal", not "exact": a laptop's only camera faces the user and must still do.
     video: {
-      facingMode: { ideal: settings.facing === "back" ? "environment" : "user" },
+      facingMode: { ideal: "environment" },
       width: { ideal: 640 },
       height: { ideal: 480 },
     },
@@ -163,7 +164,7 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
         });
       }
       const decoder = this.decoder;
-      stream = await this.platform.openCamera(scannerConstraints(this.settings));
+      stream = await this.platform.openCamera(scannerConstraints());
       if (session !== this.session) return;
       await this.video.play(stream);
       const ready = await decoder;
