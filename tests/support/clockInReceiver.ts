@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { CLOCK_IN_PATH } from "../../src/upload/destination";
+import { listenOnLoopback } from "./loopback";
 
 export interface ReceivedRequest {
   readonly method: string;
@@ -55,14 +55,10 @@ export async function startClockInReceiver(options: ReceiverOptions): Promise<Cl
     }
     res.writeHead(answer, headers).end(answer === 200 ? "OK" : `Status ${answer}`);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const { port, origin } = await listenOnLoopback(server);
   return {
     port,
-    origin: `http://localhost:${port}`,
+    origin,
     requests,
     clockIns: () => requests.filter((request) => request.path === CLOCK_IN_PATH),
     close: () =>

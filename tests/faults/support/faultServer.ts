@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { CLOCK_IN_PATH } from "../../../src/upload/destination";
+import { listenOnLoopback } from "../../support/loopback";
 
 /**
  * How the next clock-in request is answered, beyond what the shared clock-in server can do:
@@ -118,15 +118,11 @@ export async function startFaultServer(): Promise<FaultServer> {
     timers.add(timer);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const { port, origin } = await listenOnLoopback(server);
 
   return {
     port,
-    origin: `http://localhost:${port}`,
+    origin,
     attempts,
     answer: (...answers) => {
       queued.push(...answers);
