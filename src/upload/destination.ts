@@ -1,4 +1,4 @@
-import clockInRoute from "./clockInRoute.json";
+import clockInRoute from "./clockInRoute.json" with { type: "json" };
 
 /**
  * The customer's clock-in server answers on this path and port. Written once, in a JSON file, so
