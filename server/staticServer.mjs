@@ -139,8 +139,8 @@ export async function startStaticServer({
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
       return;
     }
-    // The file was opened before anything was said about it: removed or replaced from now on, it
-    // is still this one that is sent, whole, with the size it had when opened.
+    // The file was opened before anything was said about it: removed from now on, or replaced by
+    // a new file as a build does, it is still this one that is sent, with the size it had then.
     const headers = {
       "Content-Type": TYPES[extname(file.path)] ?? "application/octet-stream",
       "Content-Length": String(file.size),
