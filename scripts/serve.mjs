@@ -115,6 +115,7 @@ const site = await startStaticServer({
 });
 
 if (values.cert === undefined) {
+  if (certificate.notice !== undefined) console.log(certificate.notice);
   console.log(
     certificate.created
       ? `Made a self-signed certificate for ${certificate.names.join(", ")}`

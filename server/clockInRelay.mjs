@@ -103,20 +103,48 @@ export function createClockInRelay({
       return;
     }
     let finished = false;
+    let answered = false;
     /** @param {number} status @param {string} text */
     const fail = (status, text) => {
       if (finished) return;
       finished = true;
+      signal.removeEventListener("abort", timedOut);
       outgoing.destroy();
       log(`Clock-in relay: ${text}`);
-      if (!response.headersSent) answer(response, status, text);
+      if (!response.headersSent && !response.destroyed) answer(response, status, text);
       else response.destroy();
     };
+    // The deadline holds on its own: a request Node has already given up on without a word (a
+    // switch of protocols, a socket closed in between) would otherwise wait for it forever.
+    const timedOut = () =>
+      fail(
+        504,
+        answered
+          ? `no whole answer from ${origin.host} in time`
+          : `no answer from ${origin.host} in time`,
+      );
     outgoing.on("error", (error) => {
-      if (signal.aborted) fail(504, `no answer from ${origin.host} in time`);
-      else fail(502, `${origin.host} could not be reached: ${describe(error)}`);
+      if (signal.aborted) timedOut();
+      else fail(502, `${origin.host} ${failureText(error)}`);
+    });
+    // A 101 would hand the connection over to another protocol: nothing the terminal asked for.
+    outgoing.on("upgrade", (_incoming, socket) => {
+      socket.destroy();
+      fail(502, `${origin.host} switched to another protocol instead of answering`);
+    });
+    outgoing.on("close", () => {
+      if (!answered) fail(502, `${origin.host} closed the connection without answering`);
     });
     outgoing.on("response", (incoming) => {
+      answered = true;
+      const status = incoming.statusCode ?? 0;
+      // Node reads any three digits as a status; only 200 to 599 is one a browser hands to the
+      // page, and writing out anything else would throw.
+      if (status < 200 || status > 599) {
+        incoming.resume();
+        fail(502, `${origin.host} answered with the status ${status}, which HTTP does not have`);
+        return;
+      }
       /** @type {Buffer[]} */
       const chunks = [];
       let size = 0;
@@ -129,14 +157,13 @@ export function createClockInRelay({
       // A body cut short is a failed request, as it would be for the terminal talking directly:
       // never a 200 with half an answer.
       const brokenOff = (/** @type {unknown} */ error) => {
-        if (signal.aborted) fail(504, `no whole answer from ${origin.host} in time`);
+        if (signal.aborted) timedOut();
         else fail(502, `${origin.host} broke off its answer: ${describe(error)}`);
       };
       incoming.on("aborted", () => brokenOff("connection closed"));
       incoming.on("error", brokenOff);
       incoming.on("end", () => {
         if (finished) return;
-        finished = true;
         const body = Buffer.concat(chunks);
         /** @type {Record<string, string>} */
         const headers = { ...RELAY_HEADERS, "Content-Length": String(body.length) };
@@ -144,7 +171,16 @@ export function createClockInRelay({
         if (contentType !== undefined) headers["Content-Type"] = contentType;
         const location = incoming.headers.location;
         if (location !== undefined) headers.Location = location;
-        response.writeHead(incoming.statusCode ?? 502, headers);
+        try {
+          response.writeHead(status, headers);
+        } catch (error) {
+          // Node's parser and writer agree today on what a header may hold; should they ever
+          // part, the relay answers 502 rather than falling over.
+          fail(502, `${origin.host} sent an answer that cannot be passed on: ${describe(error)}`);
+          return;
+        }
+        finished = true;
+        signal.removeEventListener("abort", timedOut);
         response.end(body);
       });
     });
@@ -152,10 +188,15 @@ export function createClockInRelay({
     response.on("close", () => {
       if (!finished) {
         finished = true;
+        signal.removeEventListener("abort", timedOut);
         outgoing.destroy();
       }
     });
-    outgoing.end();
+    if (signal.aborted) timedOut();
+    else {
+      signal.addEventListener("abort", timedOut, { once: true });
+      outgoing.end();
+    }
   };
 }
 
@@ -179,6 +220,19 @@ function answer(response, status, text, extra = {}) {
     "Content-Length": String(body.length),
   });
   response.end(body);
+}
+
+/**
+ * What went wrong upstream, for the log and the 502's body.
+ * @param {unknown} error
+ */
+function failureText(error) {
+  const code = /** @type {NodeJS.ErrnoException} */ (error)?.code;
+  // Node's HTTP parser names its refusals HPE_…: the server answered, but not in HTTP.
+  if (typeof code === "string" && code.startsWith("HPE_")) {
+    return `sent an answer that cannot be read as HTTP: ${describe(error)}`;
+  }
+  return `could not be reached: ${describe(error)}`;
 }
 
 /** @param {unknown} error */

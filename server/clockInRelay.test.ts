@@ -1,6 +1,7 @@
-import { request } from "node:http";
-import { createServer, type Server } from "node:net";
+import { createServer as createHttpServer, request } from "node:http";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { listenOnLoopback } from "../tests/support/loopback";
 import { createClockInRelay, parseUpstream } from "./clockInRelay.mjs";
 import { CLOCK_IN_PATH, type ClockInServer, startClockInServer } from "./clockInServer.mjs";
 import { type StaticServer, startStaticServer } from "./staticServer.mjs";
@@ -208,6 +209,232 @@ describe("the clock-in relay", () => {
     expect(upstream.received).toHaveLength(0);
   });
 });
+
+const PLAIN_OK = "HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 2\r\n\r\nOK";
+
+interface RawUpstream {
+  readonly port: number;
+  /** Requests that reached it, in order. */
+  readonly requests: number;
+  /** The bytes the next request gets, written as they are; later ones get a plain 200. */
+  answerWith(bytes: string): void;
+  /** Makes the next request wait with only these bytes sent; tells when it arrived, and when the
+   * relay let go of its connection. */
+  holdWith(bytes: string): { arrived: Promise<void>; connectionClosed: Promise<void> };
+  close(): Promise<void>;
+}
+
+/** A clock-in server that writes whatever it is told onto the connection, HTTP or not. */
+async function startRawUpstream(): Promise<RawUpstream> {
+  const queued: Array<{ bytes: string; hold?: { arrived: () => void; closed: () => void } }> = [];
+  let requests = 0;
+  const server = createHttpServer((incoming) => {
+    requests++;
+    const next = queued.shift();
+    // Latin-1, one byte per character: the test writes exactly the bytes it means.
+    const bytes = Buffer.from(next?.bytes ?? PLAIN_OK, "latin1");
+    if (next?.hold === undefined) {
+      incoming.socket.end(bytes);
+      return;
+    }
+    const { arrived, closed } = next.hold;
+    incoming.socket.once("close", closed);
+    incoming.socket.write(bytes, () => arrived());
+  });
+  const { port } = await listenOnLoopback(server);
+  return {
+    port,
+    get requests() {
+      return requests;
+    },
+    answerWith: (bytes) => queued.push({ bytes }),
+    holdWith: (bytes) => {
+      let arrived = () => {};
+      let closed = () => {};
+      const hold = {
+        arrived: new Promise<void>((resolve) => {
+          arrived = resolve;
+        }),
+        connectionClosed: new Promise<void>((resolve) => {
+          closed = resolve;
+        }),
+      };
+      queued.push({ bytes, hold: { arrived, closed } });
+      return hold;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe("the clock-in relay in front of a broken server", () => {
+  let raw: RawUpstream;
+  let relayed: StaticServer;
+  let giveUpRaw = new AbortController();
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    raw = await startRawUpstream();
+    relayed = await startStaticServer({
+      root: "server",
+      port: 0,
+      clockInRelay: createClockInRelay({
+        upstream: `http://127.0.0.1:${raw.port}`,
+        deadline: () => giveUpRaw.signal,
+        log: (line) => logged.push(line),
+      }),
+    });
+  });
+
+  afterAll(async () => {
+    await Promise.all([relayed.close(), raw.close()]);
+  });
+
+  afterEach(() => {
+    giveUpRaw = new AbortController();
+    logged.length = 0;
+  });
+
+  const CLOCK_IN = `${CLOCK_IN_PATH}?${QUERY}`;
+  const manyHeaders = Array.from({ length: 3000 }, (_, index) => `X-${index}: a\r\n`).join("");
+
+  it.each([
+    ["the status 099", "HTTP/1.1 099 Odd\r\nContent-Length: 2\r\n\r\nOK"],
+    ["the status 000", "HTTP/1.1 000 Odd\r\nContent-Length: 2\r\n\r\nOK"],
+    ["the status 600", "HTTP/1.1 600 Odd\r\nContent-Length: 2\r\n\r\nOK"],
+    ["the status 999", "HTTP/1.1 999 Odd\r\nContent-Length: 2\r\n\r\nOK"],
+    ["a four-digit status", "HTTP/1.1 2000 OK\r\nContent-Length: 2\r\n\r\nOK"],
+    ["letters for a status", "HTTP/1.1 abc OK\r\nContent-Length: 2\r\n\r\nOK"],
+    ["another protocol's greeting", "SSH-2.0-OpenSSH_9.2\r\n"],
+    ["a body with no status line", "OK"],
+    [
+      "a switch to another protocol",
+      "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n",
+    ],
+    ["a 100 Continue and nothing after it", "HTTP/1.1 100 Continue\r\n\r\n"],
+    [
+      "a control character in a header",
+      "HTTP/1.1 200 OK\r\nContent-Type: text/pl\x01ain\r\nContent-Length: 2\r\n\r\nOK",
+    ],
+    [
+      "a NUL in a header",
+      "HTTP/1.1 200 OK\r\nContent-Type: text\x00plain\r\nContent-Length: 2\r\n\r\nOK",
+    ],
+    [
+      "a bare CR in a header",
+      "HTTP/1.1 200 OK\r\nContent-Type: text\rplain\r\nContent-Length: 2\r\n\r\nOK",
+    ],
+    [
+      "a space in a header's name",
+      "HTTP/1.1 200 OK\r\nContent Type: text/plain\r\nContent-Length: 2\r\n\r\nOK",
+    ],
+    [
+      "a header of 64 KiB",
+      `HTTP/1.1 200 OK\r\nX-Big: ${"a".repeat(65_536)}\r\nContent-Length: 2\r\n\r\nOK`,
+    ],
+    ["3000 headers", `HTTP/1.1 200 OK\r\n${manyHeaders}Content-Length: 2\r\n\r\nOK`],
+    [
+      "two Content-Lengths that differ",
+      "HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nOK",
+    ],
+    [
+      "a broken chunk",
+      "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nOK\r\n0\r\n\r\n",
+    ],
+    ["half its headers, then the end of the connection", "HTTP/1.1 200 OK\r\nContent-Ty"],
+    [
+      "half its body, then the end of the connection",
+      "HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nOK",
+    ],
+  ])("answers 502 to %s, asks once, and serves the next request", async (_case, bytes) => {
+    raw.answerWith(bytes);
+    const before = raw.requests;
+    const answer = await send(relayed.port, CLOCK_IN);
+    expect(answer.status).toBe(502);
+    expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(raw.requests - before).toBe(1);
+    expect(logged).toHaveLength(1);
+    const next = await send(relayed.port, CLOCK_IN);
+    expect([next.status, next.body.toString()]).toEqual([200, "OK"]);
+  });
+
+  it.each([
+    [
+      "two Content-Types: the first",
+      "HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Type: text/html\r\nContent-Length: 2\r\n\r\nOK",
+      200,
+      "text/plain",
+    ],
+    [
+      "a Latin-1 byte in the Content-Type: byte for byte",
+      "HTTP/1.1 200 OK\r\nContent-Type: text/plain; x=\xe9\r\nContent-Length: 2\r\n\r\nOK",
+      200,
+      "text/plain; x=\xe9",
+    ],
+    [
+      "a status line without a reason",
+      "HTTP/1.1 500\r\nContent-Length: 2\r\n\r\nOK",
+      500,
+      undefined,
+    ],
+    [
+      "a 100 Continue before the answer: the answer",
+      `HTTP/1.1 100 Continue\r\n\r\n${PLAIN_OK}`,
+      200,
+      "text/plain",
+    ],
+    [
+      "a body that ends with the connection",
+      "HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\nOK",
+      200,
+      "text/plain",
+    ],
+  ])("hands back %s", async (_case, bytes, status, contentType) => {
+    raw.answerWith(bytes);
+    const before = raw.requests;
+    const answer = await send(relayed.port, CLOCK_IN);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toBe(contentType);
+    expect(answer.body.toString()).toBe("OK");
+    expect(raw.requests - before).toBe(1);
+  });
+
+  it.each([
+    ["before the server answers", ""],
+    [
+      "while the server is halfway through its body",
+      "HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nOK",
+    ],
+  ])("lets go of the server when the terminal goes away %s", async (_case, bytes) => {
+    const held = raw.holdWith(bytes);
+    const socket = await openSocket(relayed.port);
+    socket.write(`GET ${CLOCK_IN} HTTP/1.1\r\nHost: site\r\n\r\n`);
+    await held.arrived;
+    socket.destroy();
+    await held.connectionClosed;
+    const next = await send(relayed.port, CLOCK_IN);
+    expect([next.status, next.body.toString()]).toEqual([200, "OK"]);
+  });
+
+  it("answers 504 at its deadline to a server stuck halfway through its body, and lets go of it", async () => {
+    const held = raw.holdWith("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nOK");
+    const pending = send(relayed.port, CLOCK_IN);
+    await held.arrived;
+    giveUpRaw.abort();
+    expect((await pending).status).toBe(504);
+    await held.connectionClosed;
+  });
+});
+
+function openSocket(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ host: "127.0.0.1", port }, () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
 
 describe("the upstream setting", () => {
   it.each(["http://10.0.0.5:5051", "http://pointage.example:5051/", "https://[::1]:5051"])(

@@ -1,10 +1,10 @@
 // @ts-check
 // Serves a built terminal from a folder, with the headers a terminal page needs.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { isClockInRequest } from "./clockInRelay.mjs";
 
 /** @type {Record<string, string>} */
@@ -85,6 +85,16 @@ const SIMULATOR_PAGE = "sim.html";
  * @property {boolean} [simulatorCallsAnyServer] Gives the simulator page, when the folder has one,
  *   its own policy, under which it may call the clock-in server its query names. `npm start`
  *   turns it on; left off, every page gets the terminal's strict policy.
+ * @property {SiteFiles} [files] How files are opened; Node's own file system when left out.
+ *
+ * @typedef {object} SiteFiles
+ * @property {(path: string) => Promise<OpenFile>} open Opens a file (or a folder) for reading.
+ *
+ * @typedef {object} OpenFile
+ * @property {() => Promise<{ isFile(): boolean, size: number }>} stat
+ * @property {(options: { start: number, end: number }) => import("node:stream").Readable} createReadStream
+ *   Reads those bytes, and closes the file once the stream ends or is destroyed.
+ * @property {() => Promise<void>} close
  *
  * @typedef {object} StaticServer
  * @property {number} port
@@ -104,13 +114,17 @@ export async function startStaticServer({
   tls,
   clockInRelay,
   simulatorCallsAnyServer = false,
+  files = { open: (path) => open(path, "r") },
 }) {
   const base = resolve(root);
   const csp = contentSecurityPolicy(clockInOrigin);
   const simulatorCsp = simulatorContentSecurityPolicy(clockInOrigin);
   const simulatorPage = join(base, SIMULATOR_PAGE);
-  /** @type {import("node:http").RequestListener} */
-  const listener = async (request, response) => {
+  /**
+   * @param {import("node:http").IncomingMessage} request
+   * @param {import("node:http").ServerResponse} response
+   */
+  const serve = async (request, response) => {
     if (clockInRelay !== undefined && isClockInRequest(request)) {
       clockInRelay(request, response);
       return;
@@ -120,11 +134,13 @@ export async function startStaticServer({
       return;
     }
     const path = decodePath(request.url ?? "/");
-    const file = path === undefined ? undefined : await findFile(base, path);
+    const file = path === undefined ? undefined : await openFile(files, base, path);
     if (file === undefined) {
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
       return;
     }
+    // The file was opened before anything was said about it: removed from now on, or replaced by
+    // a new file as a build does, it is still this one that is sent, with the size it had then.
     const headers = {
       "Content-Type": TYPES[extname(file.path)] ?? "application/octet-stream",
       "Content-Length": String(file.size),
@@ -136,9 +152,40 @@ export async function startStaticServer({
         ? "public, max-age=31536000, immutable"
         : "no-cache",
     };
+    if (request.method === "HEAD" || file.size === 0) {
+      await file.handle.close();
+      response.writeHead(200, headers).end();
+      return;
+    }
     response.writeHead(200, headers);
-    if (request.method === "HEAD") response.end();
-    else createReadStream(file.path).pipe(response);
+    const content = file.handle.createReadStream({ start: 0, end: file.size - 1 });
+    let sent = 0;
+    content.on("data", (/** @type {Buffer} */ chunk) => {
+      sent += chunk.length;
+    });
+    try {
+      // Unlike pipe, a pipeline closes the file when the client goes away mid-answer.
+      await pipeline(content, response, { end: false });
+    } catch {
+      // A read that failed, or a client gone: the answer ends here, cut short.
+      response.destroy();
+      return;
+    }
+    // A file cut shorter while it was read: the client must see a broken answer, not wait for the
+    // bytes the length promised.
+    if (sent === file.size) response.end();
+    else response.destroy();
+  };
+  /** @type {import("node:http").RequestListener} */
+  const listener = (request, response) => {
+    serve(request, response).catch(() => {
+      // Whatever went wrong ends this request only.
+      if (!response.headersSent) {
+        response
+          .writeHead(500, { "Content-Type": "text/plain; charset=utf-8" })
+          .end("Could not read the file");
+      } else response.destroy();
+    });
   };
   const server =
     tls === undefined
@@ -179,11 +226,14 @@ function decodePath(target) {
 }
 
 /**
- * Resolves a request path inside `base` only: anything that would climb out is not found.
+ * Opens the file a request path names, inside `base` only: anything that would climb out is not
+ * found. A folder stands for its index.html.
+ * @param {SiteFiles} files
  * @param {string} base
  * @param {string} path
+ * @returns {Promise<{ path: string, size: number, handle: OpenFile } | undefined>}
  */
-async function findFile(base, path) {
+async function openFile(files, base, path) {
   const candidate = resolve(base, `.${sep}${normalize(path)}`);
   if (candidate !== base && !candidate.startsWith(base + sep)) return undefined;
   // Dot files (a build's stamp, an editor's leftovers) are not part of the site.
@@ -195,12 +245,24 @@ async function findFile(base, path) {
   )
     return undefined;
   for (const option of [candidate, join(candidate, "index.html")]) {
+    /** @type {OpenFile} */
+    let handle;
     try {
-      const info = await stat(option);
-      if (info.isFile()) return { path: option, size: info.size };
-    } catch {
-      // try the next form
+      handle = await files.open(option);
+    } catch (error) {
+      if (NOT_THERE.has(/** @type {NodeJS.ErrnoException} */ (error).code ?? "")) continue;
+      throw error;
     }
+    try {
+      const info = await handle.stat();
+      if (info.isFile()) return { path: option, size: info.size, handle };
+    } catch {
+      // a handle that cannot say what it is, is not served
+    }
+    await handle.close();
   }
   return undefined;
 }
+
+/** Failures to open that mean there is no such file, as opposed to a file that cannot be read. */
+const NOT_THERE = new Set(["ENOENT", "ENOTDIR", "EISDIR", "ENAMETOOLONG", "ELOOP"]);

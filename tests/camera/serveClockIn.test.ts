@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CERTIFICATE_FILE } from "../../server/siteCertificate.mjs";
+import { CERTIFICATE_FILE, KEY_FILE } from "../../server/siteCertificate.mjs";
 import { nameTerminal, REPOSITORY_ROOT } from "../e2e/support/terminal";
 import { launchChromium } from "../support/chromium";
 import { type ClockInReceiver, startClockInReceiver } from "../support/clockInReceiver";
@@ -96,6 +96,8 @@ describe("npm run serve", () => {
   const certDir = mkdtempSync(join(tmpdir(), "serve-cert-"));
 
   beforeAll(async () => {
+    // A folder that exists already, open to others: the serve command closes it up.
+    chmodSync(certDir, 0o755);
     // As customers run it: 200 to every clock-in, and no CORS header at all.
     receiver = await startClockInReceiver({ cors: false, answerFor: () => 200 });
     serve = await startServe(
@@ -126,6 +128,8 @@ describe("npm run serve", () => {
     const certificate = new X509Certificate(readFileSync(join(certDir, CERTIFICATE_FILE)));
     expect(serve?.fingerprint).toBe(certificate.fingerprint256);
     expect(certificate.subjectAltName).toContain("IP Address:127.0.0.1");
+    expect(statSync(certDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(certDir, KEY_FILE)).mode & 0o777).toBe(0o600);
   });
 
   it("relays one clock-in from the production terminal to a server without CORS, once, byte for byte", async () => {
