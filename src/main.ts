@@ -3,15 +3,22 @@
 import { Capacitor } from "@capacitor/core";
 import { configFromEnvironment } from "./app/deploymentConfig";
 import { runForPageLife } from "./app/main";
+import { runAsOriginTerminal } from "./app/originTerminal";
 import { createBrowserServices } from "./device/browser/browserServices";
+import { BrowserConsoleLog } from "./device/browser/consoleLog";
+import { TERMINAL_DATABASE } from "./device/browser/indexedDbPersistence";
 import { registerOfflineShell } from "./device/browser/offlineShell";
 import { requestPersistentStorage } from "./device/browser/persistentStorage";
+import { WebLocksOriginLock } from "./device/browser/webLocks";
 import type { DeviceServices } from "./device/services";
 import { RECORD_LAYOUT } from "./store/keys";
 import { createScreenHost } from "./ui/homeScreen";
+import { createStandbyScreen } from "./ui/standbyScreen";
 
 const root = document.getElementById("terminal");
 if (root === null) throw new Error("The page has no #terminal element");
+
+const log = new BrowserConsoleLog();
 
 async function platformServices(): Promise<DeviceServices> {
   if (Capacitor.isNativePlatform()) {
@@ -22,17 +29,30 @@ async function platformServices(): Promise<DeviceServices> {
     ]);
     return createAndroidServices(window, capacitorPlugins(), RECORD_LAYOUT);
   }
-  // The queue must not be evicted under storage pressure; a refusal changes nothing else. The app's
-  // WebView storage is the app's own and is not evicted.
-  void requestPersistentStorage(navigator.storage);
-  return createBrowserServices(window, RECORD_LAYOUT);
+  return createBrowserServices(window, RECORD_LAYOUT, log);
 }
 
+// The queue must not be evicted under storage pressure; a refusal changes nothing else. The app's
+// WebView storage is the app's own and is not evicted.
+if (!Capacitor.isNativePlatform()) void requestPersistentStorage(navigator.storage);
+
 const screen = createScreenHost(root);
-// Torn down when the page is left for good, and started again when it comes back from the
-// back-forward cache: no timer, tracker, camera or NFC session outlives the terminal.
-void platformServices().then((services) =>
-  runForPageLife(services, configFromEnvironment(import.meta.env), screen),
+// One page of the origin runs the terminal; another one opened beside it (a restored tab, the
+// installed app beside a tab) says so and waits, with nothing built, until that one is gone. The
+// app's WebView takes the same lock: it has one page, which gets it at once, and a second activity
+// started while the first one's page still lives would otherwise share its disk.
+void runAsOriginTerminal(
+  {
+    lock: new WebLocksOriginLock(navigator, TERMINAL_DATABASE),
+    standby: createStandbyScreen(root),
+    log,
+  },
+  async () => {
+    const services = await platformServices();
+    // Torn down when the page is left for good, and started again when it comes back from the
+    // back-forward cache: no timer, tracker, camera or NFC session outlives the terminal.
+    return runForPageLife(services, configFromEnvironment(import.meta.env), screen);
+  },
 );
 
 // The app carries its files; only a browser needs the service worker to open offline.

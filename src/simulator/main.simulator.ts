@@ -1,17 +1,24 @@
 // The simulator page: the real terminal with simulated NFC, permissions and location.
 import { configFromEnvironment } from "../app/deploymentConfig";
 import { type RunningTerminal, runForPageLife } from "../app/main";
+import { runAsOriginTerminal } from "../app/originTerminal";
+import { TERMINAL_DATABASE } from "../device/browser/indexedDbPersistence";
 import { registerOfflineShell } from "../device/browser/offlineShell";
+import { WebLocksOriginLock } from "../device/browser/webLocks";
 import { createScreenHost } from "../ui/homeScreen";
+import { createStandbyScreen } from "../ui/standbyScreen";
 import { mountControlPanel } from "./controlPanel";
 import { createSimulatorApi, type SimulatorApi } from "./simulatorApi";
 import { parseSimulatorParams } from "./simulatorParams";
-import { createSimulatorServices } from "./simulatorServices";
+import { createSimulatorLog, createSimulatorServices } from "./simulatorServices";
 
 declare global {
   interface Window {
     sim?: SimulatorApi;
-    /** Resolves once `window.sim` is ready. */
+    /**
+     * Resolves once `window.sim` is ready: once this page runs the terminal, which in a page
+     * opened beside another one of the same site is when that one has closed.
+     */
     simReady?: Promise<SimulatorApi>;
   }
 }
@@ -25,34 +32,47 @@ const controlsRoot = document.getElementById("sim-controls");
 if (terminalRoot === null || controlsRoot === null)
   throw new Error("The simulator page is incomplete");
 
-const { services, devices } = createSimulatorServices(window, params);
-// Run as the production page runs: torn down when the page is left, started again on a return.
-const page = runForPageLife(
-  services,
+const log = createSimulatorLog();
+const screen = createScreenHost(terminalRoot);
+
+// The simulator keeps its clock-ins in the origin's real database, the terminal's own: a second
+// simulator or terminal page of the same site waits for this one exactly as a terminal does.
+window.simReady = runAsOriginTerminal(
   {
-    serverHost: params.host,
-    serverPort: params.port,
-    clientCode: params.client ?? configFromEnvironment(import.meta.env).clientCode,
+    lock: new WebLocksOriginLock(navigator, TERMINAL_DATABASE),
+    standby: createStandbyScreen(terminalRoot),
+    log,
   },
-  createScreenHost(terminalRoot),
-);
-let running: RunningTerminal | undefined;
-const follow = () => {
-  void page.current.then((terminal) => {
+  async () => {
+    const { services, devices } = createSimulatorServices(window, params, log);
+    // Run as the production page runs: torn down when the page is left, started again on a return.
+    const page = runForPageLife(
+      services,
+      {
+        serverHost: params.host,
+        serverPort: params.port,
+        clientCode: params.client ?? configFromEnvironment(import.meta.env).clientCode,
+      },
+      screen,
+    );
+    let running: RunningTerminal | undefined;
+    const follow = () => {
+      void page.current.then((terminal) => {
+        running = terminal;
+      });
+    };
+    window.addEventListener("pageshow", follow);
+    const terminal = await page.current;
     running = terminal;
-  });
-};
-window.addEventListener("pageshow", follow);
-window.simReady = page.current.then((terminal) => {
-  running = terminal;
-  const api = createSimulatorApi(
-    () => ({ terminal: running ?? terminal, stopped: page.stopped }),
-    devices,
-  );
-  window.sim = api;
-  mountControlPanel(controlsRoot, api, params, devices);
-  return api;
-});
+    const api = createSimulatorApi(
+      () => ({ terminal: running ?? terminal, stopped: page.stopped }),
+      devices,
+    );
+    window.sim = api;
+    mountControlPanel(controlsRoot, api, params, devices);
+    return api;
+  },
+);
 
 if (!import.meta.env.DEV) {
   void registerOfflineShell(navigator, "./sw.js", (line) => console.log(line));

@@ -16,6 +16,11 @@ import { FaultyPersistence } from "./faultyPersistence";
 import type { SimulatedDevices } from "./simulatorApi";
 import type { SimulatorParams } from "./simulatorParams";
 
+/** The simulator keeps many more lines than a terminal, for tests that read the whole log. */
+export function createSimulatorLog(): BrowserConsoleLog {
+  return new BrowserConsoleLog(undefined, 10_000);
+}
+
 /**
  * The real terminal of a browser (store, uploader, toasts, beep, camera) with NFC, permissions and
  * location simulated, so that it runs on any desktop and tests can drive it.
@@ -23,8 +28,9 @@ import type { SimulatorParams } from "./simulatorParams";
 export function createSimulatorServices(
   window: Window,
   params: SimulatorParams,
+  /** The page's log, which may have lines from before the terminal started. */
+  log = createSimulatorLog(),
 ): { services: DeviceServices; devices: SimulatedDevices } {
-  const log = new BrowserConsoleLog(undefined, 10_000);
   // Toasts go inside the device frame, whose transform makes it their containing block.
   const frame = window.document.querySelector<HTMLElement>(".sim-device") ?? window.document.body;
   const real = createBrowserServices(window, RECORD_LAYOUT, log, frame);

@@ -6,6 +6,9 @@ export const POSITIONS_PER_BLOCK = 100;
 /** How long an open may wait behind other connections before the write it serves fails. */
 export const OPEN_TIMEOUT_MS = 10_000;
 
+/** The terminal's database; the origin's terminal lock is named after it, since it guards it. */
+export const TERMINAL_DATABASE = "quillory-terminal";
+
 const SCHEMA_VERSION = 1;
 const ENTRIES = "entries";
 /** The entry that holds every key that is not a row key: "terminal", "client", "count". */
@@ -57,7 +60,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
 
   constructor(
     private readonly rows: RowLayout,
-    private readonly dbName = "quillory-terminal",
+    private readonly dbName = TERMINAL_DATABASE,
   ) {}
 
   async load(): Promise<Map<string, PreferenceValue>> {
