@@ -13,7 +13,7 @@ describe("DeliveryPass", () => {
   ])("a removal at $removed moves $passed to $after", ({ passed, removed, after }) => {
     const pass = new DeliveryPass();
     for (const position of passed) pass.passOver(position);
-    pass.removed(removed);
+    pass.answered(removed, true, 0);
     expect(offered(pass, 6)).toEqual(after);
   });
 
@@ -21,7 +21,7 @@ describe("DeliveryPass", () => {
     const pass = new DeliveryPass();
     expect(pass.reportOnce(3)).toBe(true);
     expect(pass.reportOnce(3)).toBe(false);
-    pass.removed(1);
+    pass.answered(1, true, 0);
     expect(pass.reportOnce(2)).toBe(false);
     expect(pass.reportOnce(3)).toBe(true);
   });

@@ -101,6 +101,7 @@ async function uploaderOverNativeHttp() {
     stores,
     http: new NativeHttpClient(native),
     log,
+    clock,
     scheduler: clock,
     config: DEFAULT_CONFIG,
   });
