@@ -626,6 +626,44 @@ describe("ClockInUploader", () => {
     await next;
   });
 
+  it.each([
+    {
+      what: "moved down, and another record now at its old place: that one stays",
+      change: (queue: ClockInQueue, append: (badge: string) => void) => {
+        queue.remove(1);
+        append("C");
+      },
+      left: ["C"],
+      logged: false,
+    },
+    {
+      what: "gone already: nothing is removed",
+      change: (queue: ClockInQueue, append: (badge: string) => void) => {
+        queue.remove(2);
+        append("C");
+      },
+      left: ["A", "C"],
+      logged: true,
+    },
+  ])(
+    "a 200 for a record that, while its request was out, was $what",
+    async ({ change, left, logged }) => {
+      const t = await setup();
+      t.append("A");
+      t.append("B");
+      const { done } = await t.tick();
+      // Another uploader on the same store, say, took records off while this request was out.
+      change(t.queue, (badge) => t.append(badge));
+      answer(t.scripted, 200);
+      await done;
+      const codes = Array.from({ length: t.queue.count() }, (_, i) => t.queue.at(i + 1).texts.code);
+      expect(codes).toEqual(left);
+      expect(t.log.lines.some((line) => line.includes("no longer queued; nothing removed"))).toBe(
+        logged,
+      );
+    },
+  );
+
   it("keeps a record appended while the request is out, and sends it next", async () => {
     const t = await setup();
     t.append("A");
