@@ -35,4 +35,40 @@ describe("DeliveryPass", () => {
     pass.startAgain();
     expect(offered(pass, 8)).toEqual([]);
   });
+
+  it.each([
+    {
+      what: "after an answer, then an answer: passed over",
+      steps: ["answer 4 accepted", "fail 3", "answer 2 refused"],
+      offered: [2, 3],
+    },
+    {
+      what: "before any answer, then an answer: one more try",
+      steps: ["fail 3", "answer 2 refused"],
+      offered: [2],
+    },
+    {
+      what: "then a failure: the server away, nobody judged",
+      steps: ["answer 4 accepted", "fail 3", "fail 2"],
+      offered: [],
+    },
+    {
+      what: "after an answer, the record below accepted: judged where it now is",
+      steps: ["answer 4 accepted", "fail 3", "answer 1 accepted"],
+      offered: [2],
+    },
+    {
+      what: "20 s after the last answer: one more try",
+      steps: ["answer 4 accepted", "fail 3 at 20000", "answer 2 refused"],
+      offered: [2],
+    },
+  ])("a failure $what", ({ steps, offered: expected }) => {
+    const pass = new DeliveryPass();
+    for (const step of steps) {
+      const [kind, position, extra] = step.split(" ");
+      if (kind === "answer") pass.answered(Number(position), extra === "accepted", 0);
+      else pass.failed(Number(position), extra === "at" ? 20_000 : 5_000);
+    }
+    expect(offered(pass, 4)).toEqual(expected);
+  });
 });
