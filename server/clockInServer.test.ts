@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TerminalConfig } from "../src/app/config";
 import { FetchHttpClient } from "../src/device/browser/fetchHttpClient";
+import { RealClock } from "../src/device/browser/realTimers";
 import type { Scheduler } from "../src/device/clock";
 import { RecordingLog } from "../src/device/simulated/feedback";
 import { MemoryPersistence } from "../src/device/simulated/memoryPersistence";
@@ -169,6 +170,7 @@ describe("the uploader against the clock-in server", () => {
       stores,
       http: new FetchHttpClient(),
       log,
+      clock: new RealClock(),
       scheduler: realTime,
       config,
     });

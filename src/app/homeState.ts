@@ -34,6 +34,8 @@ export interface HomeStateContext {
   /** The camera chosen at entry; a device without one still runs, on NFC alone. */
   readonly camera: CameraDescription | undefined;
   readonly nameDialog: TerminalNameDialog;
+  /** The store's uploader when it outlives this home state (a start again on the same store). */
+  readonly uploader?: ClockInUploader;
 }
 
 /** What the simulator shows of the terminal in the field, beside the screen's snapshot. */
@@ -112,14 +114,17 @@ export class HomeState implements HomeScreenModel {
       onTag: (tag) => this.onTag(tag),
       unwaited,
     });
-    this.uploader = new ClockInUploader({
-      stores,
-      http: services.http,
-      log: services.log,
-      notices: services.notices,
-      scheduler: services.scheduler,
-      config,
-    });
+    this.uploader =
+      context.uploader ??
+      new ClockInUploader({
+        stores,
+        http: services.http,
+        log: services.log,
+        notices: services.notices,
+        clock: services.clock,
+        scheduler: services.scheduler,
+        config,
+      });
     this.panel = new StatusPanelFeed(
       () => this.readStatusPanel(),
       () => this.changed(),

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { StandInNativeHttp } from "../../tests/support/android/nativeHttp";
+import { NativeHttpClient } from "../device/android/nativeHttpClient";
+import type { HttpClient } from "../device/http";
 import type { PreferenceValue } from "../device/preferences";
 import {
   createSimulatedServices,
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
+import { ClockInQueue } from "../store/clockInQueue";
 import { APP_LOCALE, APP_TITLE, THEME_PRIMARY } from "./appIdentity";
 import { DEFAULT_CONFIG } from "./config";
 import type { StatusPanelValues } from "./homeScreenModel";
@@ -169,8 +173,11 @@ describe("a clock-in from badge to server", () => {
 });
 
 describe("runForPageLife", () => {
-  function page() {
-    const sim = createSimulatedServices({ preferences: [["terminal", "Hall A"]] });
+  function page(
+    preferences: Array<[string, PreferenceValue]> = [["terminal", "Hall A"]],
+    http?: (sim: ReturnType<typeof createSimulatedServices>) => HttpClient,
+  ) {
+    const sim = createSimulatedServices({ preferences });
     const hides: Array<ReturnType<typeof vi.fn>> = [];
     const screen: ScreenHost = {
       nameDialog: { show: async () => undefined },
@@ -180,7 +187,8 @@ describe("runForPageLife", () => {
         return hide;
       }),
     };
-    const terminal = runForPageLife(sim.services, DEFAULT_CONFIG, screen);
+    const services = http === undefined ? sim.services : { ...sim.services, http: http(sim) };
+    const terminal = runForPageLife(services, DEFAULT_CONFIG, screen);
     return { ...sim.devices, terminal, screen, hides };
   }
 
@@ -221,6 +229,49 @@ describe("runForPageLife", () => {
     expect(t.screen.show).toHaveBeenCalledTimes(2);
     expect([t.nfc.isOpen, t.screenAwake.awake, t.terminal.stopped]).toEqual([true, true, false]);
     expect(t.clock.pendingCount).toBe(2);
+  });
+
+  it("a start again while the old run's request is out sends nothing beside it, and the late 200 removes only its record", async () => {
+    // Android's native HTTP, whose call cannot be called back, on a server trickling its answer:
+    // the call outlives the uploader's 30 s.
+    let native: StandInNativeHttp | undefined;
+    const t = page(
+      [
+        ["terminal", "Hall A"],
+        ["client", "C1"],
+      ],
+      (sim) => {
+        native = new StandInNativeHttp(sim.devices.clock, () => ({ kind: "trickle" }));
+        return new NativeHttpClient(native);
+      },
+    );
+    const first = await t.terminal.current;
+    const queue = new ClockInQueue(await first.stores.obtain());
+    const take = (badge: string) => queue.append(badge, undefined, () => t.clock.nowMicros());
+    take("A");
+    take("B");
+    await t.clock.advance(5000);
+    const [outstanding] = native?.held ?? [];
+    expect(outstanding?.url).toContain("badge=B&");
+
+    t.departure.leave();
+    t.departure.comeBack();
+    const second = await t.terminal.current;
+    expect(second).not.toBe(first);
+    // The new run's ticks find the old run's request still out, well past its time-out.
+    await t.clock.advance(60_000);
+    expect([native?.requests.length, native?.maxOpen]).toEqual([1, 1]);
+    take("C");
+    outstanding?.reply({ status: 200, body: "OK" });
+    await t.clock.settle();
+    expect([queue.count(), queue.at(1).texts.code, queue.at(2).texts.code]).toEqual([2, "A", "C"]);
+
+    await t.clock.advance(5000);
+    const badges = native?.requests.map((request) =>
+      new URL(request.url).searchParams.get("badge"),
+    );
+    expect(badges).toEqual(["B", "C"]);
+    expect(native?.maxOpen).toBe(1);
   });
 
   it("a return without a departure before it changes nothing", async () => {

@@ -3,6 +3,7 @@ import { errorText } from "../device/errorText";
 import type { DeviceServices } from "../device/services";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { provisionClientCode } from "../store/settings";
+import { ClockInUploader } from "../upload/clockInUploader";
 import type { TerminalConfig } from "./config";
 import type { HomeScreenModel, TerminalNameDialog } from "./homeScreenModel";
 import { HomeState } from "./homeState";
@@ -14,26 +15,62 @@ export interface ScreenHost {
   show(model: HomeScreenModel): () => void;
 }
 
-export interface RunningTerminal {
-  readonly state: HomeState;
+/**
+ * What a terminal started again in the same page takes over from the one before it. The store is
+ * one per page, so that nothing written by the first run can be read stale or overwritten by the
+ * second; the uploader goes with it, so that a request the first run still has out keeps the
+ * second from sending beside it.
+ */
+export interface DeliveryLine {
   readonly stores: PreferenceStoreProvider;
+  readonly uploader: ClockInUploader;
+}
+
+export interface RunningTerminal extends DeliveryLine {
+  readonly state: HomeState;
   /** Takes the screen away and tears the home state down. */
   stop(): void;
 }
 
+/** A fresh store and its uploader, for the first start in a page. */
+export function newDeliveryLine(services: DeviceServices, config: TerminalConfig): DeliveryLine {
+  const stores = new PreferenceStoreProvider(
+    services.preferences,
+    services.scheduler,
+    services.log,
+  );
+  const uploader = new ClockInUploader({
+    stores,
+    http: services.http,
+    log: services.log,
+    notices: services.notices,
+    clock: services.clock,
+    scheduler: services.scheduler,
+    config,
+  });
+  return { stores, uploader };
+}
+
 /**
  * The program entry: takes the first camera the device lists and runs one home state on it.
- * `stores` is given when the terminal starts again in the same page: the store is one per page,
- * so that nothing written by the first run can be read stale or overwritten by the second.
+ * `line` is given when the terminal starts again in the same page (see `DeliveryLine`).
  */
 export async function main(
   services: DeviceServices,
   config: TerminalConfig,
   screen: ScreenHost,
-  stores = new PreferenceStoreProvider(services.preferences, services.scheduler, services.log),
+  line: DeliveryLine = newDeliveryLine(services, config),
 ): Promise<RunningTerminal> {
+  const { stores, uploader } = line;
   const camera = await firstCamera(services);
-  const state = new HomeState({ services, config, stores, camera, nameDialog: screen.nameDialog });
+  const state = new HomeState({
+    services,
+    config,
+    stores,
+    camera,
+    nameDialog: screen.nameDialog,
+    uploader,
+  });
   const clientCode = config.clientCode;
   if (clientCode !== undefined) {
     unwaitedOn(services.log)(
@@ -45,6 +82,7 @@ export async function main(
   return {
     state,
     stores,
+    uploader,
     stop: once(() => {
       // The screen lets go of the preview first; the home state then stops and disposes the scanner.
       hide();
@@ -74,8 +112,8 @@ export interface PageTerminal {
 
 /**
  * Runs `main` and gives every start its stop: the terminal is torn down when the page is left for
- * good (or the app's activity destroyed), and started again, on the same store, when a page kept
- * whole comes back after that.
+ * good (or the app's activity destroyed), and started again, on the same store and with the same
+ * uploader, when a page kept whole comes back after that.
  */
 export function runForPageLife(
   services: DeviceServices,
@@ -97,7 +135,7 @@ export function runForPageLife(
     if (!stopped) return;
     stopped = false;
     current = current.then(
-      (previous) => main(services, config, screen, previous.stores),
+      (previous) => main(services, config, screen, previous),
       () => main(services, config, screen),
     );
   };

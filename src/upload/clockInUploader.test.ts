@@ -11,7 +11,12 @@ import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { ClockInUploader, UPLOAD_TIMEOUT_MS, UploadTimeoutError } from "./clockInUploader";
-import { SENDING_STOPPED_LOG, SERVER_ANSWER_UNREADABLE } from "./messages";
+import {
+  SENDING_RESUMED,
+  SENDING_RESUMED_LOG,
+  SENDING_STOPPED_LOG,
+  SERVER_ANSWER_UNREADABLE,
+} from "./messages";
 import { buildClockInUrl } from "./queryEncoding";
 
 const SETTINGS: Array<[string, PreferenceValue]> = [
@@ -31,6 +36,7 @@ async function setup(initial: Array<[string, PreferenceValue]> = SETTINGS, http?
     http: http ?? scripted,
     log,
     notices,
+    clock,
     scheduler: clock,
     config: DEFAULT_CONFIG,
   });
@@ -216,7 +222,7 @@ describe("ClockInUploader", () => {
     expect([t.queue.at(1).texts.code, t.queue.at(2).texts.code]).toEqual(["B", "D"]);
   });
 
-  it("does not move on after a transport failure or a time-out", async () => {
+  it("a failure then a time-out of the older one: the server is taken to be away, the newest goes again", async () => {
     const t = await setup();
     t.append("A");
     t.append("B");
@@ -230,9 +236,92 @@ describe("ClockInUploader", () => {
     ({ done } = await t.tick());
     answer(t.scripted, 200);
     await done;
-    expect(t.badgesSent()).toEqual(["B", "B", "B"]);
+    expect(t.badgesSent()).toEqual(["B", "A", "B"]);
     expect(t.queue.newest().texts.code).toBe("A");
   });
+
+  /**
+   * A terminal ticking every 5 s against a server that answers each request at once, with a status
+   * or a failure as `reply` says for that badge at that moment.
+   */
+  async function ticking(
+    badges: readonly string[],
+    reply: (badge: string, at: number) => number | "fail",
+  ) {
+    const sent: Array<[string, number | "fail"]> = [];
+    const server: HttpClient = {
+      get(url) {
+        const badge = new URL(url).searchParams.get("badge") ?? "";
+        const outcome = reply(badge, t.clock.nowMillis);
+        sent.push([badge, outcome]);
+        return outcome === "fail"
+          ? Promise.reject(new Error("connection refused"))
+          : Promise.resolve({ status: outcome, body: new Uint8Array() });
+      },
+    };
+    const t = await setup(SETTINGS, server);
+    for (const badge of badges) t.append(badge);
+    let ticks = 0;
+    t.clock.every(5_000, () => {
+      ticks++;
+      t.uploader.sendNext().catch(() => {});
+    });
+    const start = t.clock.nowMillis;
+    return {
+      ...t,
+      sent,
+      ticks: () => ticks,
+      /** The badges the server took, in order. */
+      accepted: () => sent.filter(([, outcome]) => outcome === 200).map(([badge]) => badge),
+      /** Ms since the terminal started. */
+      since: (at: number) => at - start,
+    };
+  }
+
+  it.each([
+    {
+      what: "right after an answer: passed over once the older one is answered",
+      badges: ["A", "B", "C", "D"],
+      sent: "D:200 C:fail B:200 A:200",
+      accepted: ["D", "B", "A"],
+    },
+    {
+      what: "before any answer: one more try first, then passed over",
+      badges: ["A", "B", "C"],
+      sent: "C:fail B:200 C:fail A:200",
+      accepted: ["B", "A"],
+    },
+  ])("a record that fails at the transport level for ever, first failing $what", async (row) => {
+    const t = await ticking(row.badges, (badge) => (badge === "C" ? "fail" : 200));
+    await t.clock.advance(4 * 5_000);
+    expect(t.sent.map(([badge, outcome]) => `${badge}:${outcome}`).join(" ")).toBe(row.sent);
+    // It stays, and keeps being offered once a pass, never holding the others back.
+    await t.clock.advance(3 * 5_000);
+    expect(t.accepted()).toEqual(row.accepted);
+    expect(t.queue.count()).toBe(1);
+    expect(t.queue.newest().texts.code).toBe("C");
+    expect(t.sent.slice(4).every(([badge]) => badge === "C")).toBe(true);
+  });
+
+  it.each([
+    { what: "5 s", idle: 0, sent: "C:200 B:fail A2:200 A1:200 B:200" },
+    { what: "10 minutes", idle: 600_000, sent: "C:200 B:fail A2:200 B:200 A1:200" },
+  ])(
+    "a failure $what after the last answer: passed over, or one more try when the server was not heard from lately",
+    async ({ idle, sent }) => {
+      // The server answers C, then is away for B's first request only.
+      let awayFor: string | undefined = "B";
+      const t = await ticking(["C"], (badge) => {
+        if (badge !== awayFor) return 200;
+        awayFor = undefined;
+        return "fail";
+      });
+      await t.clock.advance(5_000 + idle);
+      for (const badge of ["A1", "A2", "B"]) t.append(badge);
+      await t.clock.advance(4 * 5_000);
+      expect(t.sent.map(([badge, outcome]) => `${badge}:${outcome}`).join(" ")).toBe(sent);
+    },
+  );
 
   it("logs the URL, the status and the body once the response is in", async () => {
     const t = await setup();
@@ -372,38 +461,153 @@ describe("ClockInUploader", () => {
     expect(t.queue.count()).toBe(2);
   });
 
-  it("stops sending for this run once an answer cannot be read, says why once, keeps the records", async () => {
-    const requests: string[] = [];
-    const refusingOrigin: HttpClient = {
-      get(url) {
-        requests.push(url);
-        return Promise.reject(new AnswerUnreadableError());
-      },
-    };
-    const t = await setup(SETTINGS, refusingOrigin);
-    t.append("A");
-    t.append("B");
-    for (let i = 0; i < 4; i++) {
-      const { done } = await t.tick();
-      await expect(done).resolves.toBeUndefined();
-    }
-    expect(requests).toHaveLength(1);
-    expect(t.notices.shown).toEqual([{ message: SERVER_ANSWER_UNREADABLE, background: "red" }]);
-    expect(t.log.lines).toEqual([SENDING_STOPPED_LOG]);
-    expect(t.queue.count()).toBe(2);
+  describe("a server whose answers this page may not read", () => {
+    type Verdict = "unreadable" | "fail" | number;
+    const ROOT = "http://localhost:5051/";
 
-    // The next start tries again, with the same records.
-    const next = new ClockInUploader({
-      stores: t.stores,
-      http: refusingOrigin,
-      log: t.log,
-      notices: t.notices,
-      scheduler: t.clock,
-      config: DEFAULT_CONFIG,
+    /**
+     * Ticks every 5 s against a server that answers the clock-in path and the root as told; every
+     * request, with the ms since the start at which it went.
+     */
+    async function against(clockIn: (at: number) => Verdict, root: (at: number) => Verdict) {
+      const requests: Array<{ url: string; at: number; verdict: Verdict }> = [];
+      const server: HttpClient = {
+        get(url) {
+          const at = t.clock.nowMillis - start;
+          const verdict = url === ROOT ? root(at) : clockIn(at);
+          requests.push({ url, at, verdict });
+          if (verdict === "unreadable") return Promise.reject(new AnswerUnreadableError());
+          if (verdict === "fail") return Promise.reject(new Error("connection reset"));
+          return Promise.resolve({ status: verdict, body: new Uint8Array() });
+        },
+      };
+      const t = await setup(SETTINGS, server);
+      const start = t.clock.nowMillis;
+      t.append("A");
+      t.append("B");
+      t.clock.every(5_000, () => {
+        t.uploader.sendNext().catch(() => {});
+      });
+      const stoppedLines = () => t.log.lines.filter((line) => line === SENDING_STOPPED_LOG);
+      const clockIns = () => requests.filter((request) => request.url !== ROOT);
+      const roots = () => requests.filter((request) => request.url === ROOT);
+      return { ...t, requests, stoppedLines, clockIns, roots };
+    }
+
+    it("one unreadable answer alone does not stop sending: a reset on a server with CORS on its clock-in path only", async () => {
+      let first = true;
+      const t = await against(
+        () => {
+          const verdict = first ? "unreadable" : 200;
+          first = false;
+          return verdict;
+        },
+        () => "unreadable",
+      );
+      await t.clock.advance(3 * 5_000);
+      expect(t.clockIns().map((request) => new URL(request.url).searchParams.get("badge"))).toEqual(
+        ["B", "A", "B"],
+      );
+      expect(t.queue.count()).toBe(0);
+      expect(t.notices.shown).toEqual([]);
+      expect(t.stoppedLines()).toEqual([]);
     });
-    await next.sendNext();
-    expect(requests).toHaveLength(2);
-    expect(new URL(requests[1] ?? "").searchParams.get("badge")).toBe("B");
+
+    it("two in a row stop sending: said once in red and once in the log, records kept, nothing sent for the next minute", async () => {
+      const t = await against(
+        () => "unreadable",
+        () => "unreadable",
+      );
+      await t.clock.advance(2 * 5_000);
+      expect(t.clockIns().map((request) => new URL(request.url).searchParams.get("badge"))).toEqual(
+        ["B", "A"],
+      );
+      expect(t.notices.shown).toEqual([{ message: SERVER_ANSWER_UNREADABLE, background: "red" }]);
+      expect(t.stoppedLines()).toHaveLength(1);
+      await t.clock.advance(55_000);
+      expect(t.requests).toHaveLength(2);
+      expect(t.queue.count()).toBe(2);
+    });
+
+    it("once stopped, asks the root each minute and sends the clock-in again once an hour, and says nothing more", async () => {
+      const t = await against(
+        () => "unreadable",
+        () => "unreadable",
+      );
+      await t.clock.advance(2 * 5_000);
+      const stoppedAt = 10_000;
+      await t.clock.advance(2 * 3_600_000);
+      const afterStop = t.requests.slice(2).map((request) => ({
+        minute: (request.at - stoppedAt) / 60_000,
+        what: request.url === ROOT ? "root" : "clock-in",
+      }));
+      const expected = Array.from({ length: 120 }, (_, index) => ({
+        minute: index + 1,
+        what: (index + 1) % 60 === 0 ? "clock-in" : "root",
+      }));
+      expect(afterStop).toEqual(expected);
+      expect(t.notices.shown).toHaveLength(1);
+      expect(t.stoppedLines()).toHaveLength(1);
+      expect(t.queue.count()).toBe(2);
+    });
+
+    it.each([
+      {
+        what: "the root answers readably (CORS headers sent again)",
+        root: (at: number): Verdict => (at >= 300_000 ? 404 : "unreadable"),
+        clockIn: (at: number): Verdict => (at >= 300_000 ? 200 : "unreadable"),
+        resumedAt: 310_000,
+      },
+      {
+        what: "the hourly clock-in is answered readably (CORS on the clock-in path only)",
+        root: (): Verdict => "unreadable",
+        clockIn: (at: number): Verdict => (at >= 300_000 ? 200 : "unreadable"),
+        resumedAt: 10_000 + 3_600_000,
+      },
+    ])(
+      "resumes by itself when $what: one black toast, one log line, then every tick sends",
+      async ({ root, clockIn, resumedAt }) => {
+        const t = await against(clockIn, root);
+        await t.clock.advance(resumedAt - 5_000);
+        expect(t.log.lines).not.toContain(SENDING_RESUMED_LOG);
+        await t.clock.advance(5_000);
+        expect(t.log.lines.filter((line) => line === SENDING_RESUMED_LOG)).toHaveLength(1);
+        expect(t.notices.shown).toEqual([
+          { message: SERVER_ANSWER_UNREADABLE, background: "red" },
+          { message: SENDING_RESUMED, background: "black" },
+        ]);
+        await t.clock.advance(2 * 5_000);
+        expect(t.queue.count()).toBe(0);
+        const lastTwo = t.clockIns().slice(-2);
+        expect(lastTwo.map((request) => request.verdict)).toEqual([200, 200]);
+        expect(lastTwo[1]?.at).toBe((lastTwo[0]?.at ?? 0) + 5_000);
+      },
+    );
+
+    it("a later start of the page begins with sending on, with the same records", async () => {
+      const t = await against(
+        () => "unreadable",
+        () => "unreadable",
+      );
+      await t.clock.advance(2 * 5_000);
+      const requests: string[] = [];
+      const next = new ClockInUploader({
+        stores: t.stores,
+        http: {
+          get(url) {
+            requests.push(url);
+            return Promise.reject(new AnswerUnreadableError());
+          },
+        },
+        log: t.log,
+        notices: t.notices,
+        clock: t.clock,
+        scheduler: t.clock,
+        config: DEFAULT_CONFIG,
+      });
+      await next.sendNext().catch(() => {});
+      expect(requests.map((url) => new URL(url).searchParams.get("badge"))).toEqual(["B"]);
+    });
   });
 
   it("does nothing on a tick while a request is on its way", async () => {
@@ -421,6 +625,44 @@ describe("ClockInUploader", () => {
     answer(t.scripted, 200);
     await next;
   });
+
+  it.each([
+    {
+      what: "moved down, and another record now at its old place: that one stays",
+      change: (queue: ClockInQueue, append: (badge: string) => void) => {
+        queue.remove(1);
+        append("C");
+      },
+      left: ["C"],
+      logged: false,
+    },
+    {
+      what: "gone already: nothing is removed",
+      change: (queue: ClockInQueue, append: (badge: string) => void) => {
+        queue.remove(2);
+        append("C");
+      },
+      left: ["A", "C"],
+      logged: true,
+    },
+  ])(
+    "a 200 for a record that, while its request was out, was $what",
+    async ({ change, left, logged }) => {
+      const t = await setup();
+      t.append("A");
+      t.append("B");
+      const { done } = await t.tick();
+      // Another uploader on the same store, say, took records off while this request was out.
+      change(t.queue, (badge) => t.append(badge));
+      answer(t.scripted, 200);
+      await done;
+      const codes = Array.from({ length: t.queue.count() }, (_, i) => t.queue.at(i + 1).texts.code);
+      expect(codes).toEqual(left);
+      expect(t.log.lines.some((line) => line.includes("no longer queued; nothing removed"))).toBe(
+        logged,
+      );
+    },
+  );
 
   it("keeps a record appended while the request is out, and sends it next", async () => {
     const t = await setup();
@@ -493,14 +735,18 @@ function positionOf(queue: ClockInQueue, badge: string): number | undefined {
   return undefined;
 }
 
+/** What the server that never answers one badge rejects its every request with. */
+const BROKEN_LINE = "connection reset on this badge";
+
 describe("ClockInUploader under any interleaving", () => {
-  it("delivers every record unchanged, newest first among those waiting, twice only after a lost or late answer, past one refused for ever", async () => {
+  it("delivers every record unchanged, newest first among those waiting, twice only after a lost or late answer, past one refused and one failing for ever, one request per tick at most", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(command, { maxLength: 60, size: "medium" }),
         fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }),
         fc.option(fc.integer({ min: 0, max: 6 }), { nil: undefined }),
-        async (commands, storedWhenLate, refusedAppend) => {
+        fc.option(fc.integer({ min: 0, max: 6 }), { nil: undefined }),
+        async (commands, storedWhenLate, refusedAppend, failingAppend) => {
           const scripted = new ScriptedHttp();
           /** What the server stored, whether or not its answer reached the terminal. */
           const stored: Received[] = [];
@@ -509,16 +755,29 @@ describe("ClockInUploader under any interleaving", () => {
           const problems: string[] = [];
           let draining = false;
           let requestCount = 0;
+          let ticks = 0;
+          /** The server answers this one 500, and 400 once it is back, for ever. */
           let refusedBadge: string | undefined;
+          /** Every request for this one fails at the transport level, for ever. */
+          let failingBadge: string | undefined;
           let t: Awaited<ReturnType<typeof setup>> | undefined;
-          /** A counter of events, and per badge: when it was appended or last refused. */
+          /**
+           * A counter of events, and per badge: when it was appended or last refused, and when its
+           * request last ended without taking it off the queue (refused, failed, lost or timed
+           * out). A record may be sent only once every newer one still waiting has been offered
+           * since it was appended or last refused: a failed request counts as offered, since the
+           * uploader may go past it to learn whether the server is there at all.
+           */
           let now = 0;
           const since = new Map<string, number>();
-          const lastRefused = new Map<string, number>();
-          const refused = (badge: string) => {
+          const ended = new Map<string, number>();
+          const offered = (badge: string) => {
             now++;
+            ended.set(badge, now);
+          };
+          const refused = (badge: string) => {
+            offered(badge);
             since.set(badge, now);
-            lastRefused.set(badge, now);
           };
           const markUnseen = (received: Received) => {
             const code = received.code ?? "";
@@ -529,6 +788,7 @@ describe("ClockInUploader under any interleaving", () => {
             get(url, signal) {
               const queue = t?.queue;
               if (queue === undefined) throw new Error("not set up");
+              requestCount++;
               const received = parse(url);
               const badge = received.code ?? "";
               const position = positionOf(queue, badge);
@@ -539,16 +799,20 @@ describe("ClockInUploader under any interleaving", () => {
                 if (url !== buildClockInUrl(DEFAULT_CONFIG, record, "Hall é", "C1")) {
                   problems.push(`sent ${url} for ${JSON.stringify(record)}`);
                 }
-                // Every newer record still waiting was refused since this one last was.
+                // Every newer record still waiting was offered since this one last was.
                 for (let newer = position + 1; newer <= queue.count(); newer++) {
                   const other = queue.at(newer).texts.code ?? "";
-                  if ((lastRefused.get(other) ?? -1) <= (since.get(badge) ?? 0)) {
+                  if ((ended.get(other) ?? -1) <= (since.get(badge) ?? 0)) {
                     problems.push(`sent ${badge} before the newer ${other}`);
                   }
                 }
               }
               if (scripted.pending.length > 0) problems.push(`second request out: ${url}`);
               if (draining) {
+                if (badge === failingBadge) {
+                  offered(badge);
+                  return Promise.reject(new Error(BROKEN_LINE));
+                }
                 if (badge === refusedBadge) {
                   refused(badge);
                   return Promise.resolve({ status: 400, body: new Uint8Array() });
@@ -557,8 +821,11 @@ describe("ClockInUploader under any interleaving", () => {
                 return Promise.resolve({ status: 200, body: new Uint8Array() });
               }
               const storesIfLate =
-                badge !== refusedBadge && storedWhenLate[requestCount++ % storedWhenLate.length];
+                badge !== refusedBadge &&
+                badge !== failingBadge &&
+                storedWhenLate[requestCount % storedWhenLate.length];
               signal.addEventListener("abort", () => {
+                offered(badge);
                 if (storesIfLate === true) {
                   stored.push(received);
                   markUnseen(received);
@@ -572,6 +839,7 @@ describe("ClockInUploader under any interleaving", () => {
           const { clock, queue, uploader } = t;
           const failures: unknown[] = [];
           clock.every(5_000, () => {
+            ticks++;
             uploader.sendNext().catch((error: unknown) => failures.push(error));
           });
           const appended = new Map<string, ClockInRecord>();
@@ -583,6 +851,7 @@ describe("ClockInUploader under any interleaving", () => {
               case "append": {
                 const badge = `B${index}`;
                 if (appended.size === refusedAppend) refusedBadge = badge;
+                else if (appended.size === failingAppend) failingBadge = badge;
                 t.append(badge, step.withFix ? { latitude: index + 0.25, longitude: -index } : {});
                 appended.set(badge, queue.newest().texts as ClockInRecord);
                 now++;
@@ -594,6 +863,12 @@ describe("ClockInUploader under any interleaving", () => {
                 break;
               case "answer": {
                 if (request === undefined) break;
+                if (requested === failingBadge) {
+                  offered(requested);
+                  request.fail(new Error(BROKEN_LINE));
+                  await clock.settle();
+                  break;
+                }
                 const status = requested === refusedBadge ? 500 : step.status;
                 if (status === 200) stored.push(parse(request.url));
                 else refused(requested);
@@ -603,10 +878,11 @@ describe("ClockInUploader under any interleaving", () => {
               }
               case "lose":
                 if (request === undefined) break;
-                if (step.stored && requested !== refusedBadge) {
+                if (step.stored && requested !== refusedBadge && requested !== failingBadge) {
                   stored.push(parse(request.url));
                   markUnseen(parse(request.url));
                 }
+                offered(requested);
                 request.fail(new Error("answer lost"));
                 await clock.settle();
                 break;
@@ -615,12 +891,15 @@ describe("ClockInUploader under any interleaving", () => {
 
           // The server is back and answers at once, the outstanding request included.
           draining = true;
-          const left = refusedBadge === undefined ? 0 : 1;
+          const left = [refusedBadge, failingBadge].filter((badge) => badge !== undefined);
           for (let round = 0; round < 200; round++) {
             const request = scripted.pending[0];
             if (request !== undefined) {
               const requested = parse(request.url).code ?? "";
-              if (requested === refusedBadge) {
+              if (requested === failingBadge) {
+                offered(requested);
+                request.fail(new Error(BROKEN_LINE));
+              } else if (requested === refusedBadge) {
                 refused(requested);
                 request.respond(400, "");
               } else {
@@ -628,17 +907,23 @@ describe("ClockInUploader under any interleaving", () => {
                 request.respond(200, "");
               }
             }
-            if (queue.count() === left && request === undefined) break;
+            if (queue.count() === left.length && request === undefined) break;
             await clock.advance(5_000);
           }
 
           expect(problems).toEqual([]);
-          expect(queue.count()).toBe(left);
-          if (refusedBadge !== undefined) expect(queue.newest().texts.code).toBe(refusedBadge);
+          expect(requestCount).toBeLessThanOrEqual(ticks);
+          expect(queue.count()).toBe(left.length);
+          const queued = Array.from(
+            { length: queue.count() },
+            (_, i) => queue.at(i + 1).texts.code,
+          );
+          expect(queued.sort()).toEqual([...left].sort());
           for (const failure of failures) {
             expect(
               failure instanceof UploadTimeoutError ||
-                (failure instanceof Error && failure.message === "answer lost"),
+                (failure instanceof Error &&
+                  (failure.message === "answer lost" || failure.message === BROKEN_LINE)),
             ).toBe(true);
           }
           for (const received of stored) {
@@ -648,7 +933,7 @@ describe("ClockInUploader under any interleaving", () => {
           }
           for (const badge of appended.keys()) {
             const times = stored.filter((received) => received.code === badge).length;
-            const expected = badge === refusedBadge ? 0 : 1 + (unseen.get(badge) ?? 0);
+            const expected = left.includes(badge) ? 0 : 1 + (unseen.get(badge) ?? 0);
             expect(times, badge).toBe(expected);
           }
         },

@@ -1,4 +1,4 @@
-import type { Scheduler } from "../device/clock";
+import type { Clock, Scheduler } from "../device/clock";
 import { errorText } from "../device/errorText";
 import type { ConsoleLog, Notices } from "../device/feedback";
 import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../device/http";
@@ -9,11 +9,23 @@ import { readClientCode, readTerminalName } from "../store/settings";
 import { bodyText } from "./bodyText";
 import { DeliveryPass } from "./deliveryPass";
 import type { ClockInDestination } from "./destination";
-import { SENDING_STOPPED_LOG, SERVER_ANSWER_UNREADABLE } from "./messages";
-import { buildClockInUrl } from "./queryEncoding";
+import {
+  SENDING_RESUMED,
+  SENDING_RESUMED_LOG,
+  SENDING_STOPPED_LOG,
+  SERVER_ANSWER_UNREADABLE,
+} from "./messages";
+import { buildClockInUrl, buildServerRootUrl } from "./queryEncoding";
+import { StoppedSending } from "./stoppedSending";
 
 /** A tick still waiting for its answer after this long is given up, and its request aborted. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
+
+/**
+ * How many requests in a row must end with an answer this page may not read before sending stops:
+ * one alone may be a connection broken on a server that does speak CORS on the clock-in path.
+ */
+export const UNREADABLE_ANSWERS_TO_STOP = 2;
 
 export class UploadTimeoutError extends Error {
   constructor() {
@@ -26,23 +38,40 @@ export interface ClockInUploaderDeps {
   readonly stores: PreferenceStoreProvider;
   readonly http: HttpClient;
   readonly log: ConsoleLog;
-  /** Where the operator is told that sending has stopped; left out, only the log says so. */
+  /** Where the operator is told that sending has stopped or resumed; left out, only the log says so. */
   readonly notices?: Notices;
+  readonly clock: Clock;
   readonly scheduler: Scheduler;
   readonly config: ClockInDestination;
 }
 
+/** A record as it was read for sending: where it was, and what it held. */
+interface SentRecord {
+  readonly position: number;
+  readonly record: ClockInRecord;
+}
+
+/** What a request's end means to the tick: nothing more, or the failure the tick ends with. */
+interface Handling {
+  answered(response: HttpResponse): void;
+  /** Returns the failure for the tick to end with, or undefined when it is told already. */
+  failed(error: unknown): unknown;
+}
+
 /**
  * Sends stored clock-ins, one per call, newest first, and drops each once the server has answered
- * 200. A record the server answers otherwise stays and the next call offers the next older one
- * (see `DeliveryPass`); a transport failure or a time-out changes nothing, so the same record goes
- * again. Calls are expected from a periodic timer; one that comes while an earlier request has not
- * really ended does nothing, so a record is never on the wire twice at once.
+ * 200. A record the server answers otherwise stays and the next call offers the next older one;
+ * a failed request is judged by the one after it (see `DeliveryPass`). Calls are expected from a
+ * periodic timer; one that comes while an earlier request has not really ended does nothing, so a
+ * record is never on the wire twice at once. One uploader serves a store for as long as the page
+ * lives: a terminal started again on the same store goes on with it, and so with its guard.
  */
 export class ClockInUploader {
   private tickRunning = false;
   private requestOnItsWay = false;
-  private stopped = false;
+  private unreadableInARow = 0;
+  /** Set while sending is stopped because this page may not read the server's answers. */
+  private stopped: StoppedSending | undefined;
   private readonly pass = new DeliveryPass();
 
   constructor(private readonly deps: ClockInUploaderDeps) {}
@@ -50,10 +79,17 @@ export class ClockInUploader {
   /** One upload attempt. Rejects on a transport failure or a time-out, leaving the queue as it was. */
   async sendNext(): Promise<void> {
     // Covers the store load too: two ticks waiting on one slow load would otherwise both send.
-    if (this.tickRunning || this.requestOnItsWay || this.stopped) return;
+    if (this.tickRunning || this.requestOnItsWay) return;
     this.tickRunning = true;
     try {
-      await this.offerNext();
+      const stopped = this.stopped;
+      if (stopped === undefined) {
+        await this.offerNext();
+        return;
+      }
+      const due = stopped.due(this.nowMs());
+      if (due === "clockIn") await this.offerNext();
+      else if (due === "root") await this.askRoot();
     } finally {
       this.tickRunning = false;
     }
@@ -68,13 +104,15 @@ export class ClockInUploader {
     const next = this.nextToOffer(queue);
     if (next === undefined) return;
     const url = buildClockInUrl(this.deps.config, next.record, terminal, client);
-    await this.exchange(url, next.position, queue);
+    const sentAt = this.nowMs();
+    await this.exchange(url, {
+      answered: (response) => this.onAnswer(url, next, queue, response),
+      failed: (error) => this.onFailure(next, queue, sentAt, error),
+    });
   }
 
   /** The newest record the pass has not offered yet; damaged ones are stepped over on the way. */
-  private nextToOffer(
-    queue: ClockInQueue,
-  ): { position: number; record: ClockInRecord } | undefined {
+  private nextToOffer(queue: ClockInQueue): SentRecord | undefined {
     const count = queue.count();
     this.pass.keepWithin(count);
     // Twice at most: once through what is left of this pass, once through a new one.
@@ -96,13 +134,21 @@ export class ClockInUploader {
     return undefined;
   }
 
+  /** While stopped: any answer from the server's root, read by this page, means it can read again. */
+  private askRoot(): Promise<void> {
+    return this.exchange(buildServerRootUrl(this.deps.config), {
+      answered: () => this.resume(),
+      failed: () => undefined,
+    });
+  }
+
   /**
    * Sends one request. The tick gives up at the time-out, but the guard stays closed until the
    * client's call has settled: a client that cannot call its request back would otherwise have two
-   * out at once. An answer that comes after the time-out is still acted on, since the server did
-   * give it: a late 200 removes the record, once.
+   * out at once. What the call ends with is acted on when it ends, the time-out or not: a late 200
+   * removes the record, once, and a late failure still counts for the pass.
    */
-  private exchange(url: string, position: number, queue: ClockInQueue): Promise<void> {
+  private exchange(url: string, handling: Handling): Promise<void> {
     const abort = new AbortController();
     this.requestOnItsWay = true;
     let call: Promise<HttpResponse>;
@@ -113,17 +159,16 @@ export class ClockInUploader {
     }
     let answered = false;
     const handled = call
-      .then((response) => {
-        answered = true;
-        this.onAnswer(url, position, queue, response);
-      })
-      .catch((error: unknown) => {
-        if (error instanceof AnswerUnreadableError) {
-          this.stop();
-          return;
-        }
-        throw error;
-      })
+      .then(
+        (response) => {
+          answered = true;
+          handling.answered(response);
+        },
+        (error: unknown) => {
+          const failure = handling.failed(error);
+          if (failure !== undefined) throw failure;
+        },
+      )
       .finally(() => {
         this.requestOnItsWay = false;
       });
@@ -158,28 +203,67 @@ export class ClockInUploader {
     });
   }
 
-  private onAnswer(url: string, position: number, queue: ClockInQueue, response: HttpResponse) {
+  private onAnswer(url: string, sent: SentRecord, queue: ClockInQueue, response: HttpResponse) {
     // A captive portal or a broken server may mislabel its body; the status still decides.
     const body = bodyText(response.body, response.contentType);
     this.deps.log.print(url);
     this.deps.log.print(String(response.status));
     this.deps.log.print(body);
-    if (response.status === 200) {
-      queue.remove(position);
-      this.pass.removed(position);
-    } else {
-      this.pass.passOver(position);
+    this.unreadableInARow = 0;
+    const accepted = response.status === 200;
+    // The record may have moved while its request was out; only that record may go.
+    const position = whereNow(queue, sent);
+    if (accepted && position !== undefined) queue.remove(position);
+    if (accepted && position === undefined) {
+      this.deps.log.print(
+        `Clock-in ${sent.record.code} of ${sent.record.datePointage} was accepted but is no longer queued; nothing removed`,
+      );
     }
+    this.pass.answered(position, accepted, this.nowMs());
+    this.resume();
   }
 
-  private stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
+  private onFailure(sent: SentRecord, queue: ClockInQueue, sentAt: number, error: unknown) {
+    this.pass.failed(whereNow(queue, sent), sentAt);
+    if (!(error instanceof AnswerUnreadableError)) {
+      this.unreadableInARow = 0;
+      return error;
+    }
+    this.unreadableInARow++;
+    if (this.stopped !== undefined) return undefined;
+    if (this.unreadableInARow < UNREADABLE_ANSWERS_TO_STOP) return error;
+    this.stopped = new StoppedSending(this.nowMs());
     this.deps.log.print(SENDING_STOPPED_LOG);
     this.deps.notices?.showNotice(SERVER_ANSWER_UNREADABLE, "red");
+    return undefined;
+  }
+
+  private resume(): void {
+    if (this.stopped === undefined) return;
+    this.stopped = undefined;
+    this.unreadableInARow = 0;
+    this.deps.log.print(SENDING_RESUMED_LOG);
+    this.deps.notices?.showNotice(SENDING_RESUMED, "black");
+  }
+
+  private nowMs(): number {
+    return Math.floor(this.deps.clock.nowMicros() / 1000);
   }
 }
 
 function missingTexts(read: QueuedRecord): RecordField[] {
   return RECORD_FIELDS.filter((field) => read.texts[field] === undefined);
+}
+
+function sameRecord(texts: Partial<ClockInRecord>, record: ClockInRecord): boolean {
+  return RECORD_FIELDS.every((field) => texts[field] === record[field]);
+}
+
+/** Where the record sent is now: where it was, or wherever the queue has moved it; none once gone. */
+function whereNow(queue: ClockInQueue, sent: SentRecord): number | undefined {
+  if (sameRecord(queue.at(sent.position).texts, sent.record)) return sent.position;
+  for (let position = queue.count(); position >= 1; position--) {
+    if (sameRecord(queue.at(position).texts, sent.record)) return position;
+  }
+  return undefined;
 }

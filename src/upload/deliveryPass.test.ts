@@ -13,7 +13,7 @@ describe("DeliveryPass", () => {
   ])("a removal at $removed moves $passed to $after", ({ passed, removed, after }) => {
     const pass = new DeliveryPass();
     for (const position of passed) pass.passOver(position);
-    pass.removed(removed);
+    pass.answered(removed, true, 0);
     expect(offered(pass, 6)).toEqual(after);
   });
 
@@ -21,7 +21,7 @@ describe("DeliveryPass", () => {
     const pass = new DeliveryPass();
     expect(pass.reportOnce(3)).toBe(true);
     expect(pass.reportOnce(3)).toBe(false);
-    pass.removed(1);
+    pass.answered(1, true, 0);
     expect(pass.reportOnce(2)).toBe(false);
     expect(pass.reportOnce(3)).toBe(true);
   });
@@ -34,5 +34,41 @@ describe("DeliveryPass", () => {
     expect(offered(pass, 8)).toEqual([1]);
     pass.startAgain();
     expect(offered(pass, 8)).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: "after an answer, then an answer: passed over",
+      steps: ["answer 4 accepted", "fail 3", "answer 2 refused"],
+      offered: [2, 3],
+    },
+    {
+      what: "before any answer, then an answer: one more try",
+      steps: ["fail 3", "answer 2 refused"],
+      offered: [2],
+    },
+    {
+      what: "then a failure: the server away, nobody judged",
+      steps: ["answer 4 accepted", "fail 3", "fail 2"],
+      offered: [],
+    },
+    {
+      what: "after an answer, the record below accepted: judged where it now is",
+      steps: ["answer 4 accepted", "fail 3", "answer 1 accepted"],
+      offered: [2],
+    },
+    {
+      what: "20 s after the last answer: one more try",
+      steps: ["answer 4 accepted", "fail 3 at 20000", "answer 2 refused"],
+      offered: [2],
+    },
+  ])("a failure $what", ({ steps, offered: expected }) => {
+    const pass = new DeliveryPass();
+    for (const step of steps) {
+      const [kind, position, extra] = step.split(" ");
+      if (kind === "answer") pass.answered(Number(position), extra === "accepted", 0);
+      else pass.failed(Number(position), extra === "at" ? 20_000 : 5_000);
+    }
+    expect(offered(pass, 4)).toEqual(expected);
   });
 });

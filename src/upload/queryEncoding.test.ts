@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG } from "../app/config";
 import type { ClockInRecord } from "../store/clockInQueue";
-import { buildClockInQuery, buildClockInUrl, encodeQueryComponent } from "./queryEncoding";
+import {
+  buildClockInQuery,
+  buildClockInUrl,
+  buildServerRootUrl,
+  encodeQueryComponent,
+} from "./queryEncoding";
 
 describe("encodeQueryComponent", () => {
   it.each([
@@ -84,5 +89,15 @@ describe("clock-in query", () => {
     expect(buildClockInUrl(config, record, "T1", "C1")).toBe(
       `${prefix}${buildClockInQuery(record, "T1", "C1")}`,
     );
+  });
+});
+
+describe("the server's root", () => {
+  it.each([
+    ["the server", DEFAULT_CONFIG, "http://localhost:5051/"],
+    ["an IPv6 server", { ...DEFAULT_CONFIG, serverHost: "::1" }, "http://[::1]:5051/"],
+    ["the terminal's own site", { ...DEFAULT_CONFIG, sendTo: "origin" as const }, "/"],
+  ])("of %s is %s", (_, config, root) => {
+    expect(buildServerRootUrl(config)).toBe(root);
   });
 });

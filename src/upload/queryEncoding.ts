@@ -70,6 +70,14 @@ export function buildClockInUrl(
   return config.sendTo === "origin" ? target : `http://${authority(config)}${target}`;
 }
 
+/**
+ * The clock-in server's root, asked to tell whether the server's answers can be read at all. A
+ * terminal that sends to its own origin asks its own site's root, root-relative like its clock-ins.
+ */
+export function buildServerRootUrl(config: ClockInDestination): string {
+  return config.sendTo === "origin" ? "/" : `http://${authority(config)}/`;
+}
+
 function authority(config: ClockInDestination): string {
   const host = config.serverHost === "" ? "localhost" : config.serverHost;
   // An IPv6 literal needs its brackets, or its colons would read as the port separator.

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer } from "../../server/staticServer.mjs";
-import { SERVER_ANSWER_UNREADABLE } from "../../src/upload/messages";
+import { SENDING_RESUMED, SERVER_ANSWER_UNREADABLE } from "../../src/upload/messages";
 import { launchChromium } from "../support/chromium";
 import { type ClockInReceiver, startClockInReceiver } from "../support/clockInReceiver";
 import {
@@ -107,22 +107,52 @@ describe("delivery past a refused clock-in", () => {
 });
 
 describe("direct sending to a server without CORS headers", () => {
-  it("sends the clock-in once, tells the operator once in red, keeps the record", async () => {
-    const receiver = await startClockInReceiver({ cors: false, answerFor: () => 200 });
+  it("stops after two unreadable answers in a row, says so once in red, asks the root each minute, and resumes by itself once the server sends CORS headers", async () => {
+    const server = { cors: false, answerFor: () => 200 };
+    const receiver = await startClockInReceiver(server);
     const page = await terminalFor(receiver);
     await takeClockIn(page, "NOCORS-1");
-    await advance(page, TICK_MS);
+    const red = async () => (await notices(page)).filter((n) => n.background === "red");
+    for (let tick = 0; tick < 3 && (await red()).length === 0; tick++) {
+      await advance(page, TICK_MS);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
     await expect
-      .poll(async () => (await notices(page)).filter((n) => n.background === "red"), IO_WAIT)
+      .poll(red, IO_WAIT)
       .toEqual([{ message: SENDING_STOPPED_TOAST, background: "red" }]);
-    // Half a minute of ticks more: nothing is sent again, nothing more is said.
-    for (let tick = 0; tick < 6; tick++) await advance(page, TICK_MS);
+    // One record: it went twice, and both answers were withheld from the page.
+    expect(receiver.clockIns().map((request) => request.badge)).toEqual(["NOCORS-1", "NOCORS-1"]);
+    const rootAsks = () => receiver.requests.filter((request) => request.path === "/").length;
+    const asksAtStop = rootAsks();
+
+    // Most of a minute of ticks more: nothing is sent, nothing more is said.
+    for (let tick = 0; tick < 10; tick++) await advance(page, TICK_MS);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(receiver.clockIns().map((request) => request.badge)).toEqual(["NOCORS-1"]);
-    expect((await notices(page)).filter((n) => n.background === "red")).toHaveLength(1);
+    expect(receiver.clockIns()).toHaveLength(2);
+    expect(rootAsks()).toBe(asksAtStop);
+    expect(await red()).toHaveLength(1);
     expect(await queueCount(page)).toBe(1);
     expect(
       (await logLines(page)).filter((line) => line.startsWith("Sending stopped")),
     ).toHaveLength(1);
+
+    // The server is set up with CORS headers: the next minute's question to its root is answered
+    // readably, sending resumes, and the clock-in goes at the tick after.
+    server.cors = true;
+    for (let tick = 0; tick < 3 && (await queueCount(page)) > 0; tick++) {
+      await advance(page, TICK_MS);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    await expect.poll(() => queueCount(page), IO_WAIT).toBe(0);
+    expect(rootAsks()).toBeGreaterThan(asksAtStop);
+    expect(receiver.clockIns().map((request) => request.badge)).toEqual([
+      "NOCORS-1",
+      "NOCORS-1",
+      "NOCORS-1",
+    ]);
+    expect((await notices(page)).filter((n) => n.message === SENDING_RESUMED)).toEqual([
+      { message: SENDING_RESUMED, background: "black" },
+    ]);
+    expect(await red()).toHaveLength(1);
   });
 });

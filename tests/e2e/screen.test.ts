@@ -91,6 +91,7 @@ describe("the status panel", () => {
     expect(attempts.every((attempt) => attempt.badge === "04A10B")).toBe(true);
     expect((await statusLines(page))[2]).toBe("Nombre de pointages en mémoire: 0");
 
+    const before = shared.rig.clockIn.received.length;
     expect(await clockInAndAnswer(page, { kind: "barcode" })).toBe(CODE_RECORDED);
     await passHold(page);
     await panelShows(page, [
@@ -98,8 +99,9 @@ describe("the status panel", () => {
       "Code client: C42",
       "Nombre de pointages en mémoire: 3",
     ]);
-    // The newest is offered first, and it is the barcode's.
-    const before = shared.rig.clockIn.received.length;
+    // The newest is offered first, and it is the barcode's. (A failed request is followed by the
+    // next older one's, to tell a server away from a refusal the browser hides, so the tick after
+    // may send another.)
     await advance(page, TICK_MS);
     const [next] = (await receivedAtLeast(shared.rig, before + 1)).slice(before);
     expect(next?.badge).toBe(BARCODE_BADGE);

@@ -1,4 +1,11 @@
 import { describe, expect, it } from "vitest";
+import {
+  HOLD,
+  replyWith,
+  type ServerBehaviour,
+  type ServerReply,
+  StandInNativeHttp,
+} from "../../../tests/support/android/nativeHttp";
 import { DEFAULT_CONFIG } from "../../app/config";
 import { ClockInQueue } from "../../store/clockInQueue";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
@@ -17,22 +24,7 @@ import {
   NATIVE_CONNECT_TIMEOUT_MS,
   NATIVE_READ_TIMEOUT_MS,
   NativeHttpClient,
-  type NativeHttpLike,
-  type NativeHttpOptions,
-  type NativeHttpResponseLike,
 } from "./nativeHttpClient";
-import { pluginError } from "./pluginStandIns";
-
-/** Android's Base64.DEFAULT: a line break after every 76 characters and at the end. */
-function androidBase64(bytes: Uint8Array): string {
-  const plain = btoa(String.fromCharCode(...bytes));
-  return `${plain.match(/.{1,76}/g)?.join("\n") ?? ""}\n`;
-}
-
-/** What HttpURLConnection's reader makes of a body read as text: UTF-8, lines joined by "\n". */
-function javaText(bytes: Uint8Array): string {
-  return new TextDecoder("utf-8").decode(bytes).split(/\r?\n/).join("\n").replace(/\n$/, "");
-}
 
 interface ServerAnswer {
   readonly status: number;
@@ -41,51 +33,17 @@ interface ServerAnswer {
   readonly headerName?: string;
 }
 
-/**
- * CapacitorHttp's Android side: the bytes as base64 below 400 unless the type is JSON; an error
- * status's body as text, or as JSON; an error status with no body rejected, as HttpURLConnection
- * throws FileNotFoundException for it; transport failures rejected with the exception's name.
- */
-class StandInNativeHttp implements NativeHttpLike {
-  readonly requests: NativeHttpOptions[] = [];
-  private pending: Array<(answer: ServerAnswer | Error) => void> = [];
-
-  request(options: NativeHttpOptions): Promise<NativeHttpResponseLike> {
-    this.requests.push(options);
-    return new Promise((resolve, reject) => {
-      this.pending.push((answer) => {
-        if (answer instanceof Error) return reject(answer);
-        const body = answer.body ?? new Uint8Array(0);
-        const headers: Record<string, string> = {};
-        if (answer.contentType !== undefined) {
-          headers[answer.headerName ?? "Content-Type"] = answer.contentType;
-        }
-        const isJson = answer.contentType?.includes("application/json") ?? false;
-        if (answer.status >= 400 && body.length === 0) {
-          return reject(pluginError(options.url, "FileNotFoundException"));
-        }
-        let data: unknown;
-        if (answer.status >= 400 || isJson) {
-          const text = javaText(body);
-          data = isJson ? JSON.parse(text) : text;
-        } else {
-          data = androidBase64(body);
-        }
-        resolve({ status: answer.status, headers, data });
-      });
-    });
-  }
-
-  answer(answer: ServerAnswer | Error): void {
-    const next = this.pending.shift();
-    if (next === undefined) throw new Error("no request outstanding");
-    next(answer);
-  }
+/** The server's reply as the stand-in takes it. */
+function reply(answer: ServerAnswer): ServerReply {
+  const headers: Record<string, string> = {};
+  if (answer.contentType !== undefined)
+    headers[answer.headerName ?? "Content-Type"] = answer.contentType;
+  return { status: answer.status, body: answer.body ?? new Uint8Array(0), headers };
 }
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-async function uploaderOverNativeHttp() {
+async function uploaderOverNativeHttp(serve?: (url: string, at: number) => ServerBehaviour) {
   const clock = new ManualClock();
   const log = new RecordingLog();
   const stores = new PreferenceStoreProvider(
@@ -96,11 +54,15 @@ async function uploaderOverNativeHttp() {
     clock,
     new RecordingLog(),
   );
-  const native = new StandInNativeHttp();
+  const native = new StandInNativeHttp(
+    clock,
+    serve === undefined ? undefined : (url) => serve(url, clock.nowMillis),
+  );
   const uploader = new ClockInUploader({
     stores,
     http: new NativeHttpClient(native),
     log,
+    clock,
     scheduler: clock,
     config: DEFAULT_CONFIG,
   });
@@ -119,7 +81,7 @@ describe("NativeHttpClient", () => {
   it("asks for one GET of the URL as built, raw bytes, waits that end within 30 s, no redirect, no headers", async () => {
     const t = await uploaderOverNativeHttp();
     const { done } = await t.tick();
-    t.native.answer({ status: 200, body: utf8("OK") });
+    t.native.held[0]?.reply({ status: 200, body: "OK" });
     await done;
     const [request] = t.native.requests;
     expect(request).toEqual({
@@ -207,27 +169,51 @@ describe("NativeHttpClient", () => {
   ])("$what: logged and the record dropped only on 200", async ({ answer, logged, kept }) => {
     const t = await uploaderOverNativeHttp();
     const { done } = await t.tick();
-    t.native.answer(answer);
+    t.native.held[0]?.reply(reply(answer));
     await done;
     expect(t.log.lines.slice(1)).toEqual(logged);
     expect(t.queue.count()).toBe(kept ? 1 : 0);
   });
 
   it.each([
-    ["a name that does not resolve", pluginError("Unable to resolve host", "UnknownHostException")],
-    ["a refused connection", pluginError("Failed to connect", "ConnectException")],
-    ["an error status with no body", undefined],
-  ])("%s rejects the tick without a log line and keeps the record", async (_, failure) => {
-    const t = await uploaderOverNativeHttp();
-    const { done } = await t.tick();
-    t.native.answer(failure ?? { status: 503 });
-    await expect(done).rejects.toMatchObject({ message: expect.any(String) });
-    expect(t.log.lines).toEqual([]);
-    expect(t.queue.count()).toBe(1);
-  });
+    ["a name that does not resolve", { kind: "unknownHost" }, "UnknownHostException"],
+    ["a refused connection", { kind: "refuse" }, "ConnectException"],
+    ["an error status with no body", replyWith({ status: 503 }), "FileNotFoundException"],
+  ] as Array<[string, ServerBehaviour, string]>)(
+    "%s rejects the tick without a log line and keeps the record",
+    async (_, behaviour, exception) => {
+      const t = await uploaderOverNativeHttp(() => behaviour);
+      const { done } = await t.tick();
+      await expect(done).rejects.toMatchObject({ code: exception });
+      expect(t.log.lines).toEqual([]);
+      expect(t.queue.count()).toBe(1);
+    },
+  );
 
-  it("a server that never answers ends the tick at the uploader's time-out, not the request", async () => {
-    const t = await uploaderOverNativeHttp();
+  it.each([
+    ["a host that never answers", { kind: "blackHole" }, NATIVE_CONNECT_TIMEOUT_MS],
+    ["a server silent once connected", HOLD, NATIVE_READ_TIMEOUT_MS],
+  ] as Array<[string, ServerBehaviour, number]>)(
+    "%s: the native call ends by itself at its own time-out, before the uploader's",
+    async (_, behaviour, endsAfter) => {
+      const t = await uploaderOverNativeHttp(() => behaviour);
+      const { done } = await t.tick();
+      let settled = false;
+      done.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await t.clock.advance(endsAfter - 1);
+      expect(settled).toBe(false);
+      await t.clock.advance(1);
+      await expect(done).rejects.toMatchObject({ code: "SocketTimeoutException" });
+      expect(t.native.openCount).toBe(0);
+      expect(t.clock.pendingCount).toBe(0);
+    },
+  );
+
+  it("a server that trickles its answer ends the tick at the uploader's time-out, not the request", async () => {
+    const t = await uploaderOverNativeHttp(() => ({ kind: "trickle" }));
     const { done } = await t.tick();
     await t.clock.advance(UPLOAD_TIMEOUT_MS - 1);
     let settled = false;
@@ -244,7 +230,7 @@ describe("NativeHttpClient", () => {
     await (await t.tick()).done;
     expect(t.native.requests).toHaveLength(1);
     // The server did take it: its late 200 removes the record, once, and the next tick may send.
-    t.native.answer({ status: 200, body: utf8("OK") });
+    t.native.held[0]?.reply({ status: 200, body: "OK" });
     await t.clock.settle();
     expect(t.queue.count()).toBe(0);
     expect(t.log.lines.slice(1)).toEqual(["200", "OK"]);
@@ -252,10 +238,11 @@ describe("NativeHttpClient", () => {
     t.queue.append("BADGE2", undefined, () => t.clock.nowMicros());
     void (await t.tick());
     expect(t.native.requests).toHaveLength(2);
+    expect(t.native.maxOpen).toBe(1);
   });
 
   it("an aborted signal stops a request not yet started; a started one runs to its end", async () => {
-    const native = new StandInNativeHttp();
+    const native = new StandInNativeHttp(new ManualClock());
     const client = new NativeHttpClient(native);
     const before = new AbortController();
     before.abort(new Error("too late"));
@@ -263,10 +250,97 @@ describe("NativeHttpClient", () => {
     expect(native.requests).toEqual([]);
     const during = new AbortController();
     const pending = client.get("http://h:5051/", during.signal);
+    await Promise.resolve();
     during.abort(new Error("gave up"));
-    native.answer({ status: 200, body: utf8("OK") });
+    native.held[0]?.reply({ status: 200, body: "OK" });
     await expect(pending).resolves.toMatchObject({ status: 200 });
   });
+});
+
+describe("the uploader over native HTTP, ticking every 5 s", () => {
+  /** Clock-ins A, B, … in that order (the last the newest), sent by a terminal ticking every 5 s. */
+  async function ticking(
+    badges: readonly string[],
+    serve: (badge: string, at: number) => ServerBehaviour,
+  ) {
+    const t = await uploaderOverNativeHttp((url, at) =>
+      serve(new URL(url).searchParams.get("badge") ?? "", at - start),
+    );
+    const start = t.clock.nowMillis;
+    t.queue.remove(1);
+    for (const badge of badges) t.queue.append(badge, undefined, () => t.clock.nowMicros());
+    let ticks = 0;
+    t.clock.every(5_000, () => {
+      ticks++;
+      t.uploader.sendNext().catch(() => {});
+    });
+    const accepted: string[] = [];
+    const badgeOf = (url: string) => new URL(url).searchParams.get("badge") ?? "";
+    const sent = () => t.native.requests.map((request) => badgeOf(request.url));
+    const logged = () => {
+      accepted.length = 0;
+      t.log.lines.forEach((line, index) => {
+        if (line === "200") accepted.push(badgeOf(t.log.lines[index - 1] ?? ""));
+      });
+      return accepted;
+    };
+    return { ...t, ticks: () => ticks, sent, accepted: logged };
+  }
+
+  it("a badge answered with a bodiless 500 holds back no other clock-in", async () => {
+    // The error-stream rule: no body to read, so getInputStream throws and the call rejects.
+    const t = await ticking(["A", "B", "QR-INCONNU", "C", "D"], (badge) =>
+      replyWith(badge === "QR-INCONNU" ? { status: 500 } : { status: 200, body: "OK" }),
+    );
+    await t.clock.advance(10 * 5_000);
+    expect(t.accepted()).toEqual(["D", "C", "B", "A"]);
+    expect(t.sent().slice(0, 5)).toEqual(["D", "C", "QR-INCONNU", "B", "A"]);
+    expect([t.queue.count(), t.queue.newest().texts.code]).toEqual([1, "QR-INCONNU"]);
+    expect(t.sent().length).toBeLessThanOrEqual(t.ticks());
+    expect(t.native.maxOpen).toBe(1);
+  });
+
+  it.each([
+    {
+      what: "refused connections, back for the newest",
+      away: { kind: "refuse" } as ServerBehaviour,
+      backAt: 602_500,
+      accepted: ["E", "D", "C", "B", "A"],
+    },
+    {
+      what: "a host that never answers (each try held 10 s), back for the newest",
+      away: { kind: "blackHole" } as ServerBehaviour,
+      backAt: 600_000,
+      accepted: ["E", "D", "C", "B", "A"],
+    },
+    {
+      what: "refused connections, back just as the second newest is tried",
+      away: { kind: "refuse" } as ServerBehaviour,
+      backAt: 597_500,
+      // That one is taken first; the newest, which failed while the server was away, goes
+      // right after it rather than after the whole queue.
+      accepted: ["D", "E", "C", "B", "A"],
+    },
+  ])(
+    "a 10-minute outage of $what: sent in order, never more requests than ticks",
+    async ({ away, backAt, accepted }) => {
+      const t = await ticking(["A", "B", "C", "D", "E"], (_, at) =>
+        at < backAt ? away : replyWith({ status: 200, body: "OK" }),
+      );
+      await t.clock.advance(backAt);
+      expect(t.queue.count()).toBe(5);
+      // While away, the two newest take turns, one request a tick at most.
+      const duringOutage = t.sent();
+      expect(new Set(duringOutage)).toEqual(new Set(["E", "D"]));
+      expect(duringOutage.filter((badge, index) => badge === duringOutage[index - 1])).toEqual([]);
+      expect(duringOutage.length).toBeLessThanOrEqual(t.ticks());
+      await t.clock.advance(10 * 5_000);
+      expect(t.accepted()).toEqual(accepted);
+      expect(t.queue.count()).toBe(0);
+      expect(t.sent().length).toBeLessThanOrEqual(t.ticks());
+      expect(t.native.maxOpen).toBe(1);
+    },
+  );
 });
 
 describe("native body helpers", () => {

@@ -160,6 +160,50 @@ describe("FetchHttpClient when the request itself fails", () => {
     );
   });
 
+  it.each([
+    {
+      what: "resolved against the page's address",
+      page: () => "https://pointage.example/terminal/index.html",
+      rejects: AnswerUnreadableError,
+      probes: ["https://pointage.example/ cors", "https://pointage.example/ no-cors"],
+    },
+    {
+      what: "left as the failure it was when there is no page address",
+      page: () => undefined,
+      rejects: TypeError,
+      probes: [],
+    },
+  ])("a root-relative clock-in URL's root check is $what", async ({ page, rejects, probes }) => {
+    const asked: string[] = [];
+    const fake: FetchFunction = (url, init) => {
+      if (url.includes("?")) return failed();
+      asked.push(`${url} ${init.mode ?? "cors"}`);
+      return init.mode === "no-cors" ? opaque() : failed();
+    };
+    const pending = new FetchHttpClient(fake, page).get(
+      "/Tarnwick/ReqTraitementPointage?badge=A",
+      new AbortController().signal,
+    );
+    await expect(pending).rejects.toBeInstanceOf(rejects);
+    // The real failure is what the log gets, never a URL that could not be built.
+    await expect(pending).rejects.not.toThrow("Invalid URL");
+    expect(asked).toEqual(probes);
+  });
+
+  it("a failed request for the server's root itself is asked again only without CORS", async () => {
+    const asked: string[] = [];
+    const fake: FetchFunction = (url, init) => {
+      asked.push(`${url} ${init.mode ?? "cors"}`);
+      return init.mode === "no-cors" ? opaque() : failed();
+    };
+    const pending = new FetchHttpClient(fake).get(
+      "http://10.0.0.5:5051/",
+      new AbortController().signal,
+    );
+    await expect(pending).rejects.toBeInstanceOf(AnswerUnreadableError);
+    expect(asked).toEqual(["http://10.0.0.5:5051/ cors", "http://10.0.0.5:5051/ no-cors"]);
+  });
+
   it("asks nothing more of a request it aborted itself", async () => {
     const abort = new AbortController();
     const calls: string[] = [];

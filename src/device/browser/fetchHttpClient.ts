@@ -15,10 +15,16 @@ export type FetchFunction = (url: string, init: RequestInit) => Promise<Response
  */
 export class FetchHttpClient implements HttpClient {
   private readonly fetchFn: FetchFunction;
+  private readonly pageAddress: () => string | undefined;
 
-  constructor(fetchFn?: FetchFunction) {
+  /**
+   * `pageAddress` is what a root-relative URL (a terminal that sends to its own site) is resolved
+   * against to find the server's root; the page's own address unless given.
+   */
+  constructor(fetchFn?: FetchFunction, pageAddress?: () => string | undefined) {
     // Looked up at each call, so a fake installed on the global later still applies.
     this.fetchFn = fetchFn ?? ((url, init) => globalThis.fetch(url, init));
+    this.pageAddress = pageAddress ?? (() => globalThis.location?.href);
   }
 
   async get(url: string, signal: AbortSignal): Promise<HttpResponse> {
@@ -48,19 +54,40 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private async answersOnlyUnreadably(url: string, signal: AbortSignal): Promise<boolean> {
-    const root = new URL("/", url).href;
-    try {
-      await this.fetchFn(root, { method: "GET", cache: "no-store", redirect: "manual", signal });
-      return false;
-    } catch {
-      // Not readable: the server may be away, or there and silent to this page.
+    const asked = this.resolve(url);
+    // Without an address to start from there is no root to ask: the failure stays as it came.
+    if (asked === undefined) return false;
+    const root = new URL("/", asked).href;
+    // A request for the root itself has just been asked readably; asking again tells nothing.
+    if (asked.href !== root) {
+      try {
+        await this.fetchFn(root, { method: "GET", cache: "no-store", redirect: "manual", signal });
+        return false;
+      } catch {
+        // Not readable: the server may be away, or there and silent to this page.
+      }
+      if (signal.aborted) return false;
     }
-    if (signal.aborted) return false;
     try {
       await this.fetchFn(root, { method: "GET", cache: "no-store", mode: "no-cors", signal });
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /** The URL as the page's fetch reads it: an absolute one as it is, a relative one from the page. */
+  private resolve(url: string): URL | undefined {
+    let base: string | undefined;
+    try {
+      base = this.pageAddress();
+    } catch {
+      base = undefined;
+    }
+    try {
+      return new URL(url, base);
+    } catch {
+      return undefined;
     }
   }
 }
