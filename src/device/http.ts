@@ -18,11 +18,25 @@ export class AnswerUnreadableError extends Error {
   }
 }
 
+/**
+ * The server answered with an error status (400 or more) and no body, which the platform reports
+ * as a failure without saying which status it was (Android's HttpURLConnection throws
+ * FileNotFoundException from getInputStream). It is an answer all the same: the server is up and
+ * refused this request.
+ */
+export class ErrorStatusHiddenError extends Error {
+  constructor(message = "The clock-in server answered with an error status and no body") {
+    super(message);
+    this.name = "ErrorStatusHiddenError";
+  }
+}
+
 export interface HttpClient {
   /**
    * One GET with no body, no headers of the terminal's own, no caching, and no redirect followed (a
    * redirect is returned as its own status). Rejects on a transport failure, with an
-   * `AnswerUnreadableError` when the server answered but the answer cannot be read, or when
+   * `AnswerUnreadableError` when the server answered but the answer cannot be read, with an
+   * `ErrorStatusHiddenError` when it answered an error status the platform will not name, or when
    * `signal` aborts a request the client can call back. The promise settles only once the request
    * has really ended: a client whose request cannot be called back keeps it pending until the
    * request ends on its own, and then hands over whatever came, an answer included.

@@ -1,7 +1,12 @@
 import type { Clock, Scheduler } from "../device/clock";
 import { errorText } from "../device/errorText";
 import type { ConsoleLog, Notices } from "../device/feedback";
-import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../device/http";
+import {
+  AnswerUnreadableError,
+  ErrorStatusHiddenError,
+  type HttpClient,
+  type HttpResponse,
+} from "../device/http";
 import { ClockInQueue, type ClockInRecord, type QueuedRecord } from "../store/clockInQueue";
 import { RECORD_FIELDS, type RecordField } from "../store/keys";
 import type { PreferenceStoreProvider } from "../store/preferenceStore";
@@ -107,7 +112,10 @@ export class ClockInUploader {
     const sentAt = this.nowMs();
     await this.exchange(url, {
       answered: (response) => this.onAnswer(url, next, queue, response),
-      failed: (error) => this.onFailure(next, queue, sentAt, error),
+      failed: (error) =>
+        error instanceof ErrorStatusHiddenError
+          ? this.onHiddenRefusal(url, next, queue, error)
+          : this.onFailure(next, queue, sentAt, error),
     });
   }
 
@@ -221,6 +229,24 @@ export class ClockInUploader {
     }
     this.pass.answered(position, accepted, this.nowMs());
     this.resume();
+  }
+
+  /**
+   * An error status the platform would not name is a refusal like any other answer but 200: the
+   * record stays and is passed over, with no wait for the next request to tell what it meant.
+   */
+  private onHiddenRefusal(
+    url: string,
+    sent: SentRecord,
+    queue: ClockInQueue,
+    error: ErrorStatusHiddenError,
+  ): undefined {
+    this.deps.log.print(url);
+    this.deps.log.print(error.message);
+    this.unreadableInARow = 0;
+    this.pass.answered(whereNow(queue, sent), false, this.nowMs());
+    this.resume();
+    return undefined;
   }
 
   private onFailure(sent: SentRecord, queue: ClockInQueue, sentAt: number, error: unknown) {

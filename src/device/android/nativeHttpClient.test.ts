@@ -178,7 +178,6 @@ describe("NativeHttpClient", () => {
   it.each([
     ["a name that does not resolve", { kind: "unknownHost" }, "UnknownHostException"],
     ["a refused connection", { kind: "refuse" }, "ConnectException"],
-    ["an error status with no body", replyWith({ status: 503 }), "FileNotFoundException"],
   ] as Array<[string, ServerBehaviour, string]>)(
     "%s rejects the tick without a log line and keeps the record",
     async (_, behaviour, exception) => {
@@ -186,6 +185,22 @@ describe("NativeHttpClient", () => {
       const { done } = await t.tick();
       await expect(done).rejects.toMatchObject({ code: exception });
       expect(t.log.lines).toEqual([]);
+      expect(t.queue.count()).toBe(1);
+    },
+  );
+
+  it.each([
+    ["404", 404],
+    ["503", 503],
+  ])(
+    "an error status with no body (%s), which native HTTP rejects, is a refusal: logged, tick ended, record kept",
+    async (_, status) => {
+      const t = await uploaderOverNativeHttp(() => replyWith({ status }));
+      const { done } = await t.tick();
+      await expect(done).resolves.toBeUndefined();
+      expect(t.log.lines.slice(1)).toEqual([
+        "The clock-in server answered with an error status and no body",
+      ]);
       expect(t.queue.count()).toBe(1);
     },
   );
@@ -298,6 +313,17 @@ describe("the uploader over native HTTP, ticking every 5 s", () => {
     expect([t.queue.count(), t.queue.newest().texts.code]).toEqual([1, "QR-INCONNU"]);
     expect(t.sent().length).toBeLessThanOrEqual(t.ticks());
     expect(t.native.maxOpen).toBe(1);
+  });
+
+  it("two badges in a row answered with a bodiless refusal hold back no other clock-in", async () => {
+    const t = await ticking(["A", "B", "X", "Y", "C"], (badge) =>
+      replyWith(badge === "X" || badge === "Y" ? { status: 404 } : { status: 200, body: "OK" }),
+    );
+    await t.clock.advance(10 * 5_000);
+    expect(t.accepted()).toEqual(["C", "B", "A"]);
+    expect(t.sent().slice(0, 5)).toEqual(["C", "Y", "X", "B", "A"]);
+    expect(t.queue.count()).toBe(2);
+    expect(t.sent().length).toBeLessThanOrEqual(t.ticks());
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from "../http";
+import { ErrorStatusHiddenError, type HttpClient, type HttpResponse } from "../http";
 
 /** The options of CapacitorHttp.request the client sets. */
 export interface NativeHttpOptions {
@@ -88,19 +88,39 @@ export class NativeHttpClient implements HttpClient {
   async get(url: string, signal: AbortSignal): Promise<HttpResponse> {
     // Not throwIfAborted(): older Android WebViews lack it.
     if (signal.aborted) throw signal.reason ?? new Error("Request aborted");
-    const response = await this.http.request({
-      url,
-      method: "GET",
-      headers: {},
-      connectTimeout: NATIVE_CONNECT_TIMEOUT_MS,
-      readTimeout: NATIVE_READ_TIMEOUT_MS,
-      disableRedirects: true,
-      responseType: "arraybuffer",
-    });
+    let response: NativeHttpResponseLike;
+    try {
+      response = await this.http.request({
+        url,
+        method: "GET",
+        headers: {},
+        connectTimeout: NATIVE_CONNECT_TIMEOUT_MS,
+        readTimeout: NATIVE_READ_TIMEOUT_MS,
+        disableRedirects: true,
+        responseType: "arraybuffer",
+      });
+    } catch (error) {
+      if (isHiddenErrorStatus(error)) throw new ErrorStatusHiddenError();
+      throw error;
+    }
     const contentType = contentTypeOf(response.headers);
     const body = bodyFromNative(response.status, contentType, response.data);
     return contentType === undefined
       ? { status: response.status, body }
       : { status: response.status, body, contentType };
   }
+}
+
+/**
+ * The rejection of an error status whose body Android would not hand over: HttpURLConnection's
+ * getInputStream throws FileNotFoundException for any status of 400 or more, and the plugin
+ * rejects with the exception's class as its code. No transport failure throws it.
+ */
+export function isHiddenErrorStatus(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "code" in error &&
+    error.code === "FileNotFoundException"
+  );
 }
