@@ -8,7 +8,10 @@ import type { ListenerHandleLike } from "./capacitorNfc";
 export interface AppPluginLike {
   /** The activity's onPause and onResume; a system dialog over the app pauses it too. */
   addListener(eventName: "pause" | "resume", listener: () => void): Promise<ListenerHandleLike>;
-  /** While a listener is registered, the back key no longer closes the app or sends it away. */
+  /**
+   * The plugin keeps the back key from the system from its load on: with a listener it reports
+   * each press; without one the WebView goes back in its history, which the terminal has none of.
+   */
   addListener(
     eventName: "backButton",
     listener: (event: { readonly canGoBack: boolean }) => void,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { pluginError } from "../../../tests/support/android/capacitorPlugin";
 import { DEFAULT_CONFIG } from "../../app/config";
 import { ClockInQueue } from "../../store/clockInQueue";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
@@ -21,7 +22,6 @@ import {
   type NativeHttpOptions,
   type NativeHttpResponseLike,
 } from "./nativeHttpClient";
-import { pluginError } from "./pluginStandIns";
 
 /** Android's Base64.DEFAULT: a line break after every 76 characters and at the end. */
 function androidBase64(bytes: Uint8Array): string {
