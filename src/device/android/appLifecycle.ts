@@ -83,7 +83,14 @@ export class AppForeground implements ForegroundService {
   }
 
   private set(inFront: boolean): void {
-    if (inFront === this.inFront) return;
+    if (inFront === this.inFront) {
+      // The plugin sends "resume" only after a pause, so the app was left before the pause listener
+      // reached the native side (the plugin does not keep its events for later listeners): the
+      // return is told all the same, after the pause it stands for.
+      if (!inFront) return;
+      this.inFront = false;
+      this.listeners.emit(false);
+    }
     this.inFront = inFront;
     this.listeners.emit(inFront);
   }

@@ -98,6 +98,8 @@ export class CapacitorNfc implements NfcService {
   private handlers: NfcSessionHandlers | undefined;
   private starts = 0;
   private switchedOff = false;
+  /** What the last state event said of the adapter; undefined before the first. */
+  private adapterOn: boolean | undefined;
   private tagListener: Promise<ListenerHandleLike> | undefined;
   private stateListener: Promise<ListenerHandleLike> | undefined;
   private readonly session: DeviceSession;
@@ -117,6 +119,7 @@ export class CapacitorNfc implements NfcService {
     const start = ++this.starts;
     this.handlers = handlers;
     this.switchedOff = false;
+    this.adapterOn = undefined;
     try {
       await this.session.open();
     } catch (error) {
@@ -178,8 +181,11 @@ export class CapacitorNfc implements NfcService {
   private onStateChange(event: NfcStateChangeLike): void {
     const handlers = this.handlers;
     if (handlers === undefined || !this.session.isWanted) return;
+    const wasOff = this.adapterOn === false || this.switchedOff;
+    this.adapterOn = event.enabled;
     if (event.enabled) {
-      if (!this.switchedOff) return;
+      // Off and on again, however quickly: the reader mode asked for while it was on is gone.
+      if (!wasOff) return;
       this.switchedOff = false;
       // Reader mode is tied to the adapter being on: Android drops a request made while it is off.
       this.session.lost().catch((error: unknown) => {
