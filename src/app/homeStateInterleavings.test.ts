@@ -13,6 +13,9 @@ import { TERMINAL_NAME_KEY } from "../store/keys";
  * the plugins' own Android code, ends where it should once everything has settled.
  */
 
+/** More runs on demand: INTERLEAVING_RUNS=30000 npx vitest run --project unit <this file>. */
+const RUNS = Number(process.env.INTERLEAVING_RUNS ?? 300);
+
 type Step =
   | { readonly do: "run"; readonly thread: "plugins" | "main" | "camera" }
   | { readonly do: "drain" }
@@ -186,9 +189,9 @@ describe("the Android terminal, whatever the order of events", () => {
       fc.asyncProperty(start, fc.array(step, { maxLength: 30 }), (initial, actions) =>
         runDay(initial, actions),
       ),
-      { numRuns: 300 },
+      { numRuns: RUNS },
     );
-  });
+  }, 120_000);
 
   it.each<[string, Step[]]>([
     [
@@ -217,5 +220,16 @@ describe("the Android terminal, whatever the order of events", () => {
     ["torn down while the camera opens", [{ do: "run", thread: "plugins" }, { do: "tear down" }]],
   ])("%s", async (_, actions) => {
     await runDay({ camera: "prompt", location: "granted", nfcOn: true }, actions);
+  });
+
+  it("torn down while the scanner waits behind the watchdog's dialog, after a camera that failed", async () => {
+    await runDay({ camera: "prompt", location: "prompt", nfcOn: false }, [
+      { do: "camera fails once" },
+      { do: "grant camera in settings" },
+      { do: "tick" },
+      { do: "drain" },
+      { do: "answer", accept: false },
+      { do: "tear down" },
+    ]);
   });
 });

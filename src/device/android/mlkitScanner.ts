@@ -223,18 +223,38 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
   private async openCamera(stillWanted: () => boolean): Promise<boolean> {
     await this.listen();
     if (!stillWanted()) return false;
-    // May show the camera permission dialog: it waits for any other dialog of the terminal, and
-    // is not asked for at all once a stop came meanwhile.
-    return this.prompts.run(async () => {
-      if (!stillWanted()) return false;
-      try {
-        await this.plugin.startScan();
-      } catch (error) {
-        this.lastError = error;
-        throw error;
-      }
-      return true;
+    // May show the camera permission dialog: it waits for any other dialog of the terminal. A stop
+    // that comes while it waits gives its place up at once (what an earlier open left behind is
+    // let go of without waiting for a dialog nobody may answer), and it is then never asked for.
+    let sent = false;
+    let abandoned = false;
+    let giveUp = () => {};
+    const gaveUp = new Promise<false>((resolve) => {
+      giveUp = () => resolve(false);
     });
+    const stopWatching = this.session.onChange(() => {
+      if (sent || stillWanted()) return;
+      abandoned = true;
+      giveUp();
+    });
+    try {
+      return await Promise.race([
+        gaveUp,
+        this.prompts.run(async () => {
+          if (abandoned || !stillWanted()) return false;
+          sent = true;
+          try {
+            await this.plugin.startScan();
+          } catch (error) {
+            this.lastError = error;
+            throw error;
+          }
+          return true;
+        }),
+      ]);
+    } finally {
+      stopWatching();
+    }
   }
 
   private stateNow(): ScannerState {
