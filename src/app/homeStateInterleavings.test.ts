@@ -153,7 +153,11 @@ async function runDay(
   const { android, notices, state } = t;
   // "NFC indisponible !" since the last resume: the reader is tried again at the next one.
   let toastsAtResume = 0;
-  android.activity.observe({ handleOnResume: () => void (toastsAtResume = notices.shown.length) });
+  android.activity.observe({
+    handleOnResume: () => {
+      toastsAtResume = notices.shown.length;
+    },
+  });
   const unavailableShownSince = () =>
     notices.shown.slice(toastsAtResume).some((notice) => notice.message === NFC_UNAVAILABLE);
   state.start();
