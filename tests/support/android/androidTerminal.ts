@@ -16,6 +16,8 @@ import { StandInAndroid, type StandInAndroidOptions } from "./standInAndroid";
 
 export interface AndroidTerminalOptions extends StandInAndroidOptions {
   readonly preferences?: Iterable<readonly [string, PreferenceValue]>;
+  /** What the operator types in the terminal-name dialog; by default the dialog is cancelled. */
+  readonly typedName?: string;
 }
 
 /**
@@ -49,7 +51,7 @@ export function androidTerminal(options: AndroidTerminalOptions = {}) {
     config: DEFAULT_CONFIG,
     stores,
     camera: { id: "back", label: "back" },
-    nameDialog: { show: async () => undefined },
+    nameDialog: { show: async () => options.typedName },
   });
   return { android, clock, log, notices, persistence, stores, services, state };
 }
