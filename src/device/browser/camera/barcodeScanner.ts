@@ -104,7 +104,7 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     this.everStarted = true;
     // A start that a stop overtook may still be waiting for its camera, which it lets go of once
     // it comes: this one asks for the camera only after that, so the camera is never asked for
-    // twice at once (a phone's camera refuses a second opener).
+    // twice at once (browsers differ in what they do then: share it, refuse it, take it over).
     const overtaken = this.starting?.done;
     // Recorded before the first state change, so that a listener calling start again joins this one.
     const starting = { session: this.session, done: Promise.resolve() };
