@@ -49,9 +49,14 @@ export interface FieldStatus {
 /**
  * The one long-lived object behind the home screen: it owns every component and handler, starts
  * them in a fixed order and stops them in a fixed order, and it is the screen's model. It is also
- * the one place that reacts to the terminal going behind another screen and coming back: the camera
- * and the NFC session are let go of meanwhile and taken again, and the screen is kept on while the
+ * the one place that reacts to the terminal going behind another screen and coming back: where the
+ * platform does not do it itself, the camera and the NFC session are let go of meanwhile and taken
+ * again; a scanner that had failed is tried again on return; the screen is kept on while the
  * terminal is in front.
+ *
+ * The home state says what it wants of the scanner (started from its first start to tear-down, and
+ * stopped while behind where the camera does not follow the app by itself); the scanner is the one
+ * owner of its camera and gets there whatever the order of the answers.
  */
 export class HomeState implements HomeScreenModel {
   private readonly scanner: BarcodeScannerController;
@@ -76,8 +81,8 @@ export class HomeState implements HomeScreenModel {
   private stopped = false;
   /** Behind another screen (the app paused, the page hidden). */
   private paused = false;
-  /** Whether the scanner is to be started again when the terminal is back in front. */
-  private scannerToRestart = false;
+  /** Set by the scanner's first start: from then on the scanner is wanted until tear-down. */
+  private scannerWanted = false;
 
   constructor(private readonly context: HomeStateContext) {
     const { services, stores, config } = context;
@@ -275,9 +280,11 @@ export class HomeState implements HomeScreenModel {
     // The scanner opens the camera, the one time it is opened, and the permission prompt comes
     // with that open: the area waits for its outcome as well as for the controller's check. The
     // open (and the decoder it loads) waits for the panel's first values, which it would delay.
-    const opened = firstRead.then(() =>
-      this.scanner.state === "idle" ? this.scanner.start() : undefined,
-    );
+    const opened = firstRead.then(() => {
+      if (this.stopped) return;
+      this.scannerWanted = true;
+      return this.scannerInFront() ? this.scanner.start() : undefined;
+    });
     this.unwaited(opened);
     // A failed initialization is not reported: the area shows the scanner all the same.
     void Promise.allSettled([ready, opened]).then(() => this.showScanner());
@@ -313,36 +320,37 @@ export class HomeState implements HomeScreenModel {
   private pause(): void {
     if (this.paused) return;
     this.paused = true;
-    const scanner = this.scanner;
-    // A scanner that had failed is tried again on return, as the permission may have come meanwhile.
-    this.scannerToRestart = scanner.state !== "idle" && scanner.state !== "disposed";
-    if (scanner.state === "running" || scanner.state === "starting") this.unwaited(scanner.stop());
+    if (!this.scannerInFront()) this.unwaited(this.scanner.stop());
     this.unwaited(this.nfcReader.pause());
   }
 
   private resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    const scanner = this.scanner;
-    if (this.scannerToRestart && (scanner.state === "idle" || scanner.state === "failed")) {
-      this.unwaited(scanner.start());
-    }
-    this.scannerToRestart = false;
+    // Started again where the camera was let go of; a scanner that had failed is tried again, as
+    // the permission may have come meanwhile.
+    if (this.scannerWanted) this.unwaited(this.scanner.start());
     this.nfcReader.resume();
     this.unwaited(this.context.services.screenAwake.keepAwake());
     // What changed meanwhile (uploads went on) shows at once.
     this.panel.refresh();
   }
 
+  /** Whether the scanner is to be open now, as far as the terminal's place on the screen goes. */
+  private scannerInFront(): boolean {
+    return !this.paused || this.scanner.followsForeground;
+  }
+
   /**
-   * Every change of the scanner's state is drawn. A scanner started while the terminal is behind
-   * (the area's first start, say) is let go again.
+   * Every change of the scanner's state is drawn. A scanner started while the terminal is behind,
+   * where the camera does not follow the app by itself (its first preview starts it, say), is let
+   * go again; it is started on return.
    */
   private onScannerState(state: ScannerState): void {
     this.changed();
-    if (!this.paused || this.stopped) return;
+    if (this.stopped || this.scannerInFront()) return;
     if (state !== "starting" && state !== "running") return;
-    this.scannerToRestart = true;
+    this.scannerWanted = true;
     this.unwaited(this.scanner.stop());
   }
 }

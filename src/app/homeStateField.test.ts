@@ -147,6 +147,62 @@ describe("the terminal behind another screen", () => {
   });
 });
 
+describe("where the camera and NFC follow the app by themselves (Android)", () => {
+  it("a pause and a return leave both as they are, and the panel is read again", async () => {
+    const t = await running({ followsForeground: true });
+    t.foreground.set(false);
+    await t.clock.settle();
+    expect([t.scanner.state, t.nfc.isOpen, t.paused()]).toEqual(["running", true, true]);
+    t.foreground.set(true);
+    await t.clock.settle();
+    expect([t.scanner.state, t.nfc.isOpen, t.paused()]).toEqual(["running", true, false]);
+    expect([t.nfc.startCalls, t.nfc.stopCalls]).toEqual([1, 0]);
+    expect(t.panelBuilds()).toBe(1);
+  });
+
+  it("a scanner that had failed is tried again on return", async () => {
+    const t = await running({ followsForeground: true });
+    let failures = 1;
+    const start = t.scanner.start.bind(t.scanner);
+    t.scanner.start = async () => {
+      if (failures-- > 0) {
+        t.scanner.state = "failed";
+        return;
+      }
+      await start();
+    };
+    await t.scanner.stop();
+    await t.scanner.start();
+    expect(t.scanner.state).toBe("failed");
+    t.foreground.set(false);
+    t.foreground.set(true);
+    await t.clock.settle();
+    expect(t.scanner.state).toBe("running");
+  });
+
+  it("a terminal started behind another screen opens both at once: the platform holds them back", async () => {
+    const t = await running({ followsForeground: true }, false);
+    expect([t.scanner.state, t.nfc.isOpen]).toEqual(["running", true]);
+  });
+
+  it("NFC refused on the way (switched off since the question) is tried again on return", async () => {
+    const { services, devices } = createSimulatedServices({ followsForeground: true });
+    const start = devices.nfc.start.bind(devices.nfc);
+    devices.nfc.start = async () => {
+      throw new NfcUnavailableError("NFC is currently disabled.");
+    };
+    const { state } = homeStateOn(services, devices, new OpenDialog());
+    state.start();
+    await devices.clock.settle();
+    expect(devices.notices.messages()).toEqual([NFC_UNAVAILABLE]);
+    devices.nfc.start = start;
+    devices.foreground.set(false);
+    devices.foreground.set(true);
+    await devices.clock.settle();
+    expect(devices.nfc.isOpen).toBe(true);
+  });
+});
+
 describe("the screen kept on", () => {
   it("is asked for at start-up and again at each return, and let go at tear-down", async () => {
     const t = await running();

@@ -163,3 +163,21 @@ describe("stopping", () => {
     expect(r.notices.shown).toEqual([]);
   });
 });
+
+describe("behind another screen", () => {
+  it.each([
+    [false, "stopped meanwhile and opened again", 1, 2],
+    [true, "left to the platform, which holds it back itself", 0, 1],
+  ])(
+    "where the reader follows the app by itself: %s, the session is %s",
+    async (follows, _, stops, starts) => {
+      const r = reader(new SimulatedNfc("available", follows));
+      await r.nfcReader.startNfcSession();
+      await r.nfcReader.pause();
+      expect(r.nfc.isOpen).toBe(follows);
+      r.nfcReader.resume();
+      await r.clock.settle();
+      expect([r.nfc.stopCalls, r.nfc.startCalls, r.nfc.isOpen]).toEqual([stops, starts, true]);
+    },
+  );
+});

@@ -22,9 +22,11 @@ export interface NfcReaderDeps {
 }
 
 /**
- * The terminal's one NFC reader session: opened at start-up when the device offers NFC, closed while
- * the terminal is behind another screen and opened again when it comes back, closed for good at
- * tear-down. A device without NFC at start-up gets no session for the program's life.
+ * The terminal's one NFC reader session: opened at start-up when the device offers NFC, closed for
+ * good at tear-down. While the terminal is behind another screen the session is let go of and opened
+ * again when it comes back, unless the platform does that itself (Android's reader mode follows the
+ * activity), in which case it stays asked for. A device without NFC at start-up gets no session for
+ * the program's life.
  */
 export class NfcReader {
   private opening = false;
@@ -32,6 +34,8 @@ export class NfcReader {
   private wanted = false;
   private paused = false;
   private stopped = false;
+  /** The last open was refused because NFC was off: it is tried again when the terminal is back. */
+  private refused = false;
 
   constructor(private readonly deps: NfcReaderDeps) {}
 
@@ -50,8 +54,9 @@ export class NfcReader {
       return;
     }
     this.wanted = true;
-    // Behind another screen when the answer came: the session opens when the terminal is back.
-    if (!this.paused) this.open();
+    // Behind another screen when the answer came: the session opens when the terminal is back,
+    // or at once where the platform holds it back itself until then.
+    if (!this.paused || this.deps.nfc.followsForeground) this.open();
   }
 
   onReaderError(error: NfcReaderError): void {
@@ -63,18 +68,20 @@ export class NfcReader {
     this.deps.log.print(NFC_SESSION_ERROR_LOG_PREFIX + error.message);
   }
 
-  /** Lets go of the reader while the terminal is behind another screen. */
+  /** Lets go of the reader while the terminal is behind another screen, where the platform does not. */
   pause(): Promise<void> {
     if (this.stopped || this.paused) return Promise.resolve();
     this.paused = true;
-    return this.wanted ? this.deps.nfc.stop() : Promise.resolve();
+    return this.wanted && !this.deps.nfc.followsForeground
+      ? this.deps.nfc.stop()
+      : Promise.resolve();
   }
 
   /** Opens the session again, when start-up had opened one and the reader is not stopped. */
   resume(): void {
     if (this.stopped || !this.paused) return;
     this.paused = false;
-    if (this.wanted) this.open();
+    if (this.wanted && (!this.deps.nfc.followsForeground || this.refused)) this.open();
   }
 
   /** Always asks the service to stop, whether or not a session was ever opened. */
@@ -84,6 +91,7 @@ export class NfcReader {
   }
 
   private open(): void {
+    this.refused = false;
     this.deps.unwaited(
       this.deps.nfc
         .start({
@@ -93,6 +101,7 @@ export class NfcReader {
         .catch((error: unknown) => {
           // NFC switched off (or gone) since start-up reads as it would have read then.
           if (!isNfcUnavailable(error)) throw error;
+          this.refused = true;
           if (!this.stopped) this.showUnavailable();
         }),
     );

@@ -27,8 +27,21 @@ export interface BarcodeScannerSettings {
 export type ScannerState = "idle" | "starting" | "running" | "failed" | "disposed";
 
 export interface BarcodeScannerController {
+  /** What is true of the camera: "running" while the session is open, "failed" when it could not open. */
   readonly state: ScannerState;
+  /**
+   * Whether the platform closes the camera by itself while the terminal is behind another screen and
+   * opens it again when the terminal is back (Android's camera follows the activity). The owner
+   * then leaves the scanner started across a pause; otherwise it stops the scanner meanwhile.
+   */
+  readonly followsForeground: boolean;
+  /**
+   * Wants the camera open, and tries again when the scanner had failed; resolves once the scanner
+   * has got there or failed. The last of `start` and `stop` wins, whatever the order of their
+   * answers.
+   */
   start(): Promise<void>;
+  /** Wants the camera closed; resolves once it is. */
   stop(): Promise<void>;
   /** Stops the scanner and ends every subscription; a second call has no further effect. */
   dispose(): Promise<void>;

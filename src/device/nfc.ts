@@ -18,9 +18,19 @@ export interface NfcSessionHandlers {
 }
 
 export interface NfcService {
+  /**
+   * Whether the platform lets go of the reader by itself while the terminal is behind another
+   * screen and takes it again when the terminal is back (Android's reader mode follows the
+   * activity). The owner then leaves the session open across a pause; otherwise it stops it
+   * meanwhile.
+   */
+  readonly followsForeground: boolean;
   /** Whether the device has NFC and it is usable now. */
   isAvailable(): Promise<boolean>;
-  /** Opens the reader session (ISO 14443, ISO 15693, ISO 18092), which stays open until `stop`. */
+  /**
+   * Opens the reader session (ISO 14443, ISO 15693, ISO 18092), which stays open until `stop`. The
+   * last of `start` and `stop` wins, whatever the order of their answers.
+   */
   start(handlers: NfcSessionHandlers): Promise<void>;
   /** Closes the session and forgets its handlers; harmless when none is open. */
   stop(): Promise<void>;

@@ -28,7 +28,10 @@ export interface DeviceServices {
   readonly permissions: PermissionService;
   readonly location: LocationService;
   readonly http: HttpClient;
-  /** Whether the terminal is in front; the home state releases the camera and NFC while it is not. */
+  /**
+   * Whether the terminal is in front; the home state releases the camera and NFC while it is not,
+   * where they do not follow the app by themselves.
+   */
   readonly foreground: ForegroundService;
   readonly screenAwake: ScreenAwakeService;
   readonly backButton: BackButtonService;

@@ -1,52 +1,55 @@
 import { describe, expect, it } from "vitest";
+import { StandInAndroid, StandInKeepAwake } from "../../../tests/support/android/standInAndroid";
 import { RecordingLog } from "../simulated/feedback";
-import { ManualClock } from "../simulated/manualClock";
 import { ACTIVITY_DESTROYED_EVENT, ActivityDeparture } from "./activityDeparture";
 import { AppBackButton, AppForeground } from "./appLifecycle";
 import { KeepAwakeScreen } from "./keepAwake";
-import { StandInAppPlugin, StandInKeepAwake } from "./pluginStandIns";
-
-const settle = () => new ManualClock().settle();
 
 describe("AppForeground", () => {
   it("is in front at start, follows pause and resume, and removes its plugin listeners with the last listener", async () => {
-    const plugin = new StandInAppPlugin();
+    const android = new StandInAndroid();
+    const plugin = android.app;
     const foreground = new AppForeground(plugin);
     const told: boolean[] = [];
     const stop = foreground.onChange((inFront) => told.push(inFront));
-    await settle();
+    await android.settle();
     expect(foreground.isInForeground()).toBe(true);
 
-    plugin.pause();
-    plugin.pause();
-    plugin.resume();
+    android.activity.pause();
+    android.activity.pause();
+    android.activity.resume();
+    await android.settle();
     expect(told).toEqual([false, true]);
 
     stop();
-    await settle();
-    expect(plugin.events.count("pause") + plugin.events.count("resume")).toBe(0);
+    await android.settle();
+    expect(plugin.nativeListeners("pause") + plugin.nativeListeners("resume")).toBe(0);
   });
 
   it("a listener gone before the plugin handed its handle over is still removed", async () => {
-    const plugin = new StandInAppPlugin();
-    new AppForeground(plugin).onChange(() => {})();
-    await settle();
-    expect(plugin.events.count("pause")).toBe(0);
+    const android = new StandInAndroid();
+    new AppForeground(android.app).onChange(() => {})();
+    await android.settle();
+    expect(android.app.nativeListeners("pause")).toBe(0);
   });
 });
 
 describe("AppBackButton", () => {
-  it("holds the key back from the system only while someone listens", async () => {
-    const plugin = new StandInAppPlugin();
+  it("hears the key only while someone listens, and lets go of the plugin's listener after", async () => {
+    const android = new StandInAndroid();
+    const plugin = android.app;
     const back = new AppBackButton(plugin);
     let presses = 0;
     const stop = back.onBack(() => presses++);
-    await settle();
+    await android.settle();
     plugin.pressBack();
+    await android.settle();
     stop();
-    await settle();
+    await android.settle();
     plugin.pressBack();
-    expect([presses, plugin.systemBackPresses]).toEqual([1, 1]);
+    await android.settle();
+    expect([presses, plugin.unheardBackPresses]).toEqual([1, 1]);
+    expect(plugin.nativeListeners("backButton")).toBe(0);
   });
 });
 

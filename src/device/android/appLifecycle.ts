@@ -8,7 +8,10 @@ import type { ListenerHandleLike } from "./capacitorNfc";
 export interface AppPluginLike {
   /** The activity's onPause and onResume; a system dialog over the app pauses it too. */
   addListener(eventName: "pause" | "resume", listener: () => void): Promise<ListenerHandleLike>;
-  /** While a listener is registered, the back key no longer closes the app or sends it away. */
+  /**
+   * The plugin keeps the back key from the system from its load on: with a listener it reports
+   * each press; without one the WebView goes back in its history, which the terminal has none of.
+   */
   addListener(
     eventName: "backButton",
     listener: (event: { readonly canGoBack: boolean }) => void,
@@ -80,7 +83,14 @@ export class AppForeground implements ForegroundService {
   }
 
   private set(inFront: boolean): void {
-    if (inFront === this.inFront) return;
+    if (inFront === this.inFront) {
+      // The plugin sends "resume" only after a pause, so the app was left before the pause listener
+      // reached the native side (the plugin does not keep its events for later listeners): the
+      // return is told all the same, after the pause it stands for.
+      if (!inFront) return;
+      this.inFront = false;
+      this.listeners.emit(false);
+    }
     this.inFront = inFront;
     this.listeners.emit(inFront);
   }

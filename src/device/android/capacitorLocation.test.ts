@@ -1,27 +1,31 @@
 import { describe, expect, it } from "vitest";
+import type { PermissionStart } from "../../../tests/support/android/activity";
+import { pluginError } from "../../../tests/support/android/capacitorPlugin";
+import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { PERMISSION_TOAST, PermissionWatchdog } from "../../location/permissionWatchdog";
 import type { LocationFix } from "../location";
 import { RecordingLog, RecordingNotices } from "../simulated/feedback";
-import { ManualClock } from "../simulated/manualClock";
 import { CapacitorLocation, fixFromPosition, LocationPermissionReader } from "./capacitorLocation";
 import { CapacitorPermissions } from "./capacitorPermissions";
-import {
-  MemoryStorage,
-  pluginError,
-  StandInGeolocation,
-  StandInScannerPlugin,
-  StandInScreen,
-} from "./pluginStandIns";
 import { PromptQueue } from "./promptQueue";
 
-const settle = () => new ManualClock().settle();
-
-function device(options: { camera?: string; location?: string; enabled?: boolean } = {}) {
-  const screen = new StandInScreen();
-  const geolocation = new StandInGeolocation(screen, options.location ?? "prompt");
-  geolocation.enabled = options.enabled ?? true;
-  const scanner = new StandInScannerPlugin(screen, options.camera ?? "prompt");
-  const storage = new MemoryStorage();
+function device(
+  options: { camera?: PermissionStart; location?: PermissionStart; enabled?: boolean } = {},
+) {
+  const android = new StandInAndroid({
+    camera: options.camera ?? "prompt",
+    location: options.location ?? "prompt",
+    locationOn: options.enabled ?? true,
+  });
+  const { geolocation, scanner, storage } = android;
+  const screen = {
+    answer: (kind: "camera" | "location" | "switch location on", accept: boolean) =>
+      android.answer(kind, accept),
+    get shown() {
+      return android.system.shown;
+    },
+  };
+  const settle = () => android.settle();
   const prompts = new PromptQueue();
   const build = () => {
     const reader = new LocationPermissionReader(geolocation, storage);
@@ -30,11 +34,11 @@ function device(options: { camera?: string; location?: string; enabled?: boolean
       location: new CapacitorLocation(geolocation, reader, prompts),
     };
   };
-  return { screen, geolocation, scanner, storage, build, ...build() };
+  return { android, screen, settle, geolocation, scanner, storage, build, ...build() };
 }
 
 describe("CapacitorPermissions", () => {
-  it.each([
+  it.each<[PermissionStart, string]>([
     ["prompt", "denied"],
     ["prompt-with-rationale", "denied"],
     ["denied", "permanentlyDenied"],
@@ -54,8 +58,7 @@ describe("CapacitorPermissions", () => {
     expect(await d.permissions.status("location")).toBe("granted");
     // The next start of the app, location still off.
     expect(await d.build().permissions.status("location")).toBe("granted");
-    d.geolocation.precise.state = "denied";
-    d.geolocation.approximate.state = "denied";
+    d.geolocation.setStates("denied", "denied");
     d.geolocation.enabled = true;
     expect(await d.permissions.status("location")).toBe("permanentlyDenied");
     d.geolocation.enabled = false;
@@ -65,9 +68,9 @@ describe("CapacitorPermissions", () => {
   it("asks camera then location, one dialog after the other, and reports the answers", async () => {
     const d = device();
     const answers = d.permissions.request(["camera", "location"]);
-    await settle();
+    await d.settle();
     d.screen.answer("camera", true);
-    await settle();
+    await d.settle();
     d.screen.answer("location", false);
     expect(await answers).toEqual({ camera: "granted", location: "denied" });
     expect(d.screen.shown).toEqual(["camera", "location"]);
@@ -76,7 +79,7 @@ describe("CapacitorPermissions", () => {
   it("a request while location is off shows no location dialog and does not fail", async () => {
     const d = device({ enabled: false });
     const answers = d.permissions.request(["camera", "location"]);
-    await settle();
+    await d.settle();
     d.screen.answer("camera", true);
     expect(await answers).toEqual({ camera: "granted", location: "denied" });
     expect(d.screen.shown).toEqual(["camera"]);
@@ -106,7 +109,7 @@ describe("CapacitorLocation", () => {
   ])("the switch-on prompt answered %s leaves location on: %s", async (accept, on) => {
     const d = device({ location: "granted", enabled: false });
     const asked = d.location.requestService();
-    await settle();
+    await d.settle();
     d.screen.answer("switch location on", accept);
     expect(await asked).toBe(on);
   });
@@ -124,15 +127,14 @@ describe("CapacitorLocation", () => {
     ["denied", "denied", "deniedForever"],
   ])("precise %s and approximate %s read as %s", async (precise, approximate, expected) => {
     const d = device();
-    d.geolocation.precise.state = precise;
-    d.geolocation.approximate.state = approximate;
+    d.geolocation.setStates(precise as PermissionStart, approximate as PermissionStart);
     expect(await d.location.hasPermission()).toBe(expected);
   });
 
   it("asks for its permission with Android's dialog and maps the answer", async () => {
     const d = device();
     const answer = d.location.requestPermission();
-    await settle();
+    await d.settle();
     d.screen.answer("location", true);
     expect(await answer).toBe("granted");
   });
@@ -145,7 +147,7 @@ describe("CapacitorLocation", () => {
       (fix) => fixes.push(fix),
       (error) => errors.push(error),
     );
-    await settle();
+    await d.settle();
     d.geolocation.emit({ coords: { latitude: 45.75, longitude: 4.85 } });
     const failure = pluginError(
       "There was en error trying to obtain the location.",
@@ -156,7 +158,7 @@ describe("CapacitorLocation", () => {
     cancel();
     cancel();
     d.geolocation.emit({ coords: { latitude: 1, longitude: 1 } });
-    await settle();
+    await d.settle();
     expect(fixes).toEqual([
       { latitude: 45.75, longitude: 4.85 },
       { latitude: 43.3, longitude: 5.37 },
@@ -172,7 +174,7 @@ describe("CapacitorLocation", () => {
       () => {},
     );
     cancel();
-    await settle();
+    await d.settle();
     expect(d.geolocation.cleared).toEqual(["1"]);
     expect(d.geolocation.watches.size).toBe(0);
   });
@@ -208,15 +210,15 @@ describe("the watchdog over the Android services", () => {
     const d = device({ enabled: false });
     const w = watchdog(d);
     const pass = w.dog.checkPermissions();
-    await settle();
+    await d.settle();
     d.screen.answer("camera", true);
     await pass;
-    await settle();
+    await d.settle();
     // The position call asks for its permission before it can offer to switch location on.
     d.screen.answer("location", true);
-    await settle();
+    await d.settle();
     d.screen.answer("switch location on", true);
-    await settle();
+    await d.settle();
     expect(d.screen.shown).toEqual(["camera", "location", "switch location on"]);
     expect(w.dog.isTracking).toBe(true);
     expect(w.dog.currentLocation).toEqual({ latitude: 48.8566, longitude: 2.3522 });
@@ -228,7 +230,7 @@ describe("the watchdog over the Android services", () => {
     const d = device({ camera: "granted", location: "denied" });
     const w = watchdog(d);
     await w.dog.checkPermissions();
-    await settle();
+    await d.settle();
     expect(d.screen.shown).toEqual([]);
     expect(w.notices.messages()).toEqual([PERMISSION_TOAST]);
   });

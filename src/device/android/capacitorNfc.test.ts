@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { StandInNfcPlugin } from "../../../tests/support/android/nfcPlugin";
+import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { CaptureGate } from "../../capture/captureGate";
 import {
   CODE_RECORDED,
@@ -28,7 +30,6 @@ import {
   tagReadFromNfcTag,
   technologyKey,
 } from "./capacitorNfc";
-import { StandInNfcPlugin } from "./pluginStandIns";
 
 const UID = [0x04, 0xa1, 0x0b, 0x52, 0xff, 0x00, 0x80];
 const tech = (name: string) => `android.nfc.tech.${name}`;
@@ -79,7 +80,8 @@ describe("isNfcUsable", () => {
 });
 
 /** The reader and the capture gate over the adapter, as the home state wires them. */
-async function terminal(plugin = new StandInNfcPlugin()) {
+async function terminal(android = new StandInAndroid()) {
+  const plugin = android.nfc;
   const clock = new ManualClock();
   const persistence = new MemoryPersistence([[TERMINAL_NAME_KEY, "Accueil"]]);
   const log = new RecordingLog();
@@ -111,9 +113,10 @@ async function terminal(plugin = new StandInNfcPlugin()) {
     unwaited,
   });
   await reader.startNfcSession();
-  await clock.settle();
+  await android.settle();
   const queue = new ClockInQueue(await stores.obtain());
-  return { plugin, clock, notices, log, lost, reader, queue };
+  const settle = () => android.settle();
+  return { android, plugin, clock, notices, log, lost, reader, queue, settle };
 }
 
 describe("CapacitorNfc", () => {
@@ -126,7 +129,7 @@ describe("CapacitorNfc", () => {
   ])("a tag offering $techs ends as $toast", async ({ techs, toast, code }) => {
     const t = await terminal();
     t.plugin.present({ id: UID, techTypes: techs.map(tech) });
-    await t.clock.settle();
+    await t.settle();
     expect(t.notices.messages()).toEqual([toast]);
     expect(t.queue.newest().texts.code).toBe(code);
   });
@@ -135,28 +138,26 @@ describe("CapacitorNfc", () => {
     ["no NFC hardware", { hasNfc: false, enabled: false }],
     ["NFC switched off", { hasNfc: true, enabled: false }],
   ])("with %s the only trace is the unavailable toast", async (_, state) => {
-    const plugin = new StandInNfcPlugin();
-    Object.assign(plugin, state);
-    const t = await terminal(plugin);
+    const t = await terminal(new StandInAndroid({ nfc: state }));
     expect(t.notices.messages()).toEqual([NFC_UNAVAILABLE]);
-    expect(plugin.startCalls).toBe(0);
-    plugin.enabled = true;
-    plugin.switch(true);
-    plugin.present({ id: UID, techTypes: [tech("NfcA")] });
-    await t.clock.settle();
+    expect(t.plugin.startCalls).toBe(0);
+    t.plugin.switch(true);
+    t.plugin.present({ id: UID, techTypes: [tech("NfcA")] });
+    await t.settle();
     expect(t.notices.messages()).toEqual([NFC_UNAVAILABLE]);
   });
 
   it("a start refused because NFC is off rejects as NFC unavailable and leaves no listener behind", async () => {
-    const plugin = new StandInNfcPlugin();
+    const android = new StandInAndroid({ nfc: { enabled: false } });
+    const plugin = android.nfc;
     const nfc = new CapacitorNfc(plugin);
-    plugin.enabled = false;
     const tags: TagRead[] = [];
     const started = nfc.start({ onTag: async (tag) => void tags.push(tag), onError: () => {} });
     await expect(started).rejects.toBeInstanceOf(NfcUnavailableError);
     await expect(started).rejects.toThrow("NFC is currently disabled.");
-    expect(plugin.events.count("nfcEvent")).toBe(0);
-    expect(plugin.events.count("nfcStateChange")).toBe(0);
+    await android.settle();
+    expect(plugin.nativeListeners("nfcEvent")).toBe(0);
+    expect(plugin.nativeListeners("nfcStateChange")).toBe(0);
   });
 
   it("reports NFC switched off once as the session's error, and reads again once it is back", async () => {
@@ -165,48 +166,87 @@ describe("CapacitorNfc", () => {
     expect(t.notices.shown).toEqual([]);
     t.plugin.switch(false);
     t.plugin.switch(false);
-    await t.clock.settle();
+    await t.settle();
     expect(t.notices.shown).toEqual([
       { message: NFC_SESSION_ERROR_PREFIX + NFC_SWITCHED_OFF_MESSAGE, background: "red" },
     ]);
     expect(t.log.lines).toEqual([`NFC Error: ${NFC_SWITCHED_OFF_MESSAGE}`]);
-    t.plugin.scanning = false;
+    expect(t.plugin.polling).toBe(false);
     t.plugin.switch(true);
-    await t.clock.settle();
+    await t.settle();
+    expect(t.plugin.polling).toBe(true);
     t.plugin.present({ id: UID, techTypes: [tech("NfcA")] });
-    await t.clock.settle();
+    await t.settle();
     expect(t.notices.messages().at(-1)).toBe(CODE_RECORDED);
   });
 
   it("a stale 'off' held from load does not count once NFC is on", async () => {
-    const plugin = new StandInNfcPlugin();
-    plugin.enabled = false;
-    plugin.events.emit("nfcStateChange", { status: "NFC_DISABLED", enabled: false });
-    plugin.enabled = true;
+    // The plugin loaded with NFC off, which it holds for the first listener; NFC came on since.
+    const android = new StandInAndroid({ nfc: { enabled: false }, auto: false });
+    android.nfc.enabled = true;
     const errors: NfcReaderError[] = [];
-    await new CapacitorNfc(plugin).start({ onTag: async () => {}, onError: (e) => errors.push(e) });
-    await new ManualClock().settle();
+    const started = new CapacitorNfc(android.nfc).start({
+      onTag: async () => {},
+      onError: (e) => errors.push(e),
+    });
+    await android.settle();
+    await started;
     expect(errors).toEqual([]);
+    expect(android.nfc.polling).toBe(true);
   });
 
   it("after stop no tag reaches the handler, and stop is asked for also without a session", async () => {
-    const plugin = new StandInNfcPlugin();
+    const android = new StandInAndroid();
+    const plugin = android.nfc;
     const nfc = new CapacitorNfc(plugin);
     await nfc.stop();
     expect(plugin.stopCalls).toBe(1);
     const tags: TagRead[] = [];
     await nfc.start({ onTag: async (tag) => void tags.push(tag), onError: () => {} });
+    await android.settle();
     plugin.present({ id: [1], techTypes: [tech("NfcA")] });
-    await nfc.stop();
-    plugin.scanning = true;
+    await android.settle();
+    const stopped = nfc.stop();
+    // Still read by the phone: the stop has not reached the plugin yet.
     plugin.present({ id: [2], techTypes: [tech("NfcA")] });
+    await stopped;
+    await android.settle();
     expect(tags).toEqual([{ identifier: Uint8Array.of(1) }]);
-    expect(plugin.scanning).toBe(true);
-    expect(plugin.events.count("nfcEvent")).toBe(0);
+    expect([plugin.polling, plugin.readerModeRequested]).toEqual([false, false]);
+    expect(plugin.nativeListeners("nfcEvent")).toBe(0);
+  });
+
+  it("a stop that comes while reader mode is being asked for is not overtaken by it", async () => {
+    const android = new StandInAndroid({ auto: false });
+    const nfc = new CapacitorNfc(android.nfc);
+    const started = nfc.start({ onTag: async () => {}, onError: () => {} });
+    // The listener is in; startScanning is on its way to the plugin.
+    await android.step("plugins");
+    const stopped = nfc.stop();
+    await android.settle();
+    await Promise.all([started, stopped]);
+    expect([android.nfc.polling, android.nfc.readerModeRequested]).toEqual([false, false]);
+    expect(android.nfc.nativeListeners("nfcEvent")).toBe(0);
+    android.activity.pause();
+    android.activity.resume();
+    await android.settle();
+    expect(android.nfc.polling).toBe(false);
+  });
+
+  it("leaves reader mode to the plugin when the app is paused and resumed", async () => {
+    const t = await terminal();
+    t.android.activity.pause();
+    await t.settle();
+    expect(t.plugin.polling).toBe(false);
+    t.android.activity.resume();
+    await t.settle();
+    expect(t.plugin.polling).toBe(true);
+    expect([t.plugin.startCalls, t.plugin.stopCalls]).toEqual([1, 0]);
   });
 
   it("a failing tag handler is reported as a session error", async () => {
-    const plugin = new StandInNfcPlugin();
+    const android = new StandInAndroid();
+    const plugin: StandInNfcPlugin = android.nfc;
     const errors: NfcReaderError[] = [];
     await new CapacitorNfc(plugin).start({
       onTag: async () => {
@@ -214,8 +254,9 @@ describe("CapacitorNfc", () => {
       },
       onError: (error) => errors.push(error),
     });
+    await android.settle();
     plugin.present({ id: UID, techTypes: [tech("NfcA")] });
-    await new ManualClock().settle();
+    await android.settle();
     expect(errors).toEqual([{ message: "boom" }]);
   });
 });

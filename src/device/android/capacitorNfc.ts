@@ -1,3 +1,4 @@
+import { DeviceSession } from "../deviceSession";
 import { errorText } from "../errorText";
 import {
   type NfcService,
@@ -77,89 +78,127 @@ export function isNfcUsable(status: string): boolean {
 /** Shown after "Erreur NFC : " when NFC is switched off while the reader is open. */
 export const NFC_SWITCHED_OFF_MESSAGE = "NFC désactivé";
 
-interface Session {
-  readonly handlers: NfcSessionHandlers;
-  readonly listeners: ListenerHandleLike[];
-  switchedOff: boolean;
-}
-
 /**
  * NFC through @capgo/capacitor-nfc, which puts Android's NFC adapter in reader mode for NFC-A, -B,
  * -F and -V (ISO 14443, ISO 18092, ISO 15693) and reports every tag. The plugin has no error event:
  * a start that cannot happen rejects, and the one failure of an open session it tells of is NFC
  * being switched off, which is reported as the session's error; reading goes on once NFC is back.
  * Android does not hold the tag for the handler, so there is nothing to wait for.
+ *
+ * Reader mode has one owner: `start` and `stop` say what is wanted and one call at a time brings the
+ * plugin there, so a stop that comes while reader mode is being asked for is never overtaken by it.
+ * The plugin disables reader mode when the activity pauses and enables it again when it resumes,
+ * while it is asked for: nothing here follows the activity. Nor is reader mode stopped before it is
+ * asked for: the plugin clears its request on the UI thread after answering a stop, so a start sent
+ * right behind a stop can find its request cleared, and reader mode would then not come back after
+ * the next pause.
  */
 export class CapacitorNfc implements NfcService {
-  private session: Session | undefined;
+  readonly followsForeground = true;
+  private handlers: NfcSessionHandlers | undefined;
+  private starts = 0;
+  private switchedOff = false;
+  /** What the last state event said of the adapter; undefined before the first. */
+  private adapterOn: boolean | undefined;
+  private tagListener: Promise<ListenerHandleLike> | undefined;
+  private stateListener: Promise<ListenerHandleLike> | undefined;
+  private readonly session: DeviceSession;
 
-  constructor(private readonly plugin: NfcPluginLike) {}
+  constructor(private readonly plugin: NfcPluginLike) {
+    this.session = new DeviceSession({
+      open: (stillWanted) => this.openReader(stillWanted),
+      close: () => this.closeReader(),
+    });
+  }
 
   async isAvailable(): Promise<boolean> {
     return isNfcUsable((await this.plugin.getStatus()).status);
   }
 
   async start(handlers: NfcSessionHandlers): Promise<void> {
-    await this.stop();
-    const session: Session = { handlers, listeners: [], switchedOff: false };
-    this.session = session;
-    // Listening first: no tag of this session can come before its listener.
-    await this.listen(session, () =>
-      this.plugin.addListener("nfcEvent", (event) => this.onEvent(session, event)),
-    );
+    const start = ++this.starts;
+    this.handlers = handlers;
+    this.switchedOff = false;
+    this.adapterOn = undefined;
     try {
-      if (this.session === session) await this.plugin.startScanning();
+      await this.session.open();
     } catch (error) {
-      if (this.session === session) await this.stop();
+      // A start that cannot happen leaves nothing behind, unless another start came meanwhile.
+      if (start === this.starts) await this.stop().catch(() => {});
       // Switched off since start-up (while the app was paused, say): told as at start-up.
       if (isOffOrMissing(error)) throw new NfcUnavailableError(errorText(error, "nonEmpty"));
       throw error;
     }
-    await this.listen(session, () =>
-      this.plugin.addListener("nfcStateChange", (event) => this.onStateChange(session, event)),
-    );
   }
 
   async stop(): Promise<void> {
-    const session = this.session;
-    this.session = undefined;
-    const removals = session?.listeners.splice(0).map((listener) => listener.remove()) ?? [];
-    await Promise.allSettled(removals);
+    this.handlers = undefined;
+    await this.session.close();
+  }
+
+  private async openReader(stillWanted: () => boolean): Promise<boolean> {
+    // Listening first: no tag of the session can come before its listener.
+    this.tagListener ??= this.listen(() =>
+      this.plugin.addListener("nfcEvent", (event) => this.onEvent(event)),
+    );
+    await this.tagListener;
+    if (!stillWanted()) return false;
+    await this.plugin.startScanning();
+    if (!stillWanted()) return false;
+    this.stateListener ??= this.listen(() =>
+      this.plugin.addListener("nfcStateChange", (event) => this.onStateChange(event)),
+    );
+    await this.stateListener;
+    return true;
+  }
+
+  private async closeReader(): Promise<void> {
+    const listeners = [this.tagListener, this.stateListener];
+    this.tagListener = undefined;
+    this.stateListener = undefined;
+    await Promise.allSettled(listeners.map((listener) => listener?.then((one) => one.remove())));
     await this.plugin.stopScanning();
   }
 
-  private async listen(session: Session, add: () => Promise<ListenerHandleLike>): Promise<void> {
-    const listener = await add();
-    if (this.session === session) session.listeners.push(listener);
-    else await listener.remove();
+  /** A listener that could not be added is asked for again by the next open. */
+  private listen(add: () => Promise<ListenerHandleLike>): Promise<ListenerHandleLike> {
+    const listening = add();
+    listening.catch(() => {
+      if (this.tagListener === listening) this.tagListener = undefined;
+      if (this.stateListener === listening) this.stateListener = undefined;
+    });
+    return listening;
   }
 
-  private onEvent(session: Session, event: NfcEventLike): void {
-    if (this.session !== session) return;
-    session.handlers.onTag(tagReadFromNfcTag(event.tag)).catch((error: unknown) => {
-      if (this.session === session)
-        session.handlers.onError({ message: errorText(error, "nonEmpty") });
+  private onEvent(event: NfcEventLike): void {
+    const handlers = this.handlers;
+    if (handlers === undefined || !this.session.isWanted) return;
+    handlers.onTag(tagReadFromNfcTag(event.tag)).catch((error: unknown) => {
+      if (this.handlers === handlers) handlers.onError({ message: errorText(error, "nonEmpty") });
     });
   }
 
-  private onStateChange(session: Session, event: NfcStateChangeLike): void {
-    if (this.session !== session) return;
+  private onStateChange(event: NfcStateChangeLike): void {
+    const handlers = this.handlers;
+    if (handlers === undefined || !this.session.isWanted) return;
+    const wasOff = this.adapterOn === false || this.switchedOff;
+    this.adapterOn = event.enabled;
     if (event.enabled) {
-      if (!session.switchedOff) return;
-      session.switchedOff = false;
-      // Reader mode is tied to the adapter being on: ask for it again.
-      this.plugin.startScanning().catch((error: unknown) => {
-        if (this.session === session)
-          session.handlers.onError({ message: errorText(error, "nonEmpty") });
+      // Off and on again, however quickly: the reader mode asked for while it was on is gone.
+      if (!wasOff) return;
+      this.switchedOff = false;
+      // Reader mode is tied to the adapter being on: Android drops a request made while it is off.
+      this.session.lost().catch((error: unknown) => {
+        if (this.handlers === handlers) handlers.onError({ message: errorText(error, "nonEmpty") });
       });
       return;
     }
     // The plugin holds the state it saw at load for the first listener: only a current "off" counts.
     void this.plugin.getStatus().then(
       ({ status }) => {
-        if (this.session !== session || isNfcUsable(status) || session.switchedOff) return;
-        session.switchedOff = true;
-        session.handlers.onError({ message: NFC_SWITCHED_OFF_MESSAGE });
+        if (this.handlers !== handlers || isNfcUsable(status) || this.switchedOff) return;
+        this.switchedOff = true;
+        handlers.onError({ message: NFC_SWITCHED_OFF_MESSAGE });
       },
       () => {},
     );

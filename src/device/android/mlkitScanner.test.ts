@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
+import type { PermissionStart } from "../../../tests/support/android/activity";
+import {
+  CAMERA_DENIED,
+  type StandInScannerPlugin,
+} from "../../../tests/support/android/barcodeScannerPlugin";
+import { pluginError } from "../../../tests/support/android/capacitorPlugin";
+import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { SCANNER_SETTINGS } from "../../app/scannerSettings";
 import type { Capture, ScannerState } from "../barcode";
 import type { CameraService } from "../camera";
-import { ManualClock } from "../simulated/manualClock";
 import { AndroidCameraService, BACK_CAMERA } from "./androidCamera";
 import {
   captureFromMlKit,
@@ -11,10 +17,7 @@ import {
   seeThrough,
   webFormatName,
 } from "./mlkitScanner";
-import { pluginError, StandInScannerPlugin, StandInScreen } from "./pluginStandIns";
 import { PromptQueue } from "./promptQueue";
-
-const settle = () => new ManualClock().settle();
 
 /** An element with inline styles, as CSSStyleDeclaration keeps them. */
 class FakeElement implements StyledElement {
@@ -55,8 +58,11 @@ function page() {
 const ORIGINAL = [undefined, undefined, undefined, undefined, undefined, "#fff"];
 const SEE_THROUGH = Array(6).fill("transparent !");
 
-function scanner(options: { camera?: string; prompts?: PromptQueue } = {}) {
-  const plugin = new StandInScannerPlugin(new StandInScreen(), options.camera ?? "granted");
+function scanner(
+  options: { camera?: PermissionStart; prompts?: PromptQueue; auto?: boolean } = {},
+) {
+  const android = new StandInAndroid({ camera: options.camera ?? "granted", auto: options.auto });
+  const plugin = android.scanner;
   let now = 0;
   const controller = new MlKitBarcodeScanner(
     SCANNER_SETTINGS,
@@ -69,10 +75,12 @@ function scanner(options: { camera?: string; prompts?: PromptQueue } = {}) {
   controller.onCapture((capture) => captures.push(capture));
   controller.onStateChange((state) => states.push(state));
   return {
+    android,
     plugin,
     controller,
     captures,
     states,
+    settle: () => android.settle(),
     at(ms: number) {
       now = ms;
     },
@@ -130,16 +138,29 @@ describe("captureFromMlKit", () => {
   });
 });
 
+/** Runs the native side one task at a time until `done` holds. */
+async function runUntil(android: StandInAndroid, done: () => boolean): Promise<void> {
+  for (let i = 0; !done(); i++) {
+    if (i > 100) throw new Error("never got there");
+    const thread = (["plugins", "main", "camera"] as const)[i % 3] ?? "main";
+    await android.step(thread);
+  }
+}
+
+/** ML Kit reports a code once it has seen its raw value in ten frames. */
+const SEEN_ENOUGH = 10;
+
 describe("MlKitBarcodeScanner", () => {
   it("reports at most one capture per 250 ms while ML Kit repeats the code on every frame", async () => {
     const s = scanner();
     await s.controller.start();
+    s.plugin.hold({ rawValue: "X" }, SEEN_ENOUGH - 1);
     const frames = [0, 100, 249, 250, 400, 499, 500, 760];
     for (const ms of frames) {
       s.at(ms);
       s.plugin.frame({ displayValue: `seen at ${ms}`, rawValue: "X", format: "QR_CODE" });
+      await s.settle();
     }
-    await settle();
     expect(s.captures.map((c) => c.barcodes[0]?.displayValue)).toEqual([
       "seen at 0",
       "seen at 250",
@@ -151,26 +172,20 @@ describe("MlKitBarcodeScanner", () => {
   it("a frame with nothing to record does not take the slot of the next one", async () => {
     const s = scanner();
     await s.controller.start();
-    s.plugin.frame({ displayValue: "", rawValue: "" });
+    s.plugin.hold({ displayValue: "", rawValue: "" });
     s.at(10);
     s.plugin.frame({ displayValue: "A" });
-    await settle();
+    await s.settle();
     expect(s.captures).toEqual([{ barcodes: [{ displayValue: "A" }] }]);
   });
 
   it("makes the page see-through over the picture only while the camera runs", async () => {
     const s = scanner();
     const p = page();
-    let opened = () => {};
-    s.plugin.opening = new Promise((resolve) => {
-      opened = resolve;
-    });
     s.controller.attachTo(p.host);
-    await settle();
     expect(s.controller.state).toBe("starting");
     expect(p.backgrounds()).toEqual(ORIGINAL);
-    opened();
-    await settle();
+    await s.settle();
     expect(s.controller.state).toBe("running");
     expect(p.backgrounds()).toEqual(SEE_THROUGH);
     await s.controller.stop();
@@ -187,7 +202,7 @@ describe("MlKitBarcodeScanner", () => {
     const s = scanner();
     const p = page();
     const detach = s.controller.attachTo(p.host);
-    await settle();
+    await s.settle();
     expect(s.plugin.startCalls).toBe(1);
     expect(p.backgrounds()).toEqual(SEE_THROUGH);
     detach();
@@ -195,57 +210,90 @@ describe("MlKitBarcodeScanner", () => {
     expect(s.controller.state).toBe("running");
   });
 
-  it.each([
-    ["a refused camera permission", "denied", undefined, "User denied access to camera."],
+  it.each<[string, PermissionStart, Error | undefined, string]>([
+    ["a camera refused for good", "denied", undefined, CAMERA_DENIED],
     ["a camera that cannot open", "granted", pluginError("Camera in use"), "Camera in use"],
   ])("%s leaves the scanner failed and the page opaque", async (_, camera, fails, message) => {
     const s = scanner({ camera });
-    s.plugin.cameraFails = fails;
+    s.plugin.nextBindFails = fails;
     const p = page();
     s.controller.attachTo(p.host);
     await expect(s.controller.start()).resolves.toBeUndefined();
-    await settle();
+    await s.settle();
     expect(s.controller.state).toBe("failed");
     expect(s.controller.lastError).toMatchObject({ message });
     expect(p.backgrounds()).toEqual(ORIGINAL);
-    s.plugin.frame({ displayValue: "A" });
-    await settle();
+    s.plugin.hold({ displayValue: "A" });
+    await s.settle();
     expect(s.captures).toEqual([]);
+  });
+
+  it("ML Kit asks for the camera itself, and once more after a first refusal", async () => {
+    const s = scanner({ camera: "prompt" });
+    const started = s.controller.start();
+    await s.settle();
+    expect(s.android.activity.state).toBe("started");
+    s.android.answer("camera", false);
+    await s.settle();
+    expect(s.controller.state).toBe("starting");
+    s.android.answer("camera", true);
+    await started;
+    await s.settle();
+    expect(s.android.system.shown).toEqual(["camera", "camera"]);
+    expect([s.controller.state, s.plugin.cameraOpen, s.android.activity.state]).toEqual([
+      "running",
+      true,
+      "resumed",
+    ]);
   });
 
   it("asks for the camera only once any other dialog of the terminal has been answered", async () => {
     const { prompts, other, answerOther } = anotherDialogOpen();
     const s = scanner({ camera: "prompt", prompts });
     const started = s.controller.start();
-    await settle();
+    await s.settle();
     expect(s.plugin.startCalls).toBe(0);
     answerOther();
     await other;
-    await settle();
+    await s.settle();
     expect(s.plugin.startCalls).toBe(1);
-    s.plugin.screen.answer("camera", true);
+    s.android.answer("camera", true);
     await started;
     expect(s.controller.state).toBe("running");
   });
 
   it("a stop while the camera opens lets go of it once it is open, and reports no capture", async () => {
-    const s = scanner();
-    let opened = () => {};
-    s.plugin.opening = new Promise((resolve) => {
-      opened = resolve;
-    });
+    const s = scanner({ auto: false });
     const started = s.controller.start();
-    await settle();
-    await s.controller.stop();
-    opened();
-    await started;
-    await settle();
-    expect(s.controller.state).toBe("idle");
-    expect(s.plugin.cameraOpen).toBe(false);
-    s.plugin.cameraOpen = true;
-    s.plugin.frame({ displayValue: "A" });
-    await settle();
+    // ML Kit has begun to open the camera: CameraX is readying its provider.
+    await runUntil(s.android, () => s.android.threads.camera.pending > 0);
+    const stopped = s.controller.stop();
+    await s.settle();
+    await Promise.all([started, stopped]);
+    expect([s.controller.state, s.plugin.cameraOpen, s.plugin.previewViews]).toEqual([
+      "idle",
+      false,
+      0,
+    ]);
+    expect([s.plugin.startCalls, s.plugin.stopCalls]).toEqual([1, 1]);
+    s.plugin.hold({ displayValue: "A" });
+    await s.settle();
     expect(s.captures).toEqual([]);
+  });
+
+  it("a start again while the stop is on its way ends with the camera open", async () => {
+    const s = scanner({ auto: false });
+    void s.controller.start();
+    await s.settle();
+    void s.controller.stop();
+    await runUntil(s.android, () => s.plugin.stopCalls === 1);
+    void s.controller.start();
+    await s.settle();
+    expect([s.controller.state, s.plugin.cameraOpen, s.plugin.previewViews]).toEqual([
+      "running",
+      true,
+      1,
+    ]);
   });
 
   it("a stop while waiting for another dialog never opens the camera", async () => {
@@ -256,10 +304,22 @@ describe("MlKitBarcodeScanner", () => {
     answerOther();
     await other;
     await started;
-    await settle();
+    await s.settle();
     expect(s.plugin.startCalls).toBe(0);
-    expect(s.plugin.screen.shown).toEqual([]);
+    expect(s.android.system.shown).toEqual([]);
     expect(s.controller.state).toBe("idle");
+  });
+
+  it("leaves the camera to CameraX when the app is left and comes back", async () => {
+    const s = scanner();
+    await s.controller.start();
+    s.android.leave();
+    await s.settle();
+    expect([s.controller.state, s.plugin.cameraOpen]).toEqual(["running", false]);
+    s.android.comeBack();
+    await s.settle();
+    expect([s.controller.state, s.plugin.cameraOpen]).toEqual(["running", true]);
+    expect(s.plugin.startCalls).toBe(1);
   });
 
   it("a second disposal has no further effect", async () => {
@@ -268,9 +328,10 @@ describe("MlKitBarcodeScanner", () => {
     await s.controller.dispose();
     await s.controller.dispose();
     await s.controller.start();
+    await s.settle();
     expect(s.plugin.stopCalls).toBe(1);
     expect(s.plugin.startCalls).toBe(1);
-    expect(s.plugin.events.count("barcodesScanned")).toBe(0);
+    expect(s.plugin.nativeListeners("barcodesScanned")).toBe(0);
     expect(s.states).toEqual(["starting", "running", "disposed"]);
   });
 });
@@ -294,7 +355,8 @@ describe("AndroidCameraService", () => {
     [true, [BACK_CAMERA]],
     [false, []],
   ])("a device with a camera %s lists %j", async (hasCamera, cameras) => {
-    const plugin = new StandInScannerPlugin();
+    const android = new StandInAndroid();
+    const plugin: StandInScannerPlugin = android.scanner;
     plugin.hasCamera = hasCamera;
     const service: CameraService = new AndroidCameraService(plugin);
     expect(await service.listCameras()).toEqual(cameras);
@@ -302,6 +364,6 @@ describe("AndroidCameraService", () => {
     if (hasCamera) await expect(controller.initialize()).resolves.toBeUndefined();
     else await expect(controller.initialize()).rejects.toThrow("no camera");
     await expect(controller.focusAutomatically()).resolves.toBeUndefined();
-    expect(plugin.screen.shown).toEqual([]);
+    expect(android.system.shown).toEqual([]);
   });
 });

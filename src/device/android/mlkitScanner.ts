@@ -8,6 +8,7 @@ import type {
 } from "../barcode";
 import { DetectionThrottle } from "../browser/camera/detectionThrottle";
 import type { Cancel } from "../clock";
+import { DeviceSession } from "../deviceSession";
 import { Listeners } from "../listeners";
 import type { ListenerHandleLike } from "./capacitorNfc";
 import type { PromptQueue } from "./promptQueue";
@@ -125,15 +126,22 @@ export function seeThrough(host: StyledElement): Cancel {
  * which the plugin puts back at every stop, never shows). The picture fills the screen behind the
  * page, cropped, of which the area shows its part.
  *
+ * The session has one owner: `start` and `stop` say what is wanted, and one call to the plugin at a
+ * time brings it there. ML Kit's `stopScan` does nothing to a `startScan` still opening the camera
+ * (the camera is bound once CameraX is ready, after the stop), so a stop never goes out while a
+ * start is under way: it follows it. ML Kit binds the camera to the activity's lifecycle (CameraX
+ * closes it when the activity stops and opens it again when it starts), so "running" means the
+ * session is open, whether or not the activity is on the screen, and nothing here stops it on pause.
+ *
  * Once a code is in view ML Kit reports it with every frame: at most one capture per detection
  * timeout goes on, each to every listener on a turn of its own. `start` never rejects: a refused
  * permission or a failing camera leaves the state at "failed" (the error in `lastError`).
  */
 export class MlKitBarcodeScanner implements BarcodeScannerController {
+  readonly followsForeground = true;
   private current: ScannerState = "idle";
-  /** Bumped by every stop, so that a start that outlived its session gives up. */
-  private session = 0;
-  private starting: { session: number; done: Promise<void> } | undefined;
+  private disposed = false;
+  private readonly session: DeviceSession;
   private everStarted = false;
   private listening: Promise<ListenerHandleLike> | undefined;
   private host: StyledElement | undefined;
@@ -151,44 +159,39 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
     now: () => number,
   ) {
     this.throttle = new DetectionThrottle(settings.detectionTimeoutMs, now);
+    this.session = new DeviceSession({
+      open: (stillWanted) => this.openCamera(stillWanted),
+      close: () => this.plugin.stopScan(),
+    });
+    this.session.onChange(() => this.setState(this.stateNow()));
   }
 
   get state(): ScannerState {
     return this.current;
   }
 
-  start(): Promise<void> {
-    if (this.current === "disposed" || this.current === "running") return Promise.resolve();
-    if (this.starting?.session === this.session) return this.starting.done;
+  async start(): Promise<void> {
+    if (this.disposed) return;
     this.everStarted = true;
-    const session = this.session;
-    const done = this.open(session);
-    this.starting = { session, done };
-    return done;
+    // The failure is the state's, with its reason in lastError.
+    await this.session.open().catch(() => {});
   }
 
   async stop(): Promise<void> {
-    if (this.current === "disposed") return;
-    const wasOpen = this.current === "running" || this.current === "starting";
-    this.session++;
-    this.setState("idle");
-    if (wasOpen) await this.plugin.stopScan();
+    if (this.disposed) return;
+    await this.session.close();
   }
 
   async dispose(): Promise<void> {
-    if (this.current === "disposed") return;
-    const wasOpen = this.current === "running" || this.current === "starting";
-    this.session++;
+    if (this.disposed) return;
+    this.disposed = true;
     this.setState("disposed");
     this.host = undefined;
     this.captureListeners.clear();
     this.stateListeners.clear();
     const listening = this.listening;
     this.listening = undefined;
-    await Promise.allSettled([
-      wasOpen ? this.plugin.stopScan() : Promise.resolve(),
-      listening?.then((handle) => handle.remove()),
-    ]);
+    await Promise.allSettled([this.session.close(), listening?.then((handle) => handle.remove())]);
   }
 
   onCapture(listener: (capture: Capture) => void): Cancel {
@@ -206,7 +209,7 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
 
   /** `attachPreview` for any element with a style, such as a test's. */
   attachTo(host: StyledElement): Cancel {
-    if (this.current === "disposed") return () => {};
+    if (this.disposed) return () => {};
     this.host = host;
     this.updateBackground();
     if (this.settings.autoStart && !this.everStarted) void this.start();
@@ -217,30 +220,50 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
     };
   }
 
-  private async open(session: number): Promise<void> {
-    this.setState("starting");
+  private async openCamera(stillWanted: () => boolean): Promise<boolean> {
+    await this.listen();
+    if (!stillWanted()) return false;
+    // May show the camera permission dialog: it waits for any other dialog of the terminal. A stop
+    // that comes while it waits gives its place up at once (what an earlier open left behind is
+    // let go of without waiting for a dialog nobody may answer), and it is then never asked for.
+    let sent = false;
+    let abandoned = false;
+    let giveUp = () => {};
+    const gaveUp = new Promise<false>((resolve) => {
+      giveUp = () => resolve(false);
+    });
+    const stopWatching = this.session.onChange(() => {
+      if (sent || stillWanted()) return;
+      abandoned = true;
+      giveUp();
+    });
     try {
-      await this.listen();
-      // May show the camera permission dialog: it waits for any other dialog of the terminal, and
-      // is not asked for at all once a stop came meanwhile.
-      await this.prompts.run(async () => {
-        if (session !== this.session) return;
-        await this.plugin.startScan();
-      });
-      if (session !== this.session) {
-        // Stopped while the camera was opening: the plugin has it now, so let go of it again,
-        // before any later start gets its turn.
-        if (this.current !== "running") await this.prompts.run(() => this.plugin.stopScan());
-        return;
-      }
-      this.setState("running");
-    } catch (error) {
-      if (session !== this.session) return;
-      this.lastError = error;
-      this.setState("failed");
+      return await Promise.race([
+        gaveUp,
+        this.prompts.run(async () => {
+          if (abandoned || !stillWanted()) return false;
+          sent = true;
+          try {
+            await this.plugin.startScan();
+          } catch (error) {
+            this.lastError = error;
+            throw error;
+          }
+          return true;
+        }),
+      ]);
     } finally {
-      if (this.starting?.session === session) this.starting = undefined;
+      stopWatching();
     }
+  }
+
+  private stateNow(): ScannerState {
+    if (this.disposed) return "disposed";
+    if (!this.session.isWanted) return "idle";
+    const phase = this.session.phase;
+    if (phase === "open") return "running";
+    if (phase === "failed") return "failed";
+    return "starting";
   }
 
   private listen(): Promise<ListenerHandleLike> {
@@ -264,7 +287,7 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
   }
 
   private setState(state: ScannerState): void {
-    if (this.current === state) return;
+    if (this.current === state || this.current === "disposed") return;
     this.current = state;
     this.updateBackground();
     this.stateListeners.emit(state);

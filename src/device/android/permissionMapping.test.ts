@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { pluginError } from "../../../tests/support/android/capacitorPlugin";
+import { LOCATION_DISABLED } from "../../../tests/support/android/geolocationPlugin";
 import {
   isLocationSwitchedOff,
   locationPermissionFromCapacitor,
   locationStatusFromCapacitor,
   permissionStatusFromCapacitor,
 } from "./permissionMapping";
-import { LOCATION_DISABLED, pluginError } from "./pluginStandIns";
 
 describe("permissionStatusFromCapacitor", () => {
   it.each([

@@ -75,8 +75,13 @@ interface Session {
   waitForTap: AbortController | undefined;
 }
 
-/** NFC through Web NFC's NDEFReader: one reader and one scan for the whole session. */
+/**
+ * NFC through Web NFC's NDEFReader: one reader and one scan for the whole session. Each session has
+ * its own abort signal, taken away at once by `stop`, so a scan that answers after a stop ends there.
+ * Its owner stops it while the page is hidden.
+ */
 export class WebNfc implements NfcService {
+  readonly followsForeground = false;
   private session: Session | undefined;
 
   constructor(private readonly window: WebNfcWindow) {}

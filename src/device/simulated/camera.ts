@@ -66,14 +66,21 @@ export class SimulatedCameraService implements CameraService {
   }
 }
 
-/** A barcode scanner that reports whatever captures the test hands it. */
+/**
+ * A barcode scanner that reports whatever captures the test hands it. It stands for a browser's
+ * camera, which its owner stops while the page is hidden, unless told it follows the app by itself
+ * as Android's does.
+ */
 export class SimulatedBarcodeScanner implements BarcodeScannerController {
   state: ScannerState = "idle";
   disposeCalls = 0;
   private readonly captureListeners = new Listeners<Capture>();
   private readonly stateListeners = new Listeners<ScannerState>();
 
-  constructor(readonly settings: BarcodeScannerSettings) {}
+  constructor(
+    readonly settings: BarcodeScannerSettings,
+    readonly followsForeground = false,
+  ) {}
 
   async start(): Promise<void> {
     if (this.state === "disposed") return;
@@ -130,8 +137,11 @@ export class SimulatedBarcodeScanner implements BarcodeScannerController {
 export class SimulatedBarcodeScannerService implements BarcodeScannerService {
   readonly controllers: SimulatedBarcodeScanner[] = [];
 
+  /** `followsForeground`: whether its scanners' camera follows the app by itself, as on Android. */
+  constructor(private readonly followsForeground = false) {}
+
   createController(settings: BarcodeScannerSettings): SimulatedBarcodeScanner {
-    const controller = new SimulatedBarcodeScanner(settings);
+    const controller = new SimulatedBarcodeScanner(settings, this.followsForeground);
     this.controllers.push(controller);
     return controller;
   }

@@ -3,13 +3,20 @@ import { readTechnologyTag, type TechnologyTag } from "../tagIdentifier";
 
 export type SimulatedNfcMode = "available" | "unavailable" | "failing";
 
-/** An NFC reader driven by the test or the simulator's buttons. */
+/**
+ * An NFC reader driven by the test or the simulator's buttons. It stands for Web NFC, which its
+ * owner stops while the page is hidden, unless told it follows the app by itself as Android's
+ * reader mode does.
+ */
 export class SimulatedNfc implements NfcService {
   private handlers: NfcSessionHandlers | undefined;
   startCalls = 0;
   stopCalls = 0;
 
-  constructor(public mode: SimulatedNfcMode = "available") {}
+  constructor(
+    public mode: SimulatedNfcMode = "available",
+    readonly followsForeground = false,
+  ) {}
 
   async isAvailable(): Promise<boolean> {
     if (this.mode === "failing") throw new Error("NFC availability check failed");

@@ -24,6 +24,8 @@ export interface SimulatedServicesOptions {
   /** False leaves each camera initializing until the test calls `finishInitialization`. */
   readonly autoInitializeCamera?: boolean;
   readonly nfc?: SimulatedNfcMode;
+  /** Whether the camera and NFC follow the app by themselves, as Android's do; by default they do not. */
+  readonly followsForeground?: boolean;
   readonly permissions?: Partial<Record<Permission, PermissionStatus>>;
   readonly location?: { serviceOn?: boolean; permission?: LocationPermission };
   readonly startEpochMs?: number;
@@ -66,11 +68,11 @@ export function createSimulatedServices(options: SimulatedServicesOptions = {}):
     log: new RecordingLog(),
     vibrator: new CountingVibrator(),
     audio,
-    nfc: new SimulatedNfc(options.nfc),
+    nfc: new SimulatedNfc(options.nfc, options.followsForeground),
     permissions: new SimulatedPermissions(options.permissions),
     location: new SimulatedLocation(options.location),
     camera: new SimulatedCameraService(options.cameras, options.autoInitializeCamera ?? true),
-    barcodeScanner: new SimulatedBarcodeScannerService(),
+    barcodeScanner: new SimulatedBarcodeScannerService(options.followsForeground),
     http: new ScriptedHttp(),
     foreground: new SimulatedForeground(),
     screenAwake: new SimulatedScreenAwake(),

@@ -69,9 +69,11 @@ export function scannerConstraints(): MediaStreamConstraints {
  *
  * `start` never rejects: a camera that is refused or failing leaves the state at "failed" (the error
  * is in `lastError`). Whoever owns the scanner stops and starts it when the page goes to the
- * background and back; `stop` lets go of the camera.
+ * background and back; `stop` lets go of the camera, and the last of `start` and `stop` wins.
  */
 export class BrowserBarcodeScanner implements BarcodeScannerController {
+  /** A page's camera runs on while the page is hidden: its owner stops it meanwhile. */
+  readonly followsForeground = false;
   private current: ScannerState = "idle";
   /** Bumped by every stop, so that a start or a frame loop that outlived its session gives up. */
   private session = 0;
@@ -100,10 +102,21 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     if (this.current === "disposed" || this.current === "running") return Promise.resolve();
     if (this.starting?.session === this.session) return this.starting.done;
     this.everStarted = true;
+    // A start that a stop overtook may still be waiting for its camera, which it lets go of once
+    // it comes: this one asks for the camera only after that, so the camera is never asked for
+    // twice at once (browsers differ in what they do then: share it, refuse it, take it over).
+    const overtaken = this.starting?.done;
     // Recorded before the first state change, so that a listener calling start again joins this one.
     const starting = { session: this.session, done: Promise.resolve() };
     this.starting = starting;
-    starting.done = this.open(starting.session);
+    if (overtaken === undefined) {
+      starting.done = this.open(starting.session);
+    } else {
+      this.setState("starting");
+      starting.done = overtaken.then(() =>
+        starting.session === this.session ? this.open(starting.session) : undefined,
+      );
+    }
     return starting.done;
   }
 
