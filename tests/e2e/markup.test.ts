@@ -32,8 +32,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  rig.clockIn.reset();
   await simulator?.context.close();
+  rig.clockIn.reset();
   // Without the site's policy, markup that slipped through would run: only the page's own
   // handling of text stands between it and the page.
   simulator = await openSimulator(rig, { clockAt: CLOCK_AT, bypassCSP: true });

@@ -200,9 +200,10 @@ export function useRigPerFile(options: {
     await started?.close();
   });
   beforeEach(async () => {
+    // The last test's pages go first: one still running would send its clock-ins into this test.
+    await Promise.all(opened.splice(0).map((one) => one.context.close()));
     current().clockIn.reset();
     options.beforeEachTest?.(current());
-    await Promise.all(opened.splice(0).map((one) => one.context.close()));
   });
   return {
     get rig() {
