@@ -1,6 +1,7 @@
 import { readdirSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { defineConfig, loadEnv } from "vite";
+import { appIdentity } from "./build/appIdentity.ts";
 import { offlineShell } from "./build/offlineShell.ts";
 import { sendTargetFromEnvironment } from "./src/app/deploymentConfig.ts";
 
@@ -43,6 +44,7 @@ export default defineConfig(({ mode }) => {
     },
     worker: { format: "es" },
     plugins: [
+      appIdentity(),
       offlineShell(
         resolve(root, "src/offline/serviceWorker.js"),
         publicFiles(resolve(root, "assets")),

@@ -8,7 +8,6 @@ import {
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
 import { ClockInQueue } from "../store/clockInQueue";
-import { APP_LOCALE, APP_TITLE, THEME_PRIMARY } from "./appIdentity";
 import { DEFAULT_CONFIG } from "./config";
 import type { StatusPanelValues } from "./homeScreenModel";
 import { HomeState } from "./homeState";
@@ -107,11 +106,6 @@ describe("main", () => {
   it("shows the home state, and stop tears it down and takes the screen away", async () => {
     const t = await boot();
     expect(t.screen.show).toHaveBeenCalledExactlyOnceWith(t.terminal.state);
-    expect([APP_TITLE, THEME_PRIMARY, APP_LOCALE]).toEqual([
-      "Quillory Scanner",
-      "#FF5722",
-      "en_US",
-    ]);
     expect(t.clock.pendingCount).toBe(2);
 
     t.terminal.stop();

@@ -5,7 +5,7 @@ import type { SimulatedDevices, SimulatorApi } from "./simulatorApi";
 import { LOCATION_PERMISSIONS, PERMISSION_STATUSES, type SimulatorParams } from "./simulatorParams";
 
 /** "04 A1 0B", "04:a1:0b" or "04a10b" → [4, 161, 11]; undefined when it is not whole hex bytes. */
-export function parseHexBytes(text: string): number[] | undefined {
+function parseHexBytes(text: string): number[] | undefined {
   const digits = text.replace(/[\s:-]/g, "");
   if (digits.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(digits)) return undefined;
   const bytes: number[] = [];

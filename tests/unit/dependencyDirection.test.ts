@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseSync, Visitor } from "vite";
 import { describe, expect, it } from "vitest";
 
 const SOURCE_ROOT = fileURLToPath(new URL("../../src/", import.meta.url));
@@ -41,18 +42,36 @@ const ALLOWED: Readonly<Record<Layer, ReadonlySet<Layer>>> = {
   outside: new Set(["root", "ui", "app", "logic", "interfaces", "adapter", "outside"]),
 };
 
-/** `import … from "x"`, `export … from "x"`, `import("x")` and the bare `import "x"`. */
-const IMPORT =
-  /(?:^|\n)\s*(?:import|export)\b[^;]*?\bfrom\s*["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)|(?:^|\n)\s*import\s*["']([^"']+)["']/g;
-
-/** The relative imports of a TypeScript text, in order. */
-function importsOf(text: string): string[] {
+/**
+ * The relative imports of a TypeScript text, in order: `import … from "x"`, `export … from "x"`,
+ * the bare `import "x"`, `import("x")`, and `import("x")` in a type. Vite's own parser reads it, so
+ * that an import in a comment or a string is none, and one written across lines is one.
+ */
+function importsOf(text: string, file = "module.ts"): string[] {
+  const parsed = parseSync(file, text, { lang: "ts" });
+  const [error] = parsed.errors;
+  if (error !== undefined) throw new Error(`${file} does not parse: ${error.message}`);
   const found: string[] = [];
-  for (const match of text.matchAll(IMPORT)) {
-    const target = match[1] ?? match[2] ?? match[3];
-    if (target?.startsWith(".")) found.push(target);
-  }
-  return found;
+  new Visitor({
+    ImportDeclaration(node) {
+      found.push(node.source.value);
+    },
+    ExportNamedDeclaration(node) {
+      if (node.source !== null) found.push(node.source.value);
+    },
+    ExportAllDeclaration(node) {
+      found.push(node.source.value);
+    },
+    ImportExpression(node) {
+      if (node.source.type === "Literal" && typeof node.source.value === "string") {
+        found.push(node.source.value);
+      }
+    },
+    TSImportType(node) {
+      found.push(node.source.value);
+    },
+  }).visit(parsed.program);
+  return found.filter((target) => target.startsWith("."));
 }
 
 interface Violation {
@@ -65,7 +84,7 @@ interface Violation {
 function violationsOf(file: string, text: string): Violation[] {
   const from = layerOf(file);
   const violations: Violation[] = [];
-  for (const target of importsOf(text)) {
+  for (const target of importsOf(text, file)) {
     const resolved = relative(SOURCE_ROOT, resolve(SOURCE_ROOT, dirname(file), target))
       .split(sep)
       .join("/");
