@@ -1,12 +1,12 @@
-import { HtmlAudioPlayer } from "../browser/audioPlayer";
-import { BrowserConsoleLog } from "../browser/consoleLog";
-import { IndexedDbPersistence } from "../browser/indexedDbPersistence";
-import type { PageTransitionTargetLike } from "../browser/pageDeparture";
-import { RealClock, RealScheduler } from "../browser/realTimers";
-import { DomToasts, type ToastDocument, type ToastTimers } from "../browser/toasts";
 import type { ConsoleLog } from "../feedback";
 import type { RowLayout } from "../preferences";
 import type { DeviceServices } from "../services";
+import { HtmlAudioPlayer } from "../web/audioPlayer";
+import { BrowserConsoleLog } from "../web/consoleLog";
+import { IndexedDbPersistence } from "../web/indexedDbPersistence";
+import type { PageTransitionTargetLike } from "../web/pageDeparture";
+import { RealClock, RealScheduler } from "../web/realTimers";
+import { DomToasts, type ToastDocument, type ToastTimers } from "../web/toasts";
 import { ActivityDeparture } from "./activityDeparture";
 import { AndroidCameraService } from "./androidCamera";
 import { AppBackButton, AppForeground, type AppPluginLike } from "./appLifecycle";

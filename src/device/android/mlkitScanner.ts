@@ -1,3 +1,5 @@
+import { DeviceSession } from "../../shared/deviceSession";
+import { Listeners } from "../../shared/listeners";
 import type {
   BarcodeScannerController,
   BarcodeScannerService,
@@ -8,8 +10,6 @@ import type {
 } from "../barcode";
 import { DetectionThrottle } from "../browser/camera/detectionThrottle";
 import type { Cancel } from "../clock";
-import { DeviceSession } from "../deviceSession";
-import { Listeners } from "../listeners";
 import type { ListenerHandleLike } from "./capacitorNfc";
 import type { PromptQueue } from "./promptQueue";
 
