@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TerminalConfig } from "../src/app/config";
 import { FetchHttpClient } from "../src/device/browser/fetchHttpClient";
-import { RealClock } from "../src/device/browser/realTimers";
 import type { Scheduler } from "../src/device/clock";
 import { RecordingLog } from "../src/device/simulated/feedback";
 import { MemoryPersistence } from "../src/device/simulated/memoryPersistence";
+import { RealClock } from "../src/device/web/realTimers";
 import { ClockInQueue } from "../src/store/clockInQueue";
 import { PreferenceStoreProvider } from "../src/store/preferenceStore";
 import { ClockInUploader } from "../src/upload/clockInUploader";

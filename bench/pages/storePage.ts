@@ -1,12 +1,12 @@
 // The terminal's store on IndexedDB with many queued clock-ins: seeding, first load, and the
 // queue's operations, each in memory only and until it has reached disk.
 
+import type { PreferenceValue } from "../../src/device/preferences";
 import {
   IndexedDbPersistence,
   POSITIONS_PER_BLOCK,
-} from "../../src/device/browser/indexedDbPersistence";
-import { RealClock, RealScheduler } from "../../src/device/browser/realTimers";
-import type { PreferenceValue } from "../../src/device/preferences";
+} from "../../src/device/web/indexedDbPersistence";
+import { RealClock, RealScheduler } from "../../src/device/web/realTimers";
 import { ClockInQueue } from "../../src/store/clockInQueue";
 import {
   CLIENT_CODE_KEY,

@@ -4,10 +4,10 @@ import type { BarcodeScannerController, Capture, ScannerState } from "../device/
 import type { CameraController, CameraDescription } from "../device/camera";
 import type { Cancel } from "../device/clock";
 import type { AudioPlayer } from "../device/feedback";
-import { Listeners } from "../device/listeners";
 import type { TagRead } from "../device/nfc";
 import type { DeviceServices } from "../device/services";
 import { PermissionWatchdog } from "../location/permissionWatchdog";
+import { Listeners } from "../shared/listeners";
 import { ClockInQueue } from "../store/clockInQueue";
 import type { PreferenceStoreProvider } from "../store/preferenceStore";
 import { readClientCode, readTerminalName, writeTerminalName } from "../store/settings";

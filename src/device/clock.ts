@@ -1,6 +1,11 @@
-/** Wall-clock time, in microseconds since the Unix epoch; the date text of a clock-in needs the microseconds. */
 export interface Clock {
+  /** Wall-clock time, in microseconds since the Unix epoch; the date text of a clock-in needs the microseconds. */
   nowMicros(): number;
+  /**
+   * Milliseconds since an arbitrary start, never going back: for how long since something, which
+   * the wall clock would stretch whenever the network's time sets it back.
+   */
+  monotonicMillis(): number;
 }
 
 /** Stops whatever started it; calling it again does nothing. */

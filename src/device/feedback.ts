@@ -20,6 +20,9 @@ export interface Vibrator {
   vibrateOnce(): void;
 }
 
+/** How long the buzz of `vibrateOnce` lasts, on every platform alike. */
+export const VIBRATION_MS = 100;
+
 /** The device log: each call writes exactly the given text as one line, nothing added. */
 export interface ConsoleLog {
   print(line: string): void;

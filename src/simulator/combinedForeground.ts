@@ -1,6 +1,6 @@
 import type { Cancel } from "../device/clock";
 import type { ForegroundService } from "../device/foreground";
-import { Listeners } from "../device/listeners";
+import { Listeners } from "../shared/listeners";
 
 /**
  * In front only while every part says so: the simulator's page must be visible and its "app" not

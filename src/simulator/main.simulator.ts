@@ -2,9 +2,9 @@
 import { configFromEnvironment } from "../app/deploymentConfig";
 import { type RunningTerminal, runForPageLife } from "../app/main";
 import { runAsOriginTerminal } from "../app/originTerminal";
-import { TERMINAL_DATABASE } from "../device/browser/indexedDbPersistence";
 import { registerOfflineShell } from "../device/browser/offlineShell";
-import { WebLocksOriginLock } from "../device/browser/webLocks";
+import { TERMINAL_DATABASE } from "../device/web/indexedDbPersistence";
+import { WebLocksOriginLock } from "../device/web/webLocks";
 import { createScreenHost } from "../ui/homeScreen";
 import { createStandbyScreen } from "../ui/standbyScreen";
 import { mountControlPanel } from "./controlPanel";

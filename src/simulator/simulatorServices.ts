@@ -1,5 +1,4 @@
 import { createBrowserServices } from "../device/browser/browserServices";
-import { BrowserConsoleLog } from "../device/browser/consoleLog";
 import type { DeviceServices } from "../device/services";
 import { SimulatedBackButton } from "../device/simulated/backButton";
 import { SimulatedBarcodeScannerService, SimulatedCameraService } from "../device/simulated/camera";
@@ -9,6 +8,7 @@ import { SimulatedLocation } from "../device/simulated/location";
 import { SimulatedNfc } from "../device/simulated/nfc";
 import { SimulatedPermissions } from "../device/simulated/permissions";
 import { SimulatedScreenAwake } from "../device/simulated/screenAwake";
+import { BrowserConsoleLog } from "../device/web/consoleLog";
 import { RECORD_LAYOUT } from "../store/keys";
 import { CombinedForeground } from "./combinedForeground";
 import { CountingScheduler } from "./countingScheduler";

@@ -8,8 +8,8 @@ import { SCANNER_SETTINGS } from "../../src/app/scannerSettings";
 import { StatusPanelFeed } from "../../src/app/statusPanelFeed";
 import type { Capture, ScannerState } from "../../src/device/barcode";
 import type { Cancel } from "../../src/device/clock";
-import { Listeners } from "../../src/device/listeners";
 import { SimulatedBarcodeScanner } from "../../src/device/simulated/camera";
+import { Listeners } from "../../src/shared/listeners";
 import { createTerminalNameDialog, mountHomeScreen } from "../../src/ui/homeScreen";
 
 /** A simulated scanner whose state the test can also set by hand, e.g. to a failed start. */

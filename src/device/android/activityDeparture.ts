@@ -1,6 +1,6 @@
-import { PageDeparture, type PageTransitionTargetLike } from "../browser/pageDeparture";
 import type { Cancel } from "../clock";
 import type { DepartureService } from "../departure";
+import { PageDeparture, type PageTransitionTargetLike } from "../web/pageDeparture";
 
 /**
  * The window event `MainActivity` fires as the activity is finishing or destroyed; the WebView

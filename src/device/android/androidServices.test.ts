@@ -3,7 +3,10 @@ import { androidTerminal } from "../../../tests/support/android/androidTerminal"
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { SCANNER_SETTINGS } from "../../app/scannerSettings";
 import { RECORD_LAYOUT } from "../../store/keys";
+import type { Capture } from "../barcode";
 import { RecordingLog } from "../simulated/feedback";
+import { ManualClock } from "../simulated/manualClock";
+import { LONG_TOAST_MS } from "../web/toasts";
 import { createAndroidServices } from "./androidServices";
 
 describe("createAndroidServices", () => {
@@ -27,6 +30,55 @@ describe("createAndroidServices", () => {
     expect(controller.state).toBe("running");
     expect(android.system.shown).toEqual(["camera"]);
     expect(android.system.overlappingRequests).toBe(0);
+  });
+});
+
+describe("the Android services' time", () => {
+  function onManualClock() {
+    const android = new StandInAndroid({ camera: "granted", location: "granted" });
+    const clock = new ManualClock();
+    const window = android.window();
+    const services = createAndroidServices(
+      window,
+      android.plugins(),
+      RECORD_LAYOUT,
+      new RecordingLog(),
+      { clock, scheduler: clock },
+    );
+    return { android, clock, window, services };
+  }
+
+  it("lets one capture of the scanner through per detection timeout of the clock handed in", async () => {
+    const { android, clock, services } = onManualClock();
+    const controller = services.barcodeScanner.createController(SCANNER_SETTINGS);
+    const captures: Capture[] = [];
+    controller.onCapture((capture) => captures.push(capture));
+    await controller.start();
+    const code = { displayValue: "BADGE-42", rawValue: "BADGE-42", format: "QR_CODE" };
+
+    android.scanner.hold(code);
+    await android.settle();
+    await clock.advance(SCANNER_SETTINGS.detectionTimeoutMs - 1);
+    android.scanner.hold(code);
+    await android.settle();
+    expect(captures).toHaveLength(1);
+
+    await clock.advance(1);
+    android.scanner.hold(code);
+    await android.settle();
+    expect(captures).toHaveLength(2);
+  });
+
+  it("takes a toast away on the scheduler handed in", async () => {
+    const { clock, window, services } = onManualClock();
+    // The stand-in page has a single element, which the toasts took for theirs.
+    const toast = window.document.createElement("div");
+
+    services.notices.showNotice("Code enregistré", "black");
+    await clock.advance(LONG_TOAST_MS - 1);
+    expect(toast.textContent).toBe("Code enregistré");
+    await clock.advance(1);
+    expect(toast.textContent).toBe("");
   });
 });
 

@@ -1,12 +1,12 @@
-import { HtmlAudioPlayer } from "../browser/audioPlayer";
-import { BrowserConsoleLog } from "../browser/consoleLog";
-import { IndexedDbPersistence } from "../browser/indexedDbPersistence";
-import type { PageTransitionTargetLike } from "../browser/pageDeparture";
-import { RealClock, RealScheduler } from "../browser/realTimers";
-import { DomToasts, type ToastDocument, type ToastTimers } from "../browser/toasts";
 import type { ConsoleLog } from "../feedback";
 import type { RowLayout } from "../preferences";
 import type { DeviceServices } from "../services";
+import { HtmlAudioPlayer } from "../web/audioPlayer";
+import { BrowserConsoleLog } from "../web/consoleLog";
+import { IndexedDbPersistence, TERMINAL_DATABASE } from "../web/indexedDbPersistence";
+import type { PageTransitionTargetLike } from "../web/pageDeparture";
+import { RealClock, RealScheduler } from "../web/realTimers";
+import { DomToasts, type ToastDocument } from "../web/toasts";
 import { ActivityDeparture } from "./activityDeparture";
 import { AndroidCameraService } from "./androidCamera";
 import { AppBackButton, AppForeground, type AppPluginLike } from "./appLifecycle";
@@ -36,10 +36,9 @@ export interface AndroidPlugins {
 }
 
 /** The part of `window` the Android services use besides the plugins. */
-export interface AndroidWindow extends ToastTimers, PageTransitionTargetLike {
+export interface AndroidWindow extends PageTransitionTargetLike {
   readonly document: ToastDocument<HTMLDivElement> & { readonly baseURI: string };
   readonly localStorage?: KeyValueStorage;
-  readonly performance: { now(): number };
 }
 
 /**
@@ -53,24 +52,27 @@ export function createAndroidServices(
   /** The store's record layout, which the disk follows to keep each record's texts together. */
   rows: RowLayout,
   log: ConsoleLog = new BrowserConsoleLog(),
+  /** Every reading of the time and every timer of the services, the toasts' and the scanner's too. */
+  { clock, scheduler }: Pick<DeviceServices, "clock" | "scheduler"> = {
+    clock: new RealClock(),
+    scheduler: new RealScheduler(),
+  },
 ): DeviceServices {
   const prompts = new PromptQueue();
   const locationPermission = new LocationPermissionReader(plugins.geolocation, storageOf(window));
   const document = window.document;
   return {
-    clock: new RealClock(),
-    scheduler: new RealScheduler(),
-    preferences: new IndexedDbPersistence(rows),
-    notices: new DomToasts(document, window),
+    clock,
+    scheduler,
+    preferences: new IndexedDbPersistence(rows, TERMINAL_DATABASE, scheduler),
+    notices: new DomToasts(document, scheduler),
     createAudioPlayer: () =>
       new HtmlAudioPlayer({ resolveUrl: (asset) => new URL(asset, document.baseURI).href }),
     vibrator: new HapticsVibrator(plugins.haptics),
     log,
     nfc: new CapacitorNfc(plugins.nfc),
     camera: new AndroidCameraService(plugins.scanner),
-    barcodeScanner: new MlKitBarcodeScannerService(plugins.scanner, prompts, () =>
-      window.performance.now(),
-    ),
+    barcodeScanner: new MlKitBarcodeScannerService(plugins.scanner, prompts, clock),
     permissions: new CapacitorPermissions(plugins.scanner, locationPermission, prompts),
     location: new CapacitorLocation(plugins.geolocation, locationPermission, prompts),
     http: new NativeHttpClient(plugins.http),

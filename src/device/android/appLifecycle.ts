@@ -1,7 +1,7 @@
+import { Listeners } from "../../shared/listeners";
 import type { BackButtonService } from "../backButton";
 import type { Cancel } from "../clock";
 import type { ForegroundService } from "../foreground";
-import { Listeners } from "../listeners";
 import type { ListenerHandleLike } from "./capacitorNfc";
 
 /** What the terminal uses of @capacitor/app. */

@@ -5,7 +5,8 @@ import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { PERMISSION_TOAST, PermissionWatchdog } from "../../location/permissionWatchdog";
 import type { LocationFix } from "../location";
 import { RecordingLog, RecordingNotices } from "../simulated/feedback";
-import { CapacitorLocation, fixFromPosition, LocationPermissionReader } from "./capacitorLocation";
+import { fixFromPosition } from "../web/geolocationPosition";
+import { CapacitorLocation, LocationPermissionReader } from "./capacitorLocation";
 import { CapacitorPermissions } from "./capacitorPermissions";
 import { PromptQueue } from "./promptQueue";
 

@@ -1,15 +1,12 @@
 import type { Cancel } from "../clock";
 import type { LocationFix, LocationPermission, LocationService } from "../location";
+import { fixFromPosition, type PositionLike } from "../web/geolocationPosition";
 import {
   isLocationSwitchedOff,
   type LocationPermissionStates,
   locationPermissionFromCapacitor,
 } from "./permissionMapping";
 import type { PromptQueue } from "./promptQueue";
-
-export interface PositionLike {
-  readonly coords: { readonly latitude: number; readonly longitude: number };
-}
 
 /** What the adapters use of @capacitor/geolocation. */
 export interface GeolocationPluginLike {
@@ -103,14 +100,6 @@ function isStates(value: unknown): value is LocationPermissionStates {
     "coarseLocation" in value &&
     typeof value.coarseLocation === "string"
   );
-}
-
-export function fixFromPosition(position: PositionLike): LocationFix {
-  const { latitude, longitude } = position.coords;
-  const fix: { latitude?: number; longitude?: number } = {};
-  if (Number.isFinite(latitude)) fix.latitude = latitude;
-  if (Number.isFinite(longitude)) fix.longitude = longitude;
-  return fix;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { DeviceSession } from "../deviceSession";
+import { DeviceSession } from "../../shared/deviceSession";
 import { errorText } from "../errorText";
 import {
   type NfcService,

@@ -1,3 +1,5 @@
+import { DeviceSession } from "../../shared/deviceSession";
+import { Listeners } from "../../shared/listeners";
 import type {
   BarcodeScannerController,
   BarcodeScannerService,
@@ -7,9 +9,7 @@ import type {
   ScannerState,
 } from "../barcode";
 import { DetectionThrottle } from "../browser/camera/detectionThrottle";
-import type { Cancel } from "../clock";
-import { DeviceSession } from "../deviceSession";
-import { Listeners } from "../listeners";
+import type { Cancel, Clock } from "../clock";
 import type { ListenerHandleLike } from "./capacitorNfc";
 import type { PromptQueue } from "./promptQueue";
 
@@ -307,10 +307,12 @@ export class MlKitBarcodeScannerService implements BarcodeScannerService {
   constructor(
     private readonly plugin: MlKitScannerPluginLike,
     private readonly prompts: PromptQueue,
-    private readonly now: () => number,
+    private readonly clock: Clock,
   ) {}
 
   createController(settings: BarcodeScannerSettings): MlKitBarcodeScanner {
-    return new MlKitBarcodeScanner(settings, this.plugin, this.prompts, this.now);
+    return new MlKitBarcodeScanner(settings, this.plugin, this.prompts, () =>
+      this.clock.monotonicMillis(),
+    );
   }
 }

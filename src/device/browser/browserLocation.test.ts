@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LocationFix, LocationPermission } from "../location";
+import type { PositionLike } from "../web/geolocationPosition";
 import {
   BrowserLocation,
   type BrowserPermissionState,
@@ -7,7 +8,6 @@ import {
   locationPermissionFromBrowserState,
   PERMISSION_DENIED,
   type PositionErrorLike,
-  type PositionLike,
 } from "./browserLocation";
 
 const POSITION_UNAVAILABLE = 2;
@@ -157,5 +157,21 @@ describe("BrowserLocation", () => {
 
     geolocation.currentAnswer = { code: TIMEOUT, message: "" };
     await expect(location.currentFix()).rejects.toThrow("Geolocation: code 3");
+  });
+
+  it("leaves out a coordinate that is not a finite number, on the watch and in the current fix", async () => {
+    const geolocation = new FakeGeolocation();
+    const location = new BrowserLocation({ geolocation });
+    const fixes: LocationFix[] = [];
+    location.onFix(
+      (fix) => fixes.push(fix),
+      () => {},
+    );
+
+    geolocation.emit(position(Number.NaN, -1.68));
+    geolocation.currentAnswer = position(43.6, Number.POSITIVE_INFINITY);
+
+    expect(fixes).toEqual([{ longitude: -1.68 }]);
+    expect(await location.currentFix()).toEqual({ latitude: 43.6 });
   });
 });

@@ -1,5 +1,6 @@
 import type { Cancel } from "../clock";
 import type { LocationFix, LocationPermission, LocationService } from "../location";
+import { fixFromPosition, type PositionLike } from "../web/geolocationPosition";
 
 /** What the Permissions API reports for one permission. */
 export type BrowserPermissionState = "granted" | "prompt" | "denied";
@@ -7,10 +8,6 @@ export type BrowserPermissionState = "granted" | "prompt" | "denied";
 /** The part of `navigator.permissions` the adapters use. */
 export interface PermissionsQuery {
   query(descriptor: { name: "camera" | "geolocation" }): Promise<{ readonly state: string }>;
-}
-
-export interface PositionLike {
-  readonly coords: { readonly latitude: number; readonly longitude: number };
 }
 
 export interface PositionErrorLike {
@@ -86,10 +83,6 @@ export function probeGeolocation(geolocation: GeolocationLike): Promise<"granted
       { maximumAge: Number.POSITIVE_INFINITY, timeout: 5000 },
     );
   });
-}
-
-export function fixFromPosition(position: PositionLike): LocationFix {
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
 }
 
 /** Position errors are plain objects, not `Error`s; this keeps their message for the log. */

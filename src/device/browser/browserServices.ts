@@ -1,18 +1,18 @@
 import type { RowLayout } from "../preferences";
 import type { DeviceServices } from "../services";
-import { HtmlAudioPlayer } from "./audioPlayer";
+import { HtmlAudioPlayer } from "../web/audioPlayer";
+import { BrowserConsoleLog } from "../web/consoleLog";
+import { IndexedDbPersistence, TERMINAL_DATABASE } from "../web/indexedDbPersistence";
+import { PageDeparture } from "../web/pageDeparture";
+import { RealClock, RealScheduler } from "../web/realTimers";
+import { DomToasts } from "../web/toasts";
 import { BrowserLocation } from "./browserLocation";
 import { BrowserPermissions } from "./browserPermissions";
 import { createBrowserCameraDevices } from "./camera/barcodeScanner";
-import { BrowserConsoleLog } from "./consoleLog";
 import { FetchHttpClient } from "./fetchHttpClient";
-import { IndexedDbPersistence } from "./indexedDbPersistence";
 import { NoBackButton } from "./noBackButton";
-import { PageDeparture } from "./pageDeparture";
 import { PageVisibility } from "./pageVisibility";
-import { RealClock, RealScheduler } from "./realTimers";
 import { ScreenWakeLock } from "./screenWakeLock";
-import { DomToasts } from "./toasts";
 import { BrowserVibrator } from "./vibrator";
 import { WebNfc } from "./webNfc";
 
@@ -31,13 +31,14 @@ export function createBrowserServices(
   toastHost: HTMLElement = window.document.body,
 ): DeviceServices {
   const { camera, barcodeScanner } = createBrowserCameraDevices(window);
+  const scheduler = new RealScheduler();
   return {
     clock: new RealClock(),
-    scheduler: new RealScheduler(),
-    preferences: new IndexedDbPersistence(rows),
+    scheduler,
+    preferences: new IndexedDbPersistence(rows, TERMINAL_DATABASE, scheduler),
     notices: new DomToasts<HTMLDivElement>(
       { createElement: (tagName) => window.document.createElement(tagName), body: toastHost },
-      window,
+      scheduler,
     ),
     createAudioPlayer: () => new HtmlAudioPlayer({ resolveUrl: assetUrl }),
     vibrator: new BrowserVibrator(window.navigator),

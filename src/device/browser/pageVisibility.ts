@@ -1,6 +1,6 @@
+import { Listeners } from "../../shared/listeners";
 import type { Cancel } from "../clock";
 import type { ForegroundService } from "../foreground";
-import { Listeners } from "../listeners";
 
 /** The part of `document` that tells whether the page is seen. */
 export interface VisibilityDocumentLike {

@@ -1,6 +1,6 @@
+import { Listeners } from "../../shared/listeners";
 import type { BackButtonService } from "../backButton";
 import type { Cancel } from "../clock";
-import { Listeners } from "../listeners";
 
 /** The back key, pressed by the test. */
 export class SimulatedBackButton implements BackButtonService {

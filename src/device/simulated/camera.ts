@@ -1,3 +1,4 @@
+import { Listeners } from "../../shared/listeners";
 import type {
   BarcodeScannerController,
   BarcodeScannerService,
@@ -7,7 +8,6 @@ import type {
 } from "../barcode";
 import type { CameraController, CameraDescription, CameraService } from "../camera";
 import type { Cancel } from "../clock";
-import { Listeners } from "../listeners";
 
 /** A camera whose initialization the test settles by hand. */
 export class SimulatedCameraController implements CameraController {

@@ -1,6 +1,6 @@
+import { Listeners } from "../../shared/listeners";
 import type { Cancel } from "../clock";
 import type { DepartureService } from "../departure";
-import { Listeners } from "../listeners";
 
 /** The page left for good, or shown again from the back-forward cache, when the test says so. */
 export class SimulatedDeparture implements DepartureService {

@@ -1,6 +1,6 @@
+import { Listeners } from "../../shared/listeners";
 import type { Cancel } from "../clock";
 import type { AudioPlayer, ConsoleLog, NoticeBackground, Notices, Vibrator } from "../feedback";
-import { Listeners } from "../listeners";
 
 export interface ShownNotice {
   readonly message: string;

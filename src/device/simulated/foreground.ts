@@ -1,6 +1,6 @@
+import { Listeners } from "../../shared/listeners";
 import type { Cancel } from "../clock";
 import type { ForegroundService } from "../foreground";
-import { Listeners } from "../listeners";
 
 /** A terminal the test puts behind another screen and brings back. */
 export class SimulatedForeground implements ForegroundService {

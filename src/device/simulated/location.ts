@@ -1,5 +1,5 @@
+import { Listeners } from "../../shared/listeners";
 import type { Cancel } from "../clock";
-import { Listeners } from "../listeners";
 import type { LocationFix, LocationPermission, LocationService } from "../location";
 
 type LocationEvent = { readonly fix: LocationFix } | { readonly error: unknown };

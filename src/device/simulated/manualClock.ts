@@ -31,6 +31,11 @@ export class ManualClock implements Clock, Scheduler {
     this.subMillisMicros = micros;
   }
 
+  /** Time only moves forward here, so the wall clock serves as the monotonic one. */
+  monotonicMillis(): number {
+    return this.nowMs;
+  }
+
   get nowMillis(): number {
     return this.nowMs;
   }

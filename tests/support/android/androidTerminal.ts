@@ -31,16 +31,12 @@ export function androidTerminal(options: AndroidTerminalOptions = {}) {
   const log = new RecordingLog();
   const notices = new RecordingNotices();
   const persistence = new MemoryPersistence(options.preferences);
-  const native = createAndroidServices(
-    android.window(() => clock.nowMillis),
-    android.plugins(),
-    RECORD_LAYOUT,
-    log,
-  );
-  const services: DeviceServices = {
-    ...native,
+  const native = createAndroidServices(android.window(), android.plugins(), RECORD_LAYOUT, log, {
     clock,
     scheduler: clock,
+  });
+  const services: DeviceServices = {
+    ...native,
     preferences: persistence,
     notices,
     createAudioPlayer: () => new SimulatedAudioPlayer(),

@@ -1,8 +1,6 @@
-import type {
-  GeolocationPluginLike,
-  PositionLike,
-} from "../../../src/device/android/capacitorLocation";
+import type { GeolocationPluginLike } from "../../../src/device/android/capacitorLocation";
 import type { LocationPermissionStates } from "../../../src/device/android/permissionMapping";
+import type { PositionLike } from "../../../src/device/web/geolocationPosition";
 import { COARSE_LOCATION, FINE_LOCATION, type PermissionStart } from "./activity";
 import { CapacitorPluginStandIn, type NativeSide, pluginError } from "./capacitorPlugin";
 

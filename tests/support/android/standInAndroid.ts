@@ -132,7 +132,7 @@ export class StandInAndroid implements NativeSide {
   }
 
   /** The WebView's window, for the services that use it besides the plugins. */
-  window(now: () => number = () => 0): AndroidWindow {
+  window(): AndroidWindow {
     const element = { textContent: "", setAttribute: () => {} };
     return {
       document: {
@@ -141,9 +141,6 @@ export class StandInAndroid implements NativeSide {
         baseURI: "https://localhost/",
       } as unknown as AndroidWindow["document"],
       localStorage: this.storage,
-      performance: { now },
-      setTimeout: () => 0,
-      clearTimeout: () => {},
       addEventListener: () => {},
       removeEventListener: () => {},
     };

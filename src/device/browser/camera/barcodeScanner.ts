@@ -1,3 +1,4 @@
+import { Listeners } from "../../../shared/listeners";
 import type {
   BarcodeScannerController,
   BarcodeScannerService,
@@ -6,7 +7,6 @@ import type {
   ScannerState,
 } from "../../barcode";
 import type { Cancel } from "../../clock";
-import { Listeners } from "../../listeners";
 import { toCapture } from "./barcodeMapping";
 import { BrowserCameraService, LiveVideoTracks, type MediaDevicesLike } from "./browserCamera";
 import { DecodePacer, type Thumbnail } from "./decodePacer";

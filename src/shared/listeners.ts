@@ -1,4 +1,4 @@
-import type { Cancel } from "./clock";
+import type { Cancel } from "../device/clock";
 
 /** The listeners of one kind of event; each `add` returns its own removal. */
 export class Listeners<T> {

@@ -1,4 +1,4 @@
-import type { Cancel } from "./clock";
+import type { Cancel } from "../device/clock";
 import { Listeners } from "./listeners";
 
 /** Where a device session stands: a step under way, or what the device holds between steps. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ManualClock } from "../device/simulated/manualClock";
 import { DeviceSession } from "./deviceSession";
-import { ManualClock } from "./simulated/manualClock";
 
 const settle = () => new ManualClock().settle();
 

@@ -1,3 +1,4 @@
+import type { Cancel, Scheduler } from "../clock";
 import type { NoticeBackground, Notices } from "../feedback";
 
 /** The part of an element the toasts use; the real `HTMLDivElement` fits. */
@@ -10,12 +11,6 @@ export interface ToastElement {
 export interface ToastDocument<E extends ToastElement> {
   createElement(tagName: "div"): E;
   readonly body: { appendChild(node: NoInfer<E>): unknown };
-}
-
-/** A setTimeout/clearTimeout pair: the real ones, or a test's. */
-export interface ToastTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** Android's long toast. */
@@ -52,13 +47,12 @@ const BASE_STYLE = [
  */
 export class DomToasts<E extends ToastElement> implements Notices {
   private readonly element: E;
-  private pending: unknown;
-  private hasPending = false;
+  private cancelPending: Cancel | undefined;
   private currentBackground: NoticeBackground = "black";
 
   constructor(
     document: ToastDocument<E>,
-    private readonly timers: ToastTimers,
+    private readonly scheduler: Scheduler,
     private readonly durationMs = LONG_TOAST_MS,
   ) {
     this.element = document.createElement("div");
@@ -74,20 +68,18 @@ export class DomToasts<E extends ToastElement> implements Notices {
     this.present(background, true);
     // Badge codes and names come from outside: text only, never markup.
     this.element.textContent = message;
-    this.pending = this.timers.setTimeout(() => this.hide(), this.durationMs);
-    this.hasPending = true;
+    this.cancelPending = this.scheduler.after(this.durationMs, () => this.hide());
   }
 
   private hide(): void {
-    this.hasPending = false;
+    this.cancelPending = undefined;
     this.present(this.currentBackground, false);
     this.element.textContent = "";
   }
 
   private cancelHide(): void {
-    if (!this.hasPending) return;
-    this.timers.clearTimeout(this.pending);
-    this.hasPending = false;
+    this.cancelPending?.();
+    this.cancelPending = undefined;
   }
 
   private present(background: NoticeBackground, shown: boolean): void {

@@ -30,4 +30,8 @@ export class RealClock implements Clock {
     const micros = Math.floor((fraction - Math.floor(fraction)) * 1000);
     return wallMillis * 1000 + micros;
   }
+
+  monotonicMillis(): number {
+    return globalThis.performance.now();
+  }
 }

@@ -1,5 +1,7 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from "idb";
+import type { Scheduler } from "../clock";
 import type { PreferencePersistence, PreferenceValue, RowLayout } from "../preferences";
+import { RealScheduler } from "./realTimers";
 
 /** Record positions per disk entry: loading 100,000 records as 1,000 entries is several times faster than as 100,000. */
 export const POSITIONS_PER_BLOCK = 100;
@@ -61,6 +63,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
   constructor(
     private readonly rows: RowLayout,
     private readonly dbName = TERMINAL_DATABASE,
+    private readonly scheduler: Scheduler = new RealScheduler(),
   ) {}
 
   async load(): Promise<Map<string, PreferenceValue>> {
@@ -179,9 +182,8 @@ export class IndexedDbPersistence implements PreferencePersistence {
     });
     // An open queued behind another connection's upgrade may never hear "blocked": give up after
     // a while so that the write fails, is logged and retried, instead of hanging every later one.
-    const timer = globalThis.setTimeout(
-      () => giveUp(new Error(`Opening "${this.dbName}" did not complete`)),
-      OPEN_TIMEOUT_MS,
+    const cancelTimer = this.scheduler.after(OPEN_TIMEOUT_MS, () =>
+      giveUp(new Error(`Opening "${this.dbName}" did not complete`)),
     );
     let db: IDBPDatabase<TerminalDb> | undefined;
     const opening = openDB<TerminalDb>(this.dbName, SCHEMA_VERSION, {
@@ -202,7 +204,7 @@ export class IndexedDbPersistence implements PreferencePersistence {
       opening.then((late) => late.close()).catch(() => undefined);
       throw error;
     } finally {
-      globalThis.clearTimeout(timer);
+      cancelTimer();
     }
     this.openedDb = db;
     return db;

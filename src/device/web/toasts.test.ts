@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { NoticeBackground } from "../feedback";
-import { DomToasts, LONG_TOAST_MS, type ToastDocument, type ToastTimers } from "./toasts";
+import { ManualClock } from "../simulated/manualClock";
+import { DomToasts, LONG_TOAST_MS, type ToastDocument } from "./toasts";
 
 /** An element that keeps its attributes and refuses markup. */
 class StandInElement {
@@ -40,33 +41,11 @@ class StandInDocument implements ToastDocument<StandInElement> {
   }
 }
 
-/** Timers that only fire when the test says so. */
-class StandInTimers implements ToastTimers {
-  private nextHandle = 1;
-  readonly pending = new Map<number, { callback: () => void; ms: number }>();
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    const handle = this.nextHandle++;
-    this.pending.set(handle, { callback, ms });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const timer of due) timer.callback();
-  }
-}
-
 function toasts() {
   const document = new StandInDocument();
-  const timers = new StandInTimers();
-  const notices = new DomToasts(document, timers);
-  return { document, timers, notices };
+  const clock = new ManualClock();
+  const notices = new DomToasts(document, clock);
+  return { document, clock, notices };
 }
 
 describe("DomToasts", () => {
@@ -119,20 +98,22 @@ describe("DomToasts", () => {
     },
   );
 
-  it("stays for a long toast's time, then empties", () => {
-    const { document, timers, notices } = toasts();
+  it("stays for a long toast's time, then empties", async () => {
+    const { document, clock, notices } = toasts();
 
     notices.showNotice("NFC indisponible !", "black");
-    expect([...timers.pending.values()].map((timer) => timer.ms)).toEqual([LONG_TOAST_MS]);
-    timers.fireAll();
+    expect(clock.pendingCount).toBe(1);
+    await clock.advance(LONG_TOAST_MS - 1);
+    expect(document.toast.attr("data-state")).toBe("shown");
+    await clock.advance(1);
 
     expect(document.toast.textContent).toBe("");
     expect(document.toast.attr("data-state")).toBe("hidden");
     expect(document.toast.attr("style")).toContain("opacity: 0");
   });
 
-  it("a new toast replaces the one on screen and gets its own full time", () => {
-    const { document, timers, notices } = toasts();
+  it("a new toast replaces the one on screen and gets its own full time", async () => {
+    const { document, clock, notices } = toasts();
 
     notices.showNotice("Code enregistré", "black");
     notices.showNotice("Erreur NFC : badge illisible", "red");
@@ -140,12 +121,12 @@ describe("DomToasts", () => {
     expect(document.children).toHaveLength(1);
     expect(document.toast.textContent).toBe("Erreur NFC : badge illisible");
     expect(document.toast.attr("data-background")).toBe("red");
-    expect(timers.pending.size).toBe(1);
+    expect(clock.pendingCount).toBe(1);
 
     notices.showNotice("Permission GPS indispensable.", "black");
     expect(document.toast.attr("data-background")).toBe("black");
     expect(document.toast.attr("role")).toBe("status");
-    timers.fireAll();
+    await clock.advance(LONG_TOAST_MS);
     expect(document.toast.textContent).toBe("");
   });
 });

@@ -1,6 +1,6 @@
+import { Listeners } from "../../shared/listeners";
 import type { Cancel } from "../clock";
 import type { ConsoleLog } from "../feedback";
-import { Listeners } from "../listeners";
 
 /**
  * Writes each line to the browser console, and keeps the latest ones so the simulator page can show

@@ -306,21 +306,17 @@ describe("IndexedDbPersistence", () => {
     // open queues behind that deletion without hearing "blocked".
     const holder = (await wrap(spy.factory.open(DB))) as IDBPDatabase;
     const deleted = wrap(spy.factory.deleteDatabase(DB));
-    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      let settled = false;
-      const loading = persistence.load().finally(() => {
-        settled = true;
-      });
-      const failed = expect(loading).rejects.toThrow(/did not complete/);
-      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS - 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      await failed;
-    } finally {
-      vi.useRealTimers();
-    }
+    const clock = new ManualClock();
+    const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB, clock);
+    let settled = false;
+    const loading = persistence.load().finally(() => {
+      settled = true;
+    });
+    const failed = expect(loading).rejects.toThrow(/did not complete/);
+    await clock.advance(OPEN_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    await failed;
     const connections = spy.connections.length;
     holder.close();
     await deleted;
