@@ -1,6 +1,6 @@
 import type { CameraDescription } from "../device/camera";
-import { errorText } from "../device/errorText";
 import type { DeviceServices } from "../device/services";
+import { errorText } from "../shared/errorText";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { provisionClientCode } from "../store/settings";
 import { ClockInUploader } from "../upload/clockInUploader";

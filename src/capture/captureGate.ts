@@ -1,10 +1,10 @@
 import type { Capture } from "../device/barcode";
 import type { Clock, Scheduler } from "../device/clock";
-import { errorText } from "../device/errorText";
 import type { AudioPlayer, ConsoleLog, Notices, Vibrator } from "../device/feedback";
 import type { LocationFix } from "../device/location";
 import type { TagRead } from "../device/nfc";
 import type { PermissionService } from "../device/permissions";
+import { errorText } from "../shared/errorText";
 import { ClockInQueue } from "../store/clockInQueue";
 import type { PreferenceStore, PreferenceStoreProvider } from "../store/preferenceStore";
 import { readTerminalName } from "../store/settings";
@@ -18,6 +18,7 @@ import {
   LOCATION_PERMISSION_REQUIRED,
   NFC_READ_ERROR_PREFIX,
   TERMINAL_NAME_REQUIRED,
+  tagReadFailureText,
 } from "./messages";
 
 export interface CaptureGateDeps {
@@ -134,7 +135,10 @@ export class CaptureGate {
   private async takeTag(tag: TagRead): Promise<void> {
     // Before the store is asked: a tag read wrong is reported even on an unnamed terminal.
     if ("failure" in tag) {
-      this.deps.notices.showNotice(NFC_READ_ERROR_PREFIX + tag.failure, "black");
+      this.deps.notices.showNotice(
+        NFC_READ_ERROR_PREFIX + tagReadFailureText(tag.failure),
+        "black",
+      );
       return;
     }
     const badgeCode = badgeCodeOf(tag.identifier);

@@ -9,6 +9,7 @@ import {
   NFC_SESSION_ERROR_LOG_PREFIX,
   NFC_SESSION_ERROR_PREFIX,
   NFC_UNAVAILABLE,
+  readerErrorText,
 } from "./messages";
 
 export interface NfcReaderDeps {
@@ -60,12 +61,13 @@ export class NfcReader {
   }
 
   onReaderError(error: NfcReaderError): void {
-    if (error.unavailable === true) {
+    if (error.kind === "unavailable") {
       this.showUnavailable();
       return;
     }
-    this.deps.notices.showNotice(NFC_SESSION_ERROR_PREFIX + error.message, "red");
-    this.deps.log.print(NFC_SESSION_ERROR_LOG_PREFIX + error.message);
+    const text = readerErrorText(error);
+    this.deps.notices.showNotice(NFC_SESSION_ERROR_PREFIX + text, "red");
+    this.deps.log.print(NFC_SESSION_ERROR_LOG_PREFIX + text);
   }
 
   /** Lets go of the reader while the terminal is behind another screen, where the platform does not. */

@@ -1,8 +1,8 @@
 import type { Cancel } from "../device/clock";
-import { errorText } from "../device/errorText";
 import type { ConsoleLog, Notices } from "../device/feedback";
 import type { LocationFix, LocationService } from "../device/location";
 import type { PermissionService, PermissionStatus } from "../device/permissions";
+import { errorText } from "../shared/errorText";
 
 export const PERMISSION_TOAST =
   "Merci de bien vouloir activer les permissions requises dans les paramètres d'Android.";

@@ -8,9 +8,10 @@ const SOURCE_ROOT = fileURLToPath(new URL("../../src/", import.meta.url));
 
 /**
  * Where a source file sits in the picture: `ui → app → capture, store, upload, location → device`
- * (the interfaces), with the adapters beside the interfaces and the composition roots above all.
+ * (the interfaces), with the adapters beside the interfaces, the composition roots above all, and
+ * the shared helpers below all, for anyone to use.
  */
-type Layer = "ui" | "app" | "logic" | "interfaces" | "adapter" | "root" | "outside";
+type Layer = "ui" | "app" | "logic" | "interfaces" | "adapter" | "root" | "shared" | "outside";
 
 const LOGIC_FOLDERS = new Set(["capture", "store", "upload", "location"]);
 const ADAPTER_FOLDERS = new Set(["browser", "android", "simulated"]);
@@ -21,6 +22,7 @@ function layerOf(sourcePath: string): Layer {
   if (top === undefined) return "outside";
   if (parts.length === 1) return "root";
   if (top === "ui") return "ui";
+  if (top === "shared") return "shared";
   if (top === "app") return "app";
   if (LOGIC_FOLDERS.has(top)) return "logic";
   if (top === "device") {
@@ -33,13 +35,14 @@ function layerOf(sourcePath: string): Layer {
 
 /** What each layer may import. Roots wire everything; everything may use the interfaces. */
 const ALLOWED: Readonly<Record<Layer, ReadonlySet<Layer>>> = {
-  root: new Set(["root", "ui", "app", "logic", "interfaces", "adapter", "outside"]),
-  ui: new Set(["ui", "app", "interfaces"]),
-  app: new Set(["app", "logic", "interfaces"]),
-  logic: new Set(["logic", "interfaces"]),
-  interfaces: new Set(["interfaces"]),
-  adapter: new Set(["adapter", "interfaces"]),
-  outside: new Set(["root", "ui", "app", "logic", "interfaces", "adapter", "outside"]),
+  root: new Set(["root", "ui", "app", "logic", "interfaces", "adapter", "shared", "outside"]),
+  ui: new Set(["ui", "app", "interfaces", "shared"]),
+  app: new Set(["app", "logic", "interfaces", "shared"]),
+  logic: new Set(["logic", "interfaces", "shared"]),
+  interfaces: new Set(["interfaces", "shared"]),
+  adapter: new Set(["adapter", "interfaces", "shared"]),
+  shared: new Set(["shared"]),
+  outside: new Set(["root", "ui", "app", "logic", "interfaces", "adapter", "shared", "outside"]),
 };
 
 /**
@@ -131,6 +134,11 @@ describe("the direction of dependencies", () => {
       'export type { T } from "./android/nfcPlugin";',
       "interfaces may not import adapter",
     ],
+    [
+      "shared/errorText.ts",
+      'import type { Notices } from "../device/feedback";',
+      "shared may not import interfaces",
+    ],
   ])("names the offending import of %s", (file, text, rule) => {
     expect(violationsOf(file, text)).toEqual([{ file, imports: importsOf(text)[0], rule }]);
   });
@@ -143,6 +151,8 @@ describe("the direction of dependencies", () => {
     ["device/android/services.ts", 'import { Player } from "../browser/audioPlayer";'],
     ["main.ts", 'import { createBrowserServices } from "./device/browser/browserServices";'],
     ["simulator/main.ts", 'import { HomeState } from "../app/homeState";'],
+    ["capture/gate.ts", 'import { errorText } from "../shared/errorText";'],
+    ["device/browser/nfc.ts", 'import { isNamed } from "../../shared/errorKinds";'],
   ])("lets %s import what it needs", (file, text) => {
     expect(violationsOf(file, text)).toEqual([]);
   });

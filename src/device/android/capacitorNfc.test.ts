@@ -6,6 +6,7 @@ import {
   CODE_RECORDED,
   NFC_IDENTIFIER_NOT_FOUND,
   NFC_SESSION_ERROR_PREFIX,
+  NFC_SWITCHED_OFF,
   NFC_UNAVAILABLE,
 } from "../../capture/messages";
 import { NfcReader } from "../../capture/nfcReader";
@@ -22,21 +23,14 @@ import {
 import { ManualClock } from "../simulated/manualClock";
 import { MemoryPersistence } from "../simulated/memoryPersistence";
 import { SimulatedPermissions } from "../simulated/permissions";
-import { IDENTIFIER_NOT_BYTES, IDENTIFIER_NOT_FOUND } from "../tagIdentifier";
-import {
-  CapacitorNfc,
-  isNfcUsable,
-  NFC_SWITCHED_OFF_MESSAGE,
-  tagReadFromNfcTag,
-  technologyKey,
-} from "./capacitorNfc";
+import { CapacitorNfc, isNfcUsable, tagReadFromNfcTag, technologyKey } from "./capacitorNfc";
 
 const UID = [0x04, 0xa1, 0x0b, 0x52, 0xff, 0x00, 0x80];
 const tech = (name: string) => `android.nfc.tech.${name}`;
 
 describe("tagReadFromNfcTag", () => {
   const read = { identifier: Uint8Array.from(UID) };
-  const notFound = { failure: IDENTIFIER_NOT_FOUND };
+  const notFound = { failure: { kind: "identifierMissing" } };
   it.each([
     { techs: ["NfcA", "MifareUltralight", "NdefFormatable"], expected: read },
     { techs: ["IsoDep", "NfcA"], expected: read },
@@ -55,7 +49,7 @@ describe("tagReadFromNfcTag", () => {
     expect(tagReadFromNfcTag(null)).toEqual(notFound);
     expect(
       tagReadFromNfcTag({ id: "04:a1" as unknown as number[], techTypes: [tech("NfcA")] }),
-    ).toEqual({ failure: IDENTIFIER_NOT_BYTES });
+    ).toEqual({ failure: { kind: "identifierNotBytes" } });
   });
   it.each([
     [tech("NfcA"), "nfca"],
@@ -168,9 +162,9 @@ describe("CapacitorNfc", () => {
     t.plugin.switch(false);
     await t.settle();
     expect(t.notices.shown).toEqual([
-      { message: NFC_SESSION_ERROR_PREFIX + NFC_SWITCHED_OFF_MESSAGE, background: "red" },
+      { message: NFC_SESSION_ERROR_PREFIX + NFC_SWITCHED_OFF, background: "red" },
     ]);
-    expect(t.log.lines).toEqual([`NFC Error: ${NFC_SWITCHED_OFF_MESSAGE}`]);
+    expect(t.log.lines).toEqual([`NFC Error: ${NFC_SWITCHED_OFF}`]);
     expect(t.plugin.polling).toBe(false);
     t.plugin.switch(true);
     await t.settle();
@@ -257,6 +251,6 @@ describe("CapacitorNfc", () => {
     await android.settle();
     plugin.present({ id: UID, techTypes: [tech("NfcA")] });
     await android.settle();
-    expect(errors).toEqual([{ message: "boom" }]);
+    expect(errors).toEqual([{ kind: "failed", reason: "boom" }]);
   });
 });

@@ -1,12 +1,14 @@
+import { hasCode } from "../../shared/errorKinds";
+import { errorText } from "../../shared/errorText";
 import { DeviceSession } from "../deviceSession";
-import { errorText } from "../errorText";
 import {
+  type NfcReaderError,
   type NfcService,
   type NfcSessionHandlers,
   NfcUnavailableError,
   type TagRead,
 } from "../nfc";
-import { IDENTIFIER_NOT_FOUND, readIdentifier } from "../tagIdentifier";
+import { IDENTIFIER_MISSING, readIdentifier } from "../tagIdentifier";
 
 /** A tag as @capgo/capacitor-nfc reports it on Android. */
 export interface NfcTagLike {
@@ -67,16 +69,13 @@ export function tagReadFromNfcTag(tag: NfcTagLike | null | undefined): TagRead {
   const techTypes: unknown = tag?.techTypes;
   const offersNfcA =
     Array.isArray(techTypes) && techTypes.some((className) => technologyKey(className) === "nfca");
-  return offersNfcA ? readIdentifier(tag?.id) : { failure: IDENTIFIER_NOT_FOUND };
+  return offersNfcA ? readIdentifier(tag?.id) : IDENTIFIER_MISSING;
 }
 
 /** Whether a plugin status lets the terminal read tags. */
 export function isNfcUsable(status: string): boolean {
   return status === "NFC_OK" || status === "NDEF_PUSH_DISABLED";
 }
-
-/** Shown after "Erreur NFC : " when NFC is switched off while the reader is open. */
-export const NFC_SWITCHED_OFF_MESSAGE = "NFC désactivé";
 
 /**
  * NFC through @capgo/capacitor-nfc, which puts Android's NFC adapter in reader mode for NFC-A, -B,
@@ -174,7 +173,7 @@ export class CapacitorNfc implements NfcService {
     const handlers = this.handlers;
     if (handlers === undefined || !this.session.isWanted) return;
     handlers.onTag(tagReadFromNfcTag(event.tag)).catch((error: unknown) => {
-      if (this.handlers === handlers) handlers.onError({ message: errorText(error, "nonEmpty") });
+      if (this.handlers === handlers) handlers.onError(failed(error));
     });
   }
 
@@ -189,7 +188,7 @@ export class CapacitorNfc implements NfcService {
       this.switchedOff = false;
       // Reader mode is tied to the adapter being on: Android drops a request made while it is off.
       this.session.lost().catch((error: unknown) => {
-        if (this.handlers === handlers) handlers.onError({ message: errorText(error, "nonEmpty") });
+        if (this.handlers === handlers) handlers.onError(failed(error));
       });
       return;
     }
@@ -198,14 +197,17 @@ export class CapacitorNfc implements NfcService {
       ({ status }) => {
         if (this.handlers !== handlers || isNfcUsable(status) || this.switchedOff) return;
         this.switchedOff = true;
-        handlers.onError({ message: NFC_SWITCHED_OFF_MESSAGE });
+        handlers.onError({ kind: "switchedOff" });
       },
       () => {},
     );
   }
 }
 
+function failed(error: unknown): NfcReaderError {
+  return { kind: "failed", reason: errorText(error, "nonEmpty") };
+}
+
 function isOffOrMissing(error: unknown): boolean {
-  if (typeof error !== "object" || error === null || !("code" in error)) return false;
-  return error.code === "NO_NFC" || error.code === "NFC_DISABLED";
+  return hasCode(error, "NO_NFC", "NFC_DISABLED");
 }

@@ -1,4 +1,5 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from "idb";
+import { isNamed } from "../../shared/errorKinds";
 import type { PreferencePersistence, PreferenceValue, RowLayout } from "../preferences";
 
 /** Record positions per disk entry: loading 100,000 records as 1,000 entries is several times faster than as 100,000. */
@@ -279,7 +280,7 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
 }
 
 function isClosingError(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === "InvalidStateError";
+  return isNamed(error, "InvalidStateError");
 }
 
 function abortQuietly(tx: { abort(): void }): void {
