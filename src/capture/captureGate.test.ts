@@ -70,7 +70,7 @@ function terminal(setup: Setup = {}) {
     redraw: () => {
       redraws++;
     },
-    unwaited: (flow) => {
+    unwaited: (_flowName, flow) => {
       flow.catch((error: unknown) => lostFailures.push(error));
     },
   });

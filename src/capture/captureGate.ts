@@ -34,8 +34,8 @@ export interface CaptureGateDeps {
   currentLocation(): LocationFix | undefined;
   /** Asks the home screen to draw itself again. */
   redraw(): void;
-  /** The last-resort handler for flows nobody waits for: it logs their failure. */
-  unwaited(flow: Promise<unknown>): void;
+  /** The last-resort handler for flows nobody waits for: it logs their failure under `flowName`. */
+  unwaited(flowName: string, flow: Promise<unknown>): void;
 }
 
 /**
@@ -83,7 +83,7 @@ export class CaptureGate {
         this.deps.redraw();
         this.deps.vibrator.vibrateOnce();
         this.deps.log.print(badgeCode);
-        this.deps.unwaited(this.recordClockIn(badgeCode));
+        this.deps.unwaited("barcode clock-in recording", this.recordClockIn(badgeCode));
       }
     } catch (error) {
       // The operator is told nothing; the hold still runs so the camera does not retry every frame.
@@ -153,7 +153,7 @@ export class CaptureGate {
     }
     this.deps.vibrator.vibrateOnce();
     this.deps.log.print(badgeCode);
-    this.deps.unwaited(this.recordClockIn(badgeCode));
+    this.deps.unwaited("NFC clock-in recording", this.recordClockIn(badgeCode));
   }
 
   private hold(): Promise<void> {

@@ -18,8 +18,8 @@ export interface NfcReaderDeps {
   readonly log: ConsoleLog;
   /** The capture gate's tag handler. */
   onTag(tag: TagRead): Promise<void>;
-  /** The last-resort handler for flows nobody waits for: it logs their failure. */
-  unwaited(flow: Promise<unknown>): void;
+  /** The last-resort handler for flows nobody waits for: it logs their failure under `flowName`. */
+  unwaited(flowName: string, flow: Promise<unknown>): void;
 }
 
 /**
@@ -95,6 +95,7 @@ export class NfcReader {
   private open(): void {
     this.refused = false;
     this.deps.unwaited(
+      "NFC session start",
       this.deps.nfc
         .start({
           onTag: (tag) => this.deps.onTag(tag),

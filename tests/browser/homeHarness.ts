@@ -10,6 +10,7 @@ import type { Capture, ScannerState } from "../../src/device/barcode";
 import type { Cancel } from "../../src/device/clock";
 import { Listeners } from "../../src/device/listeners";
 import { SimulatedBarcodeScanner } from "../../src/device/simulated/camera";
+import { RecordingLog } from "../../src/device/simulated/feedback";
 import { createTerminalNameDialog, mountHomeScreen } from "../../src/ui/homeScreen";
 
 /** A simulated scanner whose state the test can also set by hand, e.g. to a failed start. */
@@ -163,10 +164,15 @@ const model = new FakeModel();
 /** Every result the name dialog gave, in order. */
 const nameResults: Array<string | undefined> = [];
 let initialization: Deferred<void> | undefined;
-const screen = mountHomeScreen(root, model);
+/** The terminal's log, as the screen host is given it. */
+const log = new RecordingLog();
+const screen = mountHomeScreen(root, model, log);
 
 export const homeHarness = {
   model,
+  logLines(): string[] {
+    return [...log.lines];
+  },
   scanner,
   setValues(values: StatusPanelValues): void {
     model.values = values;

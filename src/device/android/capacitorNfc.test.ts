@@ -82,7 +82,7 @@ async function terminal(android = new StandInAndroid()) {
   const stores = new PreferenceStoreProvider(persistence, clock, log);
   const notices = new RecordingNotices();
   const lost: unknown[] = [];
-  const unwaited = (flow: Promise<unknown>) => {
+  const unwaited = (_flowName: string, flow: Promise<unknown>) => {
     flow.catch((error: unknown) => lost.push(error));
   };
   const gate = new CaptureGate({
