@@ -57,9 +57,10 @@ export function createAndroidServices(
   const prompts = new PromptQueue();
   const locationPermission = new LocationPermissionReader(plugins.geolocation, storageOf(window));
   const document = window.document;
+  const scheduler = new RealScheduler();
   return {
     clock: new RealClock(),
-    scheduler: new RealScheduler(),
+    scheduler,
     preferences: new IndexedDbPersistence(rows),
     notices: new DomToasts(document, window),
     createAudioPlayer: () =>
@@ -74,9 +75,9 @@ export function createAndroidServices(
     permissions: new CapacitorPermissions(plugins.scanner, locationPermission, prompts),
     location: new CapacitorLocation(plugins.geolocation, locationPermission, prompts),
     http: new NativeHttpClient(plugins.http),
-    foreground: new AppForeground(plugins.app),
+    foreground: new AppForeground(plugins.app, { scheduler, log }),
     screenAwake: new KeepAwakeScreen(plugins.keepAwake, log),
-    backButton: new AppBackButton(plugins.app),
+    backButton: new AppBackButton(plugins.app, { scheduler, log }),
     departure: new ActivityDeparture(window),
   };
 }
