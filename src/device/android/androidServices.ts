@@ -67,7 +67,7 @@ export function createAndroidServices(
       new HtmlAudioPlayer({ resolveUrl: (asset) => new URL(asset, document.baseURI).href }),
     vibrator: new HapticsVibrator(plugins.haptics),
     log,
-    nfc: new CapacitorNfc(plugins.nfc),
+    nfc: new CapacitorNfc(plugins.nfc, log),
     camera: new AndroidCameraService(plugins.scanner),
     barcodeScanner: new MlKitBarcodeScannerService(plugins.scanner, prompts, () =>
       window.performance.now(),

@@ -98,7 +98,7 @@ async function terminal(android = new StandInAndroid()) {
     redraw: () => {},
     unwaited,
   });
-  const nfc = new CapacitorNfc(plugin);
+  const nfc = new CapacitorNfc(plugin, log);
   const reader = new NfcReader({
     nfc,
     notices,
@@ -144,7 +144,7 @@ describe("CapacitorNfc", () => {
   it("a start refused because NFC is off rejects as NFC unavailable and leaves no listener behind", async () => {
     const android = new StandInAndroid({ nfc: { enabled: false } });
     const plugin = android.nfc;
-    const nfc = new CapacitorNfc(plugin);
+    const nfc = new CapacitorNfc(plugin, new RecordingLog());
     const tags: TagRead[] = [];
     const started = nfc.start({ onTag: async (tag) => void tags.push(tag), onError: () => {} });
     await expect(started).rejects.toBeInstanceOf(NfcUnavailableError);
@@ -174,12 +174,21 @@ describe("CapacitorNfc", () => {
     expect(t.notices.messages().at(-1)).toBe(CODE_RECORDED);
   });
 
+  it("an 'off' whose status cannot be read is not reported, but logged", async () => {
+    const t = await terminal();
+    t.plugin.getStatus = () => Promise.reject(new Error("bridge gone"));
+    t.plugin.switch(false);
+    await t.settle();
+    expect(t.notices.shown).toEqual([]);
+    expect(t.log.lines).toEqual(["NFC status unreadable after NFC went off: bridge gone"]);
+  });
+
   it("a stale 'off' held from load does not count once NFC is on", async () => {
     // The plugin loaded with NFC off, which it holds for the first listener; NFC came on since.
     const android = new StandInAndroid({ nfc: { enabled: false }, auto: false });
     android.nfc.enabled = true;
     const errors: NfcReaderError[] = [];
-    const started = new CapacitorNfc(android.nfc).start({
+    const started = new CapacitorNfc(android.nfc, new RecordingLog()).start({
       onTag: async () => {},
       onError: (e) => errors.push(e),
     });
@@ -192,7 +201,7 @@ describe("CapacitorNfc", () => {
   it("after stop no tag reaches the handler, and stop is asked for also without a session", async () => {
     const android = new StandInAndroid();
     const plugin = android.nfc;
-    const nfc = new CapacitorNfc(plugin);
+    const nfc = new CapacitorNfc(plugin, new RecordingLog());
     await nfc.stop();
     expect(plugin.stopCalls).toBe(1);
     const tags: TagRead[] = [];
@@ -212,7 +221,7 @@ describe("CapacitorNfc", () => {
 
   it("a stop that comes while reader mode is being asked for is not overtaken by it", async () => {
     const android = new StandInAndroid({ auto: false });
-    const nfc = new CapacitorNfc(android.nfc);
+    const nfc = new CapacitorNfc(android.nfc, new RecordingLog());
     const started = nfc.start({ onTag: async () => {}, onError: () => {} });
     // The listener is in; startScanning is on its way to the plugin.
     await android.step("plugins");
@@ -242,7 +251,7 @@ describe("CapacitorNfc", () => {
     const android = new StandInAndroid();
     const plugin: StandInNfcPlugin = android.nfc;
     const errors: NfcReaderError[] = [];
-    await new CapacitorNfc(plugin).start({
+    await new CapacitorNfc(plugin, new RecordingLog()).start({
       onTag: async () => {
         throw new Error("boom");
       },

@@ -1,6 +1,7 @@
 import { hasCode } from "../../shared/errorKinds";
 import { errorText } from "../../shared/errorText";
 import { DeviceSession } from "../deviceSession";
+import type { ConsoleLog } from "../feedback";
 import {
   type NfcReaderError,
   type NfcService,
@@ -103,7 +104,11 @@ export class CapacitorNfc implements NfcService {
   private stateListener: Promise<ListenerHandleLike> | undefined;
   private readonly session: DeviceSession;
 
-  constructor(private readonly plugin: NfcPluginLike) {
+  constructor(
+    private readonly plugin: NfcPluginLike,
+    /** Where the failures nobody else hears of go: a clean-up's, a status check's. */
+    private readonly log: ConsoleLog,
+  ) {
     this.session = new DeviceSession({
       open: (stillWanted) => this.openReader(stillWanted),
       close: () => this.closeReader(),
@@ -123,7 +128,11 @@ export class CapacitorNfc implements NfcService {
       await this.session.open();
     } catch (error) {
       // A start that cannot happen leaves nothing behind, unless another start came meanwhile.
-      if (start === this.starts) await this.stop().catch(() => {});
+      if (start === this.starts) {
+        await this.stop().catch((stopError: unknown) => {
+          this.log.print(`NFC reader not stopped after a failed start: ${errorText(stopError)}`);
+        });
+      }
       // Switched off since start-up (while the app was paused, say): told as at start-up.
       if (isOffOrMissing(error)) throw new NfcUnavailableError(errorText(error, "nonEmpty"));
       throw error;
@@ -155,7 +164,14 @@ export class CapacitorNfc implements NfcService {
     const listeners = [this.tagListener, this.stateListener];
     this.tagListener = undefined;
     this.stateListener = undefined;
-    await Promise.allSettled(listeners.map((listener) => listener?.then((one) => one.remove())));
+    const removals = await Promise.allSettled(
+      listeners.map((listener) => listener?.then((one) => one.remove())),
+    );
+    for (const removal of removals) {
+      if (removal.status === "rejected") {
+        this.log.print(`NFC listener not removed: ${errorText(removal.reason)}`);
+      }
+    }
     await this.plugin.stopScanning();
   }
 
@@ -199,7 +215,10 @@ export class CapacitorNfc implements NfcService {
         this.switchedOff = true;
         handlers.onError({ kind: "switchedOff" });
       },
-      () => {},
+      (error: unknown) => {
+        // Whether NFC is really off cannot be told: nothing is reported, but the log says why.
+        this.log.print(`NFC status unreadable after NFC went off: ${errorText(error)}`);
+      },
     );
   }
 }
