@@ -4,6 +4,7 @@ import { Capacitor } from "@capacitor/core";
 import { configFromEnvironment } from "./app/deploymentConfig";
 import { runForPageLife } from "./app/main";
 import { runAsOriginTerminal } from "./app/originTerminal";
+import { unwaitedOn } from "./app/unwaited";
 import { createBrowserServices } from "./device/browser/browserServices";
 import { registerOfflineShell } from "./device/browser/offlineShell";
 import { requestPersistentStorage } from "./device/browser/persistentStorage";
@@ -27,7 +28,7 @@ async function platformServices(): Promise<DeviceServices> {
       import("./device/android/androidServices"),
       import("./device/android/capacitorPlugins"),
     ]);
-    return createAndroidServices(window, capacitorPlugins(), RECORD_LAYOUT);
+    return createAndroidServices(window, capacitorPlugins(), RECORD_LAYOUT, log);
   }
   return createBrowserServices(window, RECORD_LAYOUT, log);
 }
@@ -36,26 +37,29 @@ async function platformServices(): Promise<DeviceServices> {
 // WebView storage is the app's own and is not evicted.
 if (!Capacitor.isNativePlatform()) void requestPersistentStorage(navigator.storage);
 
-const screen = createScreenHost(root);
+const screen = createScreenHost(root, log);
 // One page of the origin runs the terminal; another one opened beside it (a restored tab, the
 // installed app beside a tab) says so and waits, with nothing built, until that one is gone. The
 // app's WebView takes the same lock: it has one page, which gets it at once, and a second activity
 // started while the first one's page still lives would otherwise share its disk.
-void runAsOriginTerminal(
-  {
-    lock: new WebLocksOriginLock(navigator, TERMINAL_DATABASE),
-    standby: createStandbyScreen(root),
-    log,
-  },
-  async () => {
-    const services = await platformServices();
-    // Torn down when the page is left for good, and started again when it comes back from the
-    // back-forward cache: no timer, tracker, camera or NFC session outlives the terminal.
-    return runForPageLife(services, configFromEnvironment(import.meta.env), screen);
-  },
+unwaitedOn(log)(
+  "page start",
+  runAsOriginTerminal(
+    {
+      lock: new WebLocksOriginLock(navigator, TERMINAL_DATABASE),
+      standby: createStandbyScreen(root),
+      log,
+    },
+    async () => {
+      const services = await platformServices();
+      // Torn down when the page is left for good, and started again when it comes back from the
+      // back-forward cache: no timer, tracker, camera or NFC session outlives the terminal.
+      return runForPageLife(services, configFromEnvironment(import.meta.env), screen);
+    },
+  ),
 );
 
 // The app carries its files; only a browser needs the service worker to open offline.
 if (!Capacitor.isNativePlatform() && !import.meta.env.DEV) {
-  void registerOfflineShell(navigator, "./sw.js", (line) => console.log(line));
+  void registerOfflineShell(navigator, "./sw.js", (line) => log.print(line));
 }

@@ -19,7 +19,7 @@ const page = window as unknown as { sim?: SimulatorApi; simReady?: Promise<Simul
 page.simReady = main(
   services,
   { serverHost: params.host, serverPort: params.port, clientCode: params.client },
-  createScreenHost(root),
+  createScreenHost(root, services.log),
 ).then((terminal) => {
   const api = createSimulatorApi(terminal, devices);
   page.sim = api;

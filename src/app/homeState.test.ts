@@ -399,7 +399,7 @@ describe("last-resort handler", () => {
   it.each([
     {
       flow: "an upload tick whose request fails in transit",
-      message: "connection refused",
+      line: "Uncaught failure: upload tick: connection refused",
       arrange: () => {},
       afterTick: (t: ReturnType<typeof setup>) => {
         for (const request of [...t.http.pending]) request.fail(new Error("connection refused"));
@@ -408,7 +408,7 @@ describe("last-resort handler", () => {
     },
     {
       flow: "a permission pass whose service fails",
-      message: "permission service gone",
+      line: "Uncaught failure: permission pass: permission service gone",
       arrange: (t: ReturnType<typeof setup>) => {
         vi.spyOn(t.permissions, "status").mockRejectedValue(new Error("permission service gone"));
       },
@@ -416,12 +416,12 @@ describe("last-resort handler", () => {
       attempts: (t: ReturnType<typeof setup>) => vi.mocked(t.permissions.status).mock.calls.length,
     },
   ])(
-    "logs $flow and runs the next tick all the same",
-    async ({ message, arrange, afterTick, attempts }) => {
+    "logs $flow, naming it, and runs the next tick all the same",
+    async ({ line, arrange, afterTick, attempts }) => {
       const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
       arrange(t);
       t.state.start();
-      const failures = () => t.log.lines.filter((line) => line === `Uncaught failure: ${message}`);
+      const failures = () => t.log.lines.filter((logged) => logged === line);
       const tick = async () => {
         await t.clock.advance(5000);
         afterTick(t);
@@ -438,6 +438,57 @@ describe("last-resort handler", () => {
       expect(await t.storedCount()).toBe(1);
     },
   );
+});
+
+describe("the last-resort handler's line", () => {
+  it.each([
+    {
+      line: "Uncaught failure: NFC start-up: NFC availability check failed",
+      arrange: (t: ReturnType<typeof setup>) => {
+        t.nfc.mode = "failing";
+      },
+      during: "start-up",
+    },
+    {
+      line: "Uncaught failure: NFC session start: reader busy",
+      arrange: (t: ReturnType<typeof setup>) => {
+        vi.spyOn(t.nfc, "start").mockRejectedValue(new Error("reader busy"));
+      },
+      during: "start-up",
+    },
+    {
+      line: "Uncaught failure: keeping the screen on: no wake lock",
+      arrange: (t: ReturnType<typeof setup>) => {
+        vi.spyOn(t.screenAwake, "keepAwake").mockRejectedValue(new Error("no wake lock"));
+      },
+      during: "start-up",
+    },
+    {
+      line: "Uncaught failure: NFC stop: adapter gone",
+      arrange: (t: ReturnType<typeof setup>) => {
+        vi.spyOn(t.nfc, "stop").mockRejectedValue(new Error("adapter gone"));
+      },
+      during: "tear-down",
+    },
+    {
+      line: "Uncaught failure: letting the screen sleep: no wake lock",
+      arrange: (t: ReturnType<typeof setup>) => {
+        vi.spyOn(t.screenAwake, "allowSleep").mockRejectedValue(new Error("no wake lock"));
+      },
+      during: "tear-down",
+    },
+  ])("names the flow that failed: $line", async ({ line, arrange, during }) => {
+    const t = setup({ preferences: NAMED });
+    arrange(t);
+    t.state.start();
+    await t.clock.settle();
+    if (during === "tear-down") {
+      expect(t.log.lines).not.toContain(line);
+      t.state.stop();
+      await t.clock.settle();
+    }
+    expect(t.log.lines.filter((logged) => logged.startsWith("Uncaught failure: "))).toEqual([line]);
+  });
 });
 
 describe("terminal name", () => {

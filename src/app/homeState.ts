@@ -22,7 +22,7 @@ import type {
 } from "./homeScreenModel";
 import { SCANNER_SETTINGS } from "./scannerSettings";
 import { StatusPanelFeed } from "./statusPanelFeed";
-import { unwaitedOn } from "./unwaited";
+import { type Unwaited, unwaitedOn } from "./unwaited";
 
 export const UPLOAD_PERIOD_MS = 5000;
 export const PERMISSION_PERIOD_MS = 5000;
@@ -66,7 +66,7 @@ export class HomeState implements HomeScreenModel {
   private readonly uploader: ClockInUploader;
   private readonly watchdog: PermissionWatchdog;
   private readonly panel: StatusPanelFeed;
-  private readonly unwaited: (flow: Promise<unknown>) => void;
+  private readonly unwaited: Unwaited;
   private readonly snapshotListeners = new Listeners<void>();
   private readonly backListeners = new Listeners<void>();
   /** What start-up subscribed to, ended first at tear-down. */
@@ -148,13 +148,16 @@ export class HomeState implements HomeScreenModel {
     const { scheduler } = this.context.services;
     // The panel's first read, as the screen comes up.
     const firstRead = this.panel.refresh();
-    this.unwaited(this.initializeCamera(firstRead));
-    this.unwaited(this.nfcReader.startNfcSession());
+    this.unwaited(
+      "camera initialization and first permission pass",
+      this.initializeCamera(firstRead),
+    );
+    this.unwaited("NFC start-up", this.nfcReader.startNfcSession());
     this.uploadTimer = scheduler.every(UPLOAD_PERIOD_MS, () => {
-      this.unwaited(this.uploader.sendNext());
+      this.unwaited("upload tick", this.uploader.sendNext());
     });
     this.permissionTimer = scheduler.every(PERMISSION_PERIOD_MS, () => {
-      this.unwaited(this.watchdog.checkPermissions());
+      this.unwaited("permission pass", this.watchdog.checkPermissions());
     });
     this.startFieldWatch();
   }
@@ -166,7 +169,7 @@ export class HomeState implements HomeScreenModel {
    */
   private startFieldWatch(): void {
     const { foreground, backButton, screenAwake } = this.context.services;
-    this.unwaited(screenAwake.keepAwake());
+    this.unwaited("keeping the screen on", screenAwake.keepAwake());
     this.subscriptions.push(
       foreground.onChange((inFront) => this.onForegroundChange(inFront)),
       backButton.onBack(() => this.backListeners.emit()),
@@ -183,14 +186,16 @@ export class HomeState implements HomeScreenModel {
     if (this.stopped) return;
     this.stopped = true;
     for (const cancel of this.subscriptions.splice(0)) cancel();
-    if (this.cameraController !== undefined) this.unwaited(this.cameraController.dispose());
-    this.unwaited(this.scanner.dispose());
+    if (this.cameraController !== undefined) {
+      this.unwaited("camera release", this.cameraController.dispose());
+    }
+    this.unwaited("scanner release", this.scanner.dispose());
     this.uploadTimer?.();
     this.permissionTimer?.();
-    this.unwaited(this.beepPlayer.release());
-    this.unwaited(this.nfcReader.stop());
+    this.unwaited("beep player release", this.beepPlayer.release());
+    this.unwaited("NFC stop", this.nfcReader.stop());
     this.watchdog.stop();
-    this.unwaited(this.context.services.screenAwake.allowSleep());
+    this.unwaited("letting the screen sleep", this.context.services.screenAwake.allowSleep());
     this.panel.stop();
     this.snapshotListeners.clear();
     this.backListeners.clear();
@@ -285,9 +290,12 @@ export class HomeState implements HomeScreenModel {
       this.scannerWanted = true;
       return this.scannerInFront() ? this.scanner.start() : undefined;
     });
-    this.unwaited(opened);
+    this.unwaited("scanner start", opened);
     // A failed initialization is not reported: the area shows the scanner all the same.
-    void Promise.allSettled([ready, opened]).then(() => this.showScanner());
+    this.unwaited(
+      "scanner area",
+      Promise.allSettled([ready, opened]).then(() => this.showScanner()),
+    );
     await this.watchdog.checkPermissions();
   }
 
@@ -297,7 +305,9 @@ export class HomeState implements HomeScreenModel {
     this.scannerArea = "scanning";
     // Every capture is handed on as it arrives, without waiting for the handler.
     this.subscriptions.push(
-      this.scanner.onCapture((capture) => this.unwaited(this.onCapture(capture))),
+      this.scanner.onCapture((capture) =>
+        this.unwaited("barcode capture", this.onCapture(capture)),
+      ),
     );
     this.changed();
   }
@@ -320,8 +330,8 @@ export class HomeState implements HomeScreenModel {
   private pause(): void {
     if (this.paused) return;
     this.paused = true;
-    if (!this.scannerInFront()) this.unwaited(this.scanner.stop());
-    this.unwaited(this.nfcReader.pause());
+    if (!this.scannerInFront()) this.unwaited("scanner stop on pause", this.scanner.stop());
+    this.unwaited("NFC pause", this.nfcReader.pause());
   }
 
   private resume(): void {
@@ -329,9 +339,12 @@ export class HomeState implements HomeScreenModel {
     this.paused = false;
     // Started again where the camera was let go of; a scanner that had failed is tried again, as
     // the permission may have come meanwhile.
-    if (this.scannerWanted) this.unwaited(this.scanner.start());
+    if (this.scannerWanted) this.unwaited("scanner start on resume", this.scanner.start());
     this.nfcReader.resume();
-    this.unwaited(this.context.services.screenAwake.keepAwake());
+    this.unwaited(
+      "keeping the screen on after resume",
+      this.context.services.screenAwake.keepAwake(),
+    );
     // What changed meanwhile (uploads went on) shows at once.
     this.panel.refresh();
   }
@@ -351,6 +364,6 @@ export class HomeState implements HomeScreenModel {
     if (this.stopped || this.scannerInFront()) return;
     if (state !== "starting" && state !== "running") return;
     this.scannerWanted = true;
-    this.unwaited(this.scanner.stop());
+    this.unwaited("scanner stop while behind", this.scanner.stop());
   }
 }

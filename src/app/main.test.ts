@@ -268,6 +268,22 @@ describe("runForPageLife", () => {
     expect(native?.maxOpen).toBe(1);
   });
 
+  it("a start that fails, and a start again that fails, each reach the log under their name", async () => {
+    const t = page();
+    vi.spyOn(t.screen, "show").mockImplementation(() => {
+      throw new Error("no screen");
+    });
+    await expect(t.terminal.current).rejects.toThrow("no screen");
+    t.departure.leave();
+    t.departure.comeBack();
+    await expect(t.terminal.current).rejects.toThrow("no screen");
+    await t.clock.settle();
+    expect(t.log.lines.filter((line) => line.startsWith("Uncaught failure: "))).toEqual([
+      "Uncaught failure: terminal start: no screen",
+      "Uncaught failure: terminal restart: no screen",
+    ]);
+  });
+
   it("a return without a departure before it changes nothing", async () => {
     const t = page();
     const first = await t.terminal.current;

@@ -1,6 +1,6 @@
 import type { CameraDescription } from "../device/camera";
-import { errorText } from "../device/errorText";
 import type { DeviceServices } from "../device/services";
+import { errorText } from "../shared/errorText";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { provisionClientCode } from "../store/settings";
 import { ClockInUploader } from "../upload/clockInUploader";
@@ -74,6 +74,7 @@ export async function main(
   const clientCode = config.clientCode;
   if (clientCode !== undefined) {
     unwaitedOn(services.log)(
+      "client code provisioning",
       stores.obtain().then((store) => provisionClientCode(store, clientCode)),
     );
   }
@@ -120,15 +121,21 @@ export function runForPageLife(
   config: TerminalConfig,
   screen: ScreenHost,
 ): PageTerminal {
+  const unwaited = unwaitedOn(services.log);
   let current = main(services, config, screen);
+  unwaited("terminal start", current);
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     const leaving = current;
-    void leaving.then(
-      (terminal) => terminal.stop(),
-      () => {},
+    unwaited(
+      "terminal stop",
+      // A start that failed has been logged already, and left nothing to stop.
+      leaving.then(
+        (terminal) => terminal.stop(),
+        () => {},
+      ),
     );
   };
   const restart = () => {
@@ -138,6 +145,7 @@ export function runForPageLife(
       (previous) => main(services, config, screen, previous),
       () => main(services, config, screen),
     );
+    unwaited("terminal restart", current);
   };
   const stopLeave = services.departure.onLeave(stop);
   const stopReturn = services.departure.onReturn(restart);

@@ -12,11 +12,7 @@ import {
 import { ManualClock } from "../device/simulated/manualClock";
 import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { SimulatedPermissions } from "../device/simulated/permissions";
-import {
-  IDENTIFIER_NOT_BYTES,
-  readTechnologyTag,
-  type TechnologyTag,
-} from "../device/tagIdentifier";
+import { readTechnologyTag, type TechnologyTag } from "../device/tagIdentifier";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
 import { recordKey, TERMINAL_NAME_KEY } from "../store/keys";
 import {
@@ -32,6 +28,7 @@ import {
   CODE_RECORDED,
   DISK_CONFIRM_MS,
   HOLD_MS,
+  IDENTIFIER_NOT_BYTES,
   LOCATION_PERMISSION_REQUIRED,
   NFC_IDENTIFIER_NOT_FOUND,
   NFC_READ_ERROR_PREFIX,
@@ -73,7 +70,7 @@ function terminal(setup: Setup = {}) {
     redraw: () => {
       redraws++;
     },
-    unwaited: (flow) => {
+    unwaited: (_flowName, flow) => {
       flow.catch((error: unknown) => lostFailures.push(error));
     },
   });

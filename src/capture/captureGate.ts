@@ -1,10 +1,10 @@
 import type { Capture } from "../device/barcode";
 import type { Clock, Scheduler } from "../device/clock";
-import { errorText } from "../device/errorText";
 import type { AudioPlayer, ConsoleLog, Notices, Vibrator } from "../device/feedback";
 import type { LocationFix } from "../device/location";
 import type { TagRead } from "../device/nfc";
 import type { PermissionService } from "../device/permissions";
+import { errorText } from "../shared/errorText";
 import { ClockInQueue } from "../store/clockInQueue";
 import type { PreferenceStore, PreferenceStoreProvider } from "../store/preferenceStore";
 import { readTerminalName } from "../store/settings";
@@ -18,6 +18,7 @@ import {
   LOCATION_PERMISSION_REQUIRED,
   NFC_READ_ERROR_PREFIX,
   TERMINAL_NAME_REQUIRED,
+  tagReadFailureText,
 } from "./messages";
 
 export interface CaptureGateDeps {
@@ -33,8 +34,8 @@ export interface CaptureGateDeps {
   currentLocation(): LocationFix | undefined;
   /** Asks the home screen to draw itself again. */
   redraw(): void;
-  /** The last-resort handler for flows nobody waits for: it logs their failure. */
-  unwaited(flow: Promise<unknown>): void;
+  /** The last-resort handler for flows nobody waits for: it logs their failure under `flowName`. */
+  unwaited(flowName: string, flow: Promise<unknown>): void;
 }
 
 /**
@@ -82,7 +83,7 @@ export class CaptureGate {
         this.deps.redraw();
         this.deps.vibrator.vibrateOnce();
         this.deps.log.print(badgeCode);
-        this.deps.unwaited(this.recordClockIn(badgeCode));
+        this.deps.unwaited("barcode clock-in recording", this.recordClockIn(badgeCode));
       }
     } catch (error) {
       // The operator is told nothing; the hold still runs so the camera does not retry every frame.
@@ -134,7 +135,10 @@ export class CaptureGate {
   private async takeTag(tag: TagRead): Promise<void> {
     // Before the store is asked: a tag read wrong is reported even on an unnamed terminal.
     if ("failure" in tag) {
-      this.deps.notices.showNotice(NFC_READ_ERROR_PREFIX + tag.failure, "black");
+      this.deps.notices.showNotice(
+        NFC_READ_ERROR_PREFIX + tagReadFailureText(tag.failure),
+        "black",
+      );
       return;
     }
     const badgeCode = badgeCodeOf(tag.identifier);
@@ -149,7 +153,7 @@ export class CaptureGate {
     }
     this.deps.vibrator.vibrateOnce();
     this.deps.log.print(badgeCode);
-    this.deps.unwaited(this.recordClockIn(badgeCode));
+    this.deps.unwaited("NFC clock-in recording", this.recordClockIn(badgeCode));
   }
 
   private hold(): Promise<void> {

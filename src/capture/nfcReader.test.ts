@@ -43,7 +43,7 @@ function reader<Nfc extends SimulatedNfc>(nfc: Nfc) {
     onTag: async (tag) => {
       tags.push(tag);
     },
-    unwaited: (flow) => {
+    unwaited: (_flowName, flow) => {
       flow.catch((error: unknown) => lostFailures.push(error));
     },
   });

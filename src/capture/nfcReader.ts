@@ -9,6 +9,7 @@ import {
   NFC_SESSION_ERROR_LOG_PREFIX,
   NFC_SESSION_ERROR_PREFIX,
   NFC_UNAVAILABLE,
+  readerErrorText,
 } from "./messages";
 
 export interface NfcReaderDeps {
@@ -17,8 +18,8 @@ export interface NfcReaderDeps {
   readonly log: ConsoleLog;
   /** The capture gate's tag handler. */
   onTag(tag: TagRead): Promise<void>;
-  /** The last-resort handler for flows nobody waits for: it logs their failure. */
-  unwaited(flow: Promise<unknown>): void;
+  /** The last-resort handler for flows nobody waits for: it logs their failure under `flowName`. */
+  unwaited(flowName: string, flow: Promise<unknown>): void;
 }
 
 /**
@@ -60,12 +61,13 @@ export class NfcReader {
   }
 
   onReaderError(error: NfcReaderError): void {
-    if (error.unavailable === true) {
+    if (error.kind === "unavailable") {
       this.showUnavailable();
       return;
     }
-    this.deps.notices.showNotice(NFC_SESSION_ERROR_PREFIX + error.message, "red");
-    this.deps.log.print(NFC_SESSION_ERROR_LOG_PREFIX + error.message);
+    const text = readerErrorText(error);
+    this.deps.notices.showNotice(NFC_SESSION_ERROR_PREFIX + text, "red");
+    this.deps.log.print(NFC_SESSION_ERROR_LOG_PREFIX + text);
   }
 
   /** Lets go of the reader while the terminal is behind another screen, where the platform does not. */
@@ -93,6 +95,7 @@ export class NfcReader {
   private open(): void {
     this.refused = false;
     this.deps.unwaited(
+      "NFC session start",
       this.deps.nfc
         .start({
           onTag: (tag) => this.deps.onTag(tag),

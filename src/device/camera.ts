@@ -1,5 +1,6 @@
 export interface CameraDescription {
   readonly id: string;
+  /** The platform's name for the camera, or the adapter's where it gives none; never shown. */
   readonly label: string;
 }
 

@@ -1,15 +1,40 @@
 /**
- * What the reader made of one tag: the bytes of its NFC-A identifier (the badge's UID, in the order
- * the reader reported them), or why there are none, as the text that follows "Erreur lors de la
- * lecture NFC : ". Each platform's adapter turns what its reader gives into one of the two.
+ * Why a tag gave no badge code. The reader says what it saw; the capture gate says it to the person.
  */
-export type TagRead = { readonly identifier: Uint8Array } | { readonly failure: string };
+export type TagReadFailure =
+  /** No NFC-A identifier: the tag offers other technologies only, or its NFC-A entry has none. */
+  | { readonly kind: "identifierMissing" }
+  /** The identifier is not a sequence of values at all (a text, a number, a wider typed array). */
+  | { readonly kind: "identifierNotBytes" }
+  /**
+   * The element at `position` (from 1) is no byte; `value` is how it reads (`256`, `"04"`,
+   * `object`), undefined for an empty element or a hole.
+   */
+  | {
+      readonly kind: "valueNotByte";
+      readonly position: number;
+      readonly value: string | undefined;
+    }
+  /** Looking at the tag failed (a value that throws when read); `reason` is that failure's text. */
+  | { readonly kind: "readFailed"; readonly reason: string };
 
-export interface NfcReaderError {
-  readonly message: string;
-  /** Set when the session failed because NFC is switched off or missing. */
-  readonly unavailable?: true;
-}
+/**
+ * What the reader made of one tag: the bytes of its NFC-A identifier (the badge's UID, in the order
+ * the reader reported them), or why there are none. Each platform's adapter turns what its reader
+ * gives into one of the two.
+ */
+export type TagRead = { readonly identifier: Uint8Array } | { readonly failure: TagReadFailure };
+
+/** What went wrong with an open reader session, as its error handler is told. */
+export type NfcReaderError =
+  /** A tag was in the field but the platform could not read it, and says no more. */
+  | { readonly kind: "unreadableTag" }
+  /** NFC was switched off while the session was open; reading goes on once it is back on. */
+  | { readonly kind: "switchedOff" }
+  /** NFC is switched off or missing, so the session cannot run: told as at start-up. */
+  | { readonly kind: "unavailable" }
+  /** Any other failure, with the platform's own text for it. */
+  | { readonly kind: "failed"; readonly reason: string };
 
 export interface NfcSessionHandlers {
   /** Called for every tag, also while an earlier call is still running; the tag is released when its call returns. */
@@ -37,8 +62,9 @@ export interface NfcService {
 }
 
 /**
- * The reason a session's start rejects, or its error handler is told, when NFC is switched off or
- * missing: the reader then says "NFC indisponible !" as it does at start-up, not a reader error.
+ * The reason a session's start rejects when NFC is switched off or missing (its error handler is
+ * told the "unavailable" kind instead): the reader then tells it as it does at start-up, not as a
+ * reader error.
  */
 export class NfcUnavailableError extends Error {
   override readonly name = "NfcUnavailableError";

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import {
-  IDENTIFIER_NOT_BYTES,
-  IDENTIFIER_NOT_FOUND,
-  identifierValueNotByte,
-  readIdentifier,
-  readTechnologyTag,
-  type TechnologyTag,
-} from "./tagIdentifier";
+import type { TagReadFailure } from "./nfc";
+import { readIdentifier, readTechnologyTag, type TechnologyTag } from "./tagIdentifier";
+
+const MISSING: TagReadFailure = { kind: "identifierMissing" };
+const NOT_BYTES: TagReadFailure = { kind: "identifierNotBytes" };
+function notAByte(position: number, value: string | undefined): TagReadFailure {
+  return { kind: "valueNotByte", position, value };
+}
 
 describe("reading a tag identifier", () => {
   it.each([
@@ -24,22 +24,26 @@ describe("reading a tag identifier", () => {
     expect(readIdentifier(identifier)).toEqual({ identifier: Uint8Array.from(bytes) });
   });
 
-  it.each([
-    ["no identifier", undefined, IDENTIFIER_NOT_FOUND],
-    ["null", null, IDENTIFIER_NOT_FOUND],
-    ["Web NFC serial text", "04:a1:0b", IDENTIFIER_NOT_BYTES],
-    ["a number", 0x04a10b, IDENTIFIER_NOT_BYTES],
-    ["an array-like object", { 0: 4, length: 1 }, IDENTIFIER_NOT_BYTES],
-    ["a wider typed array", Uint16Array.of(4, 161), IDENTIFIER_NOT_BYTES],
-    ["above 255", [4, 256], identifierValueNotByte(2, "256")],
-    ["negative", [-1], identifierValueNotByte(1, "-1")],
-    ["fraction", [4, 1.5], identifierValueNotByte(2, "1.5")],
-    ["not a number", [Number.NaN], identifierValueNotByte(1, "NaN")],
-    ["hex text", ["04", "A1"], identifierValueNotByte(1, '"04"')],
-    ["a missing element", [4, undefined, 11], identifierValueNotByte(2, "vide")],
-    ["a hole", sparse(), identifierValueNotByte(2, "vide")],
-    ["an object", [4, {}], identifierValueNotByte(2, "object")],
-    ["an element that throws when read", throwingElement(), "element gone"],
+  it.each<[string, unknown, TagReadFailure]>([
+    ["no identifier", undefined, MISSING],
+    ["null", null, MISSING],
+    ["Web NFC serial text", "04:a1:0b", NOT_BYTES],
+    ["a number", 0x04a10b, NOT_BYTES],
+    ["an array-like object", { 0: 4, length: 1 }, NOT_BYTES],
+    ["a wider typed array", Uint16Array.of(4, 161), NOT_BYTES],
+    ["above 255", [4, 256], notAByte(2, "256")],
+    ["negative", [-1], notAByte(1, "-1")],
+    ["fraction", [4, 1.5], notAByte(2, "1.5")],
+    ["not a number", [Number.NaN], notAByte(1, "NaN")],
+    ["hex text", ["04", "A1"], notAByte(1, '"04"')],
+    ["a missing element", [4, undefined, 11], notAByte(2, undefined)],
+    ["a hole", sparse(), notAByte(2, undefined)],
+    ["an object", [4, {}], notAByte(2, "object")],
+    [
+      "an element that throws when read",
+      throwingElement(),
+      { kind: "readFailed", reason: "element gone" },
+    ],
   ])("refuses %s", (label, identifier, failure) => {
     expect(readIdentifier(identifier)).toEqual({ failure });
   });
@@ -53,15 +57,17 @@ describe("reading a tag listed by technology", () => {
       { identifier: Uint8Array.of(4, 161) },
     ],
     ["empty identifier", { nfca: { identifier: [] } }, { identifier: new Uint8Array(0) }],
-    ["not bytes", { nfca: { identifier: "04:a1" } }, { failure: IDENTIFIER_NOT_BYTES }],
-    ["NFC-A without identifier", { nfca: {} }, { failure: IDENTIFIER_NOT_FOUND }],
-    ["null identifier", { nfca: { identifier: null } }, { failure: IDENTIFIER_NOT_FOUND }],
-    ["only NFC-B", { nfcb: { identifier: [4, 161] } }, { failure: IDENTIFIER_NOT_FOUND }],
-    ["no technology", {}, { failure: IDENTIFIER_NOT_FOUND }],
+    ["not bytes", { nfca: { identifier: "04:a1" } }, { failure: NOT_BYTES }],
+    ["NFC-A without identifier", { nfca: {} }, { failure: MISSING }],
+    ["null identifier", { nfca: { identifier: null } }, { failure: MISSING }],
+    ["only NFC-B", { nfcb: { identifier: [4, 161] } }, { failure: MISSING }],
+    ["no technology", {}, { failure: MISSING }],
     [
       "no tag at all",
       null as unknown as TechnologyTag,
-      { failure: "Cannot read properties of null (reading 'nfca')" },
+      {
+        failure: { kind: "readFailed", reason: "Cannot read properties of null (reading 'nfca')" },
+      },
     ],
   ])("%s", (label, tag, expected) => {
     expect(readTechnologyTag(tag)).toEqual(expected);

@@ -5,7 +5,8 @@ import { RecordingLog, RecordingNotices } from "../device/simulated/feedback";
 import { SimulatedLocation } from "../device/simulated/location";
 import { ManualClock } from "../device/simulated/manualClock";
 import { SimulatedPermissions } from "../device/simulated/permissions";
-import { PERMISSION_TOAST, PermissionWatchdog } from "./permissionWatchdog";
+import { PERMISSION_TOAST } from "./messages";
+import { PermissionWatchdog } from "./permissionWatchdog";
 
 interface Deferred {
   readonly promise: Promise<void>;
@@ -107,7 +108,7 @@ function setUp(setup: Setup = {}) {
   const notices = new RecordingNotices();
   const log = new RecordingLog();
   let redraws = 0;
-  const unwaited = (flow: Promise<unknown>) => {
+  const unwaited = (_flowName: string, flow: Promise<unknown>) => {
     flow.catch((error: unknown) => log.print(`Uncaught: ${(error as Error).message}`));
   };
   const watchdog = new PermissionWatchdog({
@@ -123,7 +124,7 @@ function setUp(setup: Setup = {}) {
   /** The home state's timer: a pass every 5 seconds, none waited for. */
   const startTimer = () =>
     clock.every(5000, () => {
-      unwaited(watchdog.checkPermissions());
+      unwaited("permission pass", watchdog.checkPermissions());
     });
   return {
     trace,

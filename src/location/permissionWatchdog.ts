@@ -1,11 +1,9 @@
 import type { Cancel } from "../device/clock";
-import { errorText } from "../device/errorText";
 import type { ConsoleLog, Notices } from "../device/feedback";
 import type { LocationFix, LocationService } from "../device/location";
 import type { PermissionService, PermissionStatus } from "../device/permissions";
-
-export const PERMISSION_TOAST =
-  "Merci de bien vouloir activer les permissions requises dans les paramètres d'Android.";
+import { errorText } from "../shared/errorText";
+import { PERMISSION_TOAST } from "./messages";
 
 export interface PermissionWatchdogDeps {
   readonly permissions: PermissionService;
@@ -14,8 +12,8 @@ export interface PermissionWatchdogDeps {
   readonly log: ConsoleLog;
   /** Asks for the home screen to be drawn again. */
   redraw(): void;
-  /** Last-resort handler: logs a failure of a flow nobody waits for. */
-  unwaited(flow: Promise<unknown>): void;
+  /** Last-resort handler: logs a failure of a flow nobody waits for, under `flowName`. */
+  unwaited(flowName: string, flow: Promise<unknown>): void;
 }
 
 /**
@@ -49,7 +47,7 @@ export class PermissionWatchdog {
       this.showPermissionToast();
     }
     if (!this.isTracking && this.starting === undefined && !this.stopped) {
-      this.deps.unwaited(this.trackLocation());
+      this.deps.unwaited("location tracking start", this.trackLocation());
     }
   }
 

@@ -33,7 +33,7 @@ if (terminalRoot === null || controlsRoot === null)
   throw new Error("The simulator page is incomplete");
 
 const log = createSimulatorLog();
-const screen = createScreenHost(terminalRoot);
+const screen = createScreenHost(terminalRoot, log);
 
 // The simulator keeps its clock-ins in the origin's real database, the terminal's own: a second
 // simulator or terminal page of the same site waits for this one exactly as a terminal does.
@@ -75,5 +75,5 @@ window.simReady = runAsOriginTerminal(
 );
 
 if (!import.meta.env.DEV) {
-  void registerOfflineShell(navigator, "./sw.js", (line) => console.log(line));
+  void registerOfflineShell(navigator, "./sw.js", (line) => log.print(line));
 }

@@ -1,7 +1,7 @@
 import type { Scheduler } from "../device/clock";
-import { errorText } from "../device/errorText";
 import type { ConsoleLog } from "../device/feedback";
 import type { PreferencePersistence, PreferenceValue } from "../device/preferences";
+import { errorText } from "../shared/errorText";
 
 /** How long a failed write waits before the same changes are written again. */
 export const WRITE_RETRY_MS = 2000;

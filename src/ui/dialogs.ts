@@ -1,5 +1,13 @@
 import { html, render } from "lit";
 import type { TerminalNameDialog } from "../app/homeScreenModel";
+import {
+  CANCEL,
+  CONFIRM,
+  ENTER_TERMINAL_NAME,
+  NAME_DIALOG_TITLE,
+  NAME_PLACEHOLDER,
+  SETTINGS,
+} from "./messages";
 import "./styles.css";
 
 export interface SettingsDialog {
@@ -72,7 +80,7 @@ export function createSettingsDialog(
       autofocus
     >
       <div class="qs-dialog-body">
-        <h2 class="qs-dialog-title" id="qs-settings-title">Paramètres</h2>
+        <h2 class="qs-dialog-title" id="qs-settings-title">${SETTINGS}</h2>
         <button
           class="qs-raised-button"
           type="button"
@@ -81,7 +89,7 @@ export function createSettingsDialog(
             dialog.close();
             onEnterTerminalName();
           }}
-        >Entrer le nom du terminal</button>
+        >${ENTER_TERMINAL_NAME}</button>
       </div>
     </dialog>`,
   );
@@ -130,13 +138,13 @@ export function createTerminalNameDialog(container: HTMLElement): TerminalNameDi
       autofocus
     >
       <div class="qs-dialog-body">
-        <h2 class="qs-dialog-title" id="qs-name-title">Nom du terminal</h2>
+        <h2 class="qs-dialog-title" id="qs-name-title">${NAME_DIALOG_TITLE}</h2>
         <input
           class="qs-text-field"
           type="text"
           data-testid="name-input"
           aria-labelledby="qs-name-title"
-          placeholder="Veuillez entrer le nom du terminal."
+          placeholder=${NAME_PLACEHOLDER}
           autocomplete="off"
           autocorrect="off"
           autocapitalize="off"
@@ -159,13 +167,13 @@ export function createTerminalNameDialog(container: HTMLElement): TerminalNameDi
           type="button"
           data-testid="name-cancel"
           @click=${() => finish(undefined)}
-        >Annuler</button>
+        >${CANCEL}</button>
         <button
           class="qs-text-button"
           type="button"
           data-testid="name-confirm"
           @click=${() => finish(entered)}
-        >Valider</button>
+        >${CONFIRM}</button>
       </div>
     </dialog>`,
   );

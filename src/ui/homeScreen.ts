@@ -7,8 +7,17 @@ import type {
   StatusPanelValues,
 } from "../app/homeScreenModel";
 import type { ScreenHost } from "../app/main";
+import { type Unwaited, unwaitedOn } from "../app/unwaited";
 import type { Cancel } from "../device/clock";
+import type { ConsoleLog } from "../device/feedback";
 import { createSettingsDialog, createTerminalNameDialog, type SettingsDialog } from "./dialogs";
+import {
+  CLIENT_CODE_LINE,
+  NOT_SET,
+  SETTINGS,
+  TERMINAL_NAME_LINE,
+  WAITING_COUNT_LINE,
+} from "./messages";
 import "./styles.css";
 
 export interface MountedHomeScreen {
@@ -30,24 +39,19 @@ const errorIcon = html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="fa
 
 const progress = html`<span class="qs-progress" role="progressbar"></span>`;
 
-function logFailure(error: unknown): void {
-  console.error("Uncaught failure:", error);
-}
-
-/** Runs `flow` without waiting for it; a failure, also a synchronous one, goes to the console. */
-function unwaited(flow: () => Promise<unknown>): void {
-  try {
-    flow().catch(logFailure);
-  } catch (error) {
-    logFailure(error);
-  }
+/**
+ * Runs `flow` without waiting for it; a failure, also a synchronous one, goes to the terminal's
+ * log under `flowName`, as every flow nobody waits for does.
+ */
+function runUnwaited(unwaited: Unwaited, flowName: string, flow: () => Promise<unknown>): void {
+  unwaited(flowName, new Promise((resolve) => resolve(flow())));
 }
 
 function statusLines(values: StatusPanelValues) {
   return html`<div class="qs-status-lines">
-    <div class="qs-status-line" data-testid="status-terminal">Nom du terminal: ${values.terminalName ?? "N/A"}</div>
-    <div class="qs-status-line" data-testid="status-client">Code client: ${values.clientCode ?? "N/A"}</div>
-    <div class="qs-status-line" data-testid="status-count">Nombre de pointages en mémoire: ${String(values.count)}</div>
+    <div class="qs-status-line" data-testid="status-terminal">${TERMINAL_NAME_LINE}${values.terminalName ?? NOT_SET}</div>
+    <div class="qs-status-line" data-testid="status-client">${CLIENT_CODE_LINE}${values.clientCode ?? NOT_SET}</div>
+    <div class="qs-status-line" data-testid="status-count">${WAITING_COUNT_LINE}${String(values.count)}</div>
   </div>`;
 }
 
@@ -68,16 +72,21 @@ class HomeScreenView implements MountedHomeScreen {
   private frame: number | undefined;
   private slowRead = false;
   private mounted = true;
+  private readonly unwaited: Unwaited;
 
   constructor(
     root: HTMLElement,
     private readonly model: HomeScreenModel,
+    log: ConsoleLog,
   ) {
+    this.unwaited = unwaitedOn(log);
     this.screen.className = "qs-home";
     root.append(this.screen);
     this.previewHost.className = "qs-scanner-preview";
     this.previewHost.dataset.testid = "scanner-preview";
-    this.settings = createSettingsDialog(root, () => unwaited(() => model.nameTerminal()));
+    this.settings = createSettingsDialog(root, () =>
+      runUnwaited(this.unwaited, "terminal naming", () => model.nameTerminal()),
+    );
     this.subscriptions.push(
       model.subscribe(() => this.update()),
       // The home state takes the back key from the system; an open settings dialog closes on it.
@@ -135,7 +144,7 @@ class HomeScreenView implements MountedHomeScreen {
           <button
             class="qs-icon-button"
             type="button"
-            aria-label="Paramètres"
+            aria-label=${SETTINGS}
             data-testid="settings-button"
             @click=${() => this.settings.open()}
           >${gearIcon}</button>
@@ -145,7 +154,7 @@ class HomeScreenView implements MountedHomeScreen {
           data-testid="scanner-area"
           data-phase=${snapshot.scannerArea}
           data-scanner-state=${snapshot.scannerState}
-          @click=${() => unwaited(() => this.model.focus())}
+          @click=${() => runUnwaited(this.unwaited, "camera focus", () => this.model.focus())}
         >
           ${
             scanning
@@ -169,22 +178,30 @@ class HomeScreenView implements MountedHomeScreen {
 /**
  * Draws the home screen inside `root` from `model`. The settings dialog comes with it; the
  * terminal-name dialog is made apart, by {@link createTerminalNameDialog}, because the model needs
- * it before the screen exists.
+ * it before the screen exists. A failure of what a tap starts goes to `log`, the terminal's.
  */
-export function mountHomeScreen(root: HTMLElement, model: HomeScreenModel): MountedHomeScreen {
-  return new HomeScreenView(root, model);
+export function mountHomeScreen(
+  root: HTMLElement,
+  model: HomeScreenModel,
+  log: ConsoleLog,
+): MountedHomeScreen {
+  return new HomeScreenView(root, model, log);
 }
 
 /**
  * The browser's way of putting the terminal on `root`: the name dialog exists from the start, for
- * the home state to use; the screen comes when the application shows it.
+ * the home state to use; the screen comes when the application shows it. `log` is the terminal's
+ * one log.
  */
-export function createScreenHost(root: HTMLElement): ScreenHost & { dispose(): void } {
+export function createScreenHost(
+  root: HTMLElement,
+  log: ConsoleLog,
+): ScreenHost & { dispose(): void } {
   const nameDialog = createTerminalNameDialog(root);
   return {
     nameDialog,
     show(model: HomeScreenModel) {
-      const screen = mountHomeScreen(root, model);
+      const screen = mountHomeScreen(root, model, log);
       // Back closes the name dialog as "Annuler" does: no name, nothing stored.
       const stopBack = model.onBack(() => nameDialog.cancel());
       return () => {

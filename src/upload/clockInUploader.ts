@@ -1,5 +1,4 @@
 import type { Clock, Scheduler } from "../device/clock";
-import { errorText } from "../device/errorText";
 import type { ConsoleLog, Notices } from "../device/feedback";
 import {
   AnswerUnreadableError,
@@ -7,6 +6,7 @@ import {
   type HttpClient,
   type HttpResponse,
 } from "../device/http";
+import { errorText } from "../shared/errorText";
 import { ClockInQueue, type ClockInRecord, type QueuedRecord } from "../store/clockInQueue";
 import { RECORD_FIELDS, type RecordField } from "../store/keys";
 import type { PreferenceStoreProvider } from "../store/preferenceStore";

@@ -9,6 +9,7 @@ import { StatusPanelFeed } from "../../src/app/statusPanelFeed";
 import type { Capture, ScannerState } from "../../src/device/barcode";
 import type { Cancel } from "../../src/device/clock";
 import { SimulatedBarcodeScanner } from "../../src/device/simulated/camera";
+import { RecordingLog } from "../../src/device/simulated/feedback";
 import { Listeners } from "../../src/shared/listeners";
 import { createTerminalNameDialog, mountHomeScreen } from "../../src/ui/homeScreen";
 
@@ -163,10 +164,15 @@ const model = new FakeModel();
 /** Every result the name dialog gave, in order. */
 const nameResults: Array<string | undefined> = [];
 let initialization: Deferred<void> | undefined;
-const screen = mountHomeScreen(root, model);
+/** The terminal's log, as the screen host is given it. */
+const log = new RecordingLog();
+const screen = mountHomeScreen(root, model, log);
 
 export const homeHarness = {
   model,
+  logLines(): string[] {
+    return [...log.lines];
+  },
   scanner,
   setValues(values: StatusPanelValues): void {
     model.values = values;

@@ -272,9 +272,11 @@ describe("scanner area", () => {
     expect(await harness(page, (h) => h.model.detected)).toEqual([
       { barcodes: [{ displayValue: "B-17" }] },
     ]);
-    // The failed focus request reaches the console log, never the page as an uncaught error.
-    expect(problems.filter((problem) => !problem.startsWith("Uncaught failure:"))).toEqual([]);
-    await expect.poll(() => problems.length).toBe(1);
+    // The failed focus request reaches the terminal's log, never the page as an uncaught error.
+    await expect
+      .poll(() => harness(page, (h) => h.logLines()))
+      .toEqual(["Uncaught failure: camera focus: focus refused"]);
+    expect(problems).toEqual([]);
 
     await harness(page, (h) => h.unmount());
     expect(await harness(page, (h) => [h.scanner.previews, h.scanner.state])).toEqual([

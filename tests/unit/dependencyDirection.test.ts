@@ -25,6 +25,7 @@ function layerOf(sourcePath: string): Layer {
   if (top === undefined) return "outside";
   if (parts.length === 1) return "root";
   if (top === "ui") return "ui";
+  if (top === "shared") return "shared";
   if (top === "app") return "app";
   if (top === "shared") return "shared";
   if (LOGIC_FOLDERS.has(top)) return "logic";
@@ -267,6 +268,8 @@ describe("the direction of dependencies", () => {
     ["main.ts", 'import { WebLocksOriginLock } from "./device/web/webLocks";'],
     ["main.ts", 'import { createBrowserServices } from "./device/browser/browserServices";'],
     ["simulator/main.ts", 'import { HomeState } from "../app/homeState";'],
+    ["capture/gate.ts", 'import { errorText } from "../shared/errorText";'],
+    ["device/browser/nfc.ts", 'import { isNamed } from "../../shared/errorKinds";'],
   ])("lets %s import what it needs", (file, text) => {
     expect(violationsOf(file, text)).toEqual([]);
   });

@@ -70,15 +70,15 @@ export function createAndroidServices(
       new HtmlAudioPlayer({ resolveUrl: (asset) => new URL(asset, document.baseURI).href }),
     vibrator: new HapticsVibrator(plugins.haptics),
     log,
-    nfc: new CapacitorNfc(plugins.nfc),
+    nfc: new CapacitorNfc(plugins.nfc, log),
     camera: new AndroidCameraService(plugins.scanner),
     barcodeScanner: new MlKitBarcodeScannerService(plugins.scanner, prompts, clock),
     permissions: new CapacitorPermissions(plugins.scanner, locationPermission, prompts),
     location: new CapacitorLocation(plugins.geolocation, locationPermission, prompts),
     http: new NativeHttpClient(plugins.http),
-    foreground: new AppForeground(plugins.app),
+    foreground: new AppForeground(plugins.app, { scheduler, log }),
     screenAwake: new KeepAwakeScreen(plugins.keepAwake, log),
-    backButton: new AppBackButton(plugins.app),
+    backButton: new AppBackButton(plugins.app, { scheduler, log }),
     departure: new ActivityDeparture(window),
   };
 }

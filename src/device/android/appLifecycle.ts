@@ -1,6 +1,8 @@
+import { errorText } from "../../shared/errorText";
 import { Listeners } from "../../shared/listeners";
 import type { BackButtonService } from "../backButton";
-import type { Cancel } from "../clock";
+import type { Cancel, Scheduler } from "../clock";
+import type { ConsoleLog } from "../feedback";
 import type { ForegroundService } from "../foreground";
 import type { ListenerHandleLike } from "./capacitorNfc";
 
@@ -18,23 +20,81 @@ export interface AppPluginLike {
   ): Promise<ListenerHandleLike>;
 }
 
+/** How long a plugin listener that could not be added waits before it is asked for again. */
+export const LISTENER_RETRY_MS = 5000;
+
+/** What the adapters of the app's life cycle need besides the plugin: a timer and the log. */
+export interface AppLifecycleDeps {
+  readonly scheduler: Scheduler;
+  readonly log: ConsoleLog;
+}
+
 /**
  * One plugin listener held while anyone listens here: added with the first listener, removed with
  * the last. A removal that comes before the plugin has handed over its handle is done once it has.
+ * An addition the plugin refuses is logged once and asked for again every LISTENER_RETRY_MS while
+ * the listener is wanted: without it the terminal would never hear of a pause (and keep the camera
+ * and NFC through it) or of the back key, and nothing would say so.
  */
 class PluginSubscription {
   private handle: Promise<ListenerHandleLike | undefined> | undefined;
+  private retry: Cancel | undefined;
+  /** Set from a refused addition until one succeeds: the log says when it starts and ends. */
+  private failing = false;
 
-  constructor(private readonly add: () => Promise<ListenerHandleLike>) {}
+  constructor(
+    private readonly eventName: string,
+    private readonly add: () => Promise<ListenerHandleLike>,
+    private readonly deps: AppLifecycleDeps,
+  ) {}
 
   open(): void {
-    this.handle ??= this.add().catch(() => undefined);
+    if (this.handle !== undefined || this.retry !== undefined) return;
+    this.register();
   }
 
   close(): void {
+    this.retry?.();
+    this.retry = undefined;
     const handle = this.handle;
     this.handle = undefined;
-    void handle?.then((listener) => listener?.remove()).catch(() => {});
+    void handle
+      ?.then((listener) => listener?.remove())
+      .catch((error: unknown) => {
+        this.deps.log.print(`App listener "${this.eventName}" not removed: ${errorText(error)}`);
+      });
+  }
+
+  private register(): void {
+    // A plugin that throws at once is refused like one that rejects.
+    const handle: Promise<ListenerHandleLike | undefined> = new Promise<ListenerHandleLike>(
+      (resolve) => resolve(this.add()),
+    ).then(
+      (listener) => {
+        if (this.failing && this.handle === handle) {
+          this.failing = false;
+          this.deps.log.print(`App listener "${this.eventName}" added after all`);
+        }
+        return listener;
+      },
+      (error: unknown) => {
+        // Closed meanwhile: nothing is wanted any more.
+        if (this.handle !== handle) return undefined;
+        this.handle = undefined;
+        if (!this.failing) {
+          this.failing = true;
+          this.deps.log.print(
+            `App listener "${this.eventName}" not added: ${errorText(error)}; asked for again every ${LISTENER_RETRY_MS / 1000} s`,
+          );
+        }
+        this.retry = this.deps.scheduler.after(LISTENER_RETRY_MS, () => {
+          this.retry = undefined;
+          this.register();
+        });
+        return undefined;
+      },
+    );
+    this.handle = handle;
   }
 }
 
@@ -67,10 +127,18 @@ export class AppForeground implements ForegroundService {
   private readonly listeners = new Listeners<boolean>();
   private readonly subscriptions: PluginSubscription[];
 
-  constructor(plugin: AppPluginLike) {
+  constructor(plugin: AppPluginLike, deps: AppLifecycleDeps) {
     this.subscriptions = [
-      new PluginSubscription(() => plugin.addListener("pause", () => this.set(false))),
-      new PluginSubscription(() => plugin.addListener("resume", () => this.set(true))),
+      new PluginSubscription(
+        "pause",
+        () => plugin.addListener("pause", () => this.set(false)),
+        deps,
+      ),
+      new PluginSubscription(
+        "resume",
+        () => plugin.addListener("resume", () => this.set(true)),
+        deps,
+      ),
     ];
   }
 
@@ -101,9 +169,11 @@ export class AppBackButton implements BackButtonService {
   private readonly listeners = new Listeners<void>();
   private readonly subscription: PluginSubscription;
 
-  constructor(plugin: AppPluginLike) {
-    this.subscription = new PluginSubscription(() =>
-      plugin.addListener("backButton", () => this.listeners.emit()),
+  constructor(plugin: AppPluginLike, deps: AppLifecycleDeps) {
+    this.subscription = new PluginSubscription(
+      "backButton",
+      () => plugin.addListener("backButton", () => this.listeners.emit()),
+      deps,
     );
   }
 

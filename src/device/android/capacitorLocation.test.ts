@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { PermissionStart } from "../../../tests/support/android/activity";
 import { pluginError } from "../../../tests/support/android/capacitorPlugin";
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
-import { PERMISSION_TOAST, PermissionWatchdog } from "../../location/permissionWatchdog";
+import { PERMISSION_TOAST } from "../../location/messages";
+import { PermissionWatchdog } from "../../location/permissionWatchdog";
 import type { LocationFix } from "../location";
 import { RecordingLog, RecordingNotices } from "../simulated/feedback";
 import { fixFromPosition } from "../web/geolocationPosition";
@@ -200,7 +201,7 @@ describe("the watchdog over the Android services", () => {
       notices,
       log,
       redraw: () => {},
-      unwaited: (flow) => {
+      unwaited: (_flowName, flow) => {
         flow.catch((error: unknown) => lost.push(error));
       },
     });

@@ -6,6 +6,7 @@ import {
   CODE_RECORDED,
   NFC_IDENTIFIER_NOT_FOUND,
   NFC_SESSION_ERROR_PREFIX,
+  NFC_SWITCHED_OFF,
   NFC_UNAVAILABLE,
 } from "../../capture/messages";
 import { NfcReader } from "../../capture/nfcReader";
@@ -22,21 +23,14 @@ import {
 import { ManualClock } from "../simulated/manualClock";
 import { MemoryPersistence } from "../simulated/memoryPersistence";
 import { SimulatedPermissions } from "../simulated/permissions";
-import { IDENTIFIER_NOT_BYTES, IDENTIFIER_NOT_FOUND } from "../tagIdentifier";
-import {
-  CapacitorNfc,
-  isNfcUsable,
-  NFC_SWITCHED_OFF_MESSAGE,
-  tagReadFromNfcTag,
-  technologyKey,
-} from "./capacitorNfc";
+import { CapacitorNfc, isNfcUsable, tagReadFromNfcTag, technologyKey } from "./capacitorNfc";
 
 const UID = [0x04, 0xa1, 0x0b, 0x52, 0xff, 0x00, 0x80];
 const tech = (name: string) => `android.nfc.tech.${name}`;
 
 describe("tagReadFromNfcTag", () => {
   const read = { identifier: Uint8Array.from(UID) };
-  const notFound = { failure: IDENTIFIER_NOT_FOUND };
+  const notFound = { failure: { kind: "identifierMissing" } };
   it.each([
     { techs: ["NfcA", "MifareUltralight", "NdefFormatable"], expected: read },
     { techs: ["IsoDep", "NfcA"], expected: read },
@@ -55,7 +49,7 @@ describe("tagReadFromNfcTag", () => {
     expect(tagReadFromNfcTag(null)).toEqual(notFound);
     expect(
       tagReadFromNfcTag({ id: "04:a1" as unknown as number[], techTypes: [tech("NfcA")] }),
-    ).toEqual({ failure: IDENTIFIER_NOT_BYTES });
+    ).toEqual({ failure: { kind: "identifierNotBytes" } });
   });
   it.each([
     [tech("NfcA"), "nfca"],
@@ -88,7 +82,7 @@ async function terminal(android = new StandInAndroid()) {
   const stores = new PreferenceStoreProvider(persistence, clock, log);
   const notices = new RecordingNotices();
   const lost: unknown[] = [];
-  const unwaited = (flow: Promise<unknown>) => {
+  const unwaited = (_flowName: string, flow: Promise<unknown>) => {
     flow.catch((error: unknown) => lost.push(error));
   };
   const gate = new CaptureGate({
@@ -104,7 +98,7 @@ async function terminal(android = new StandInAndroid()) {
     redraw: () => {},
     unwaited,
   });
-  const nfc = new CapacitorNfc(plugin);
+  const nfc = new CapacitorNfc(plugin, log);
   const reader = new NfcReader({
     nfc,
     notices,
@@ -150,7 +144,7 @@ describe("CapacitorNfc", () => {
   it("a start refused because NFC is off rejects as NFC unavailable and leaves no listener behind", async () => {
     const android = new StandInAndroid({ nfc: { enabled: false } });
     const plugin = android.nfc;
-    const nfc = new CapacitorNfc(plugin);
+    const nfc = new CapacitorNfc(plugin, new RecordingLog());
     const tags: TagRead[] = [];
     const started = nfc.start({ onTag: async (tag) => void tags.push(tag), onError: () => {} });
     await expect(started).rejects.toBeInstanceOf(NfcUnavailableError);
@@ -168,9 +162,9 @@ describe("CapacitorNfc", () => {
     t.plugin.switch(false);
     await t.settle();
     expect(t.notices.shown).toEqual([
-      { message: NFC_SESSION_ERROR_PREFIX + NFC_SWITCHED_OFF_MESSAGE, background: "red" },
+      { message: NFC_SESSION_ERROR_PREFIX + NFC_SWITCHED_OFF, background: "red" },
     ]);
-    expect(t.log.lines).toEqual([`NFC Error: ${NFC_SWITCHED_OFF_MESSAGE}`]);
+    expect(t.log.lines).toEqual([`NFC Error: ${NFC_SWITCHED_OFF}`]);
     expect(t.plugin.polling).toBe(false);
     t.plugin.switch(true);
     await t.settle();
@@ -180,12 +174,21 @@ describe("CapacitorNfc", () => {
     expect(t.notices.messages().at(-1)).toBe(CODE_RECORDED);
   });
 
+  it("an 'off' whose status cannot be read is not reported, but logged", async () => {
+    const t = await terminal();
+    t.plugin.getStatus = () => Promise.reject(new Error("bridge gone"));
+    t.plugin.switch(false);
+    await t.settle();
+    expect(t.notices.shown).toEqual([]);
+    expect(t.log.lines).toEqual(["NFC status unreadable after NFC went off: bridge gone"]);
+  });
+
   it("a stale 'off' held from load does not count once NFC is on", async () => {
     // The plugin loaded with NFC off, which it holds for the first listener; NFC came on since.
     const android = new StandInAndroid({ nfc: { enabled: false }, auto: false });
     android.nfc.enabled = true;
     const errors: NfcReaderError[] = [];
-    const started = new CapacitorNfc(android.nfc).start({
+    const started = new CapacitorNfc(android.nfc, new RecordingLog()).start({
       onTag: async () => {},
       onError: (e) => errors.push(e),
     });
@@ -198,7 +201,7 @@ describe("CapacitorNfc", () => {
   it("after stop no tag reaches the handler, and stop is asked for also without a session", async () => {
     const android = new StandInAndroid();
     const plugin = android.nfc;
-    const nfc = new CapacitorNfc(plugin);
+    const nfc = new CapacitorNfc(plugin, new RecordingLog());
     await nfc.stop();
     expect(plugin.stopCalls).toBe(1);
     const tags: TagRead[] = [];
@@ -218,7 +221,7 @@ describe("CapacitorNfc", () => {
 
   it("a stop that comes while reader mode is being asked for is not overtaken by it", async () => {
     const android = new StandInAndroid({ auto: false });
-    const nfc = new CapacitorNfc(android.nfc);
+    const nfc = new CapacitorNfc(android.nfc, new RecordingLog());
     const started = nfc.start({ onTag: async () => {}, onError: () => {} });
     // The listener is in; startScanning is on its way to the plugin.
     await android.step("plugins");
@@ -248,7 +251,7 @@ describe("CapacitorNfc", () => {
     const android = new StandInAndroid();
     const plugin: StandInNfcPlugin = android.nfc;
     const errors: NfcReaderError[] = [];
-    await new CapacitorNfc(plugin).start({
+    await new CapacitorNfc(plugin, new RecordingLog()).start({
       onTag: async () => {
         throw new Error("boom");
       },
@@ -257,6 +260,6 @@ describe("CapacitorNfc", () => {
     await android.settle();
     plugin.present({ id: UID, techTypes: [tech("NfcA")] });
     await android.settle();
-    expect(errors).toEqual([{ message: "boom" }]);
+    expect(errors).toEqual([{ kind: "failed", reason: "boom" }]);
   });
 });

@@ -1,12 +1,15 @@
 import { DeviceSession } from "../../shared/deviceSession";
-import { errorText } from "../errorText";
+import { hasCode } from "../../shared/errorKinds";
+import { errorText } from "../../shared/errorText";
+import type { ConsoleLog } from "../feedback";
 import {
+  type NfcReaderError,
   type NfcService,
   type NfcSessionHandlers,
   NfcUnavailableError,
   type TagRead,
 } from "../nfc";
-import { IDENTIFIER_NOT_FOUND, readIdentifier } from "../tagIdentifier";
+import { IDENTIFIER_MISSING, readIdentifier } from "../tagIdentifier";
 
 /** A tag as @capgo/capacitor-nfc reports it on Android. */
 export interface NfcTagLike {
@@ -67,16 +70,13 @@ export function tagReadFromNfcTag(tag: NfcTagLike | null | undefined): TagRead {
   const techTypes: unknown = tag?.techTypes;
   const offersNfcA =
     Array.isArray(techTypes) && techTypes.some((className) => technologyKey(className) === "nfca");
-  return offersNfcA ? readIdentifier(tag?.id) : { failure: IDENTIFIER_NOT_FOUND };
+  return offersNfcA ? readIdentifier(tag?.id) : IDENTIFIER_MISSING;
 }
 
 /** Whether a plugin status lets the terminal read tags. */
 export function isNfcUsable(status: string): boolean {
   return status === "NFC_OK" || status === "NDEF_PUSH_DISABLED";
 }
-
-/** Shown after "Erreur NFC : " when NFC is switched off while the reader is open. */
-export const NFC_SWITCHED_OFF_MESSAGE = "NFC désactivé";
 
 /**
  * NFC through @capgo/capacitor-nfc, which puts Android's NFC adapter in reader mode for NFC-A, -B,
@@ -104,7 +104,11 @@ export class CapacitorNfc implements NfcService {
   private stateListener: Promise<ListenerHandleLike> | undefined;
   private readonly session: DeviceSession;
 
-  constructor(private readonly plugin: NfcPluginLike) {
+  constructor(
+    private readonly plugin: NfcPluginLike,
+    /** Where the failures nobody else hears of go: a clean-up's, a status check's. */
+    private readonly log: ConsoleLog,
+  ) {
     this.session = new DeviceSession({
       open: (stillWanted) => this.openReader(stillWanted),
       close: () => this.closeReader(),
@@ -124,7 +128,11 @@ export class CapacitorNfc implements NfcService {
       await this.session.open();
     } catch (error) {
       // A start that cannot happen leaves nothing behind, unless another start came meanwhile.
-      if (start === this.starts) await this.stop().catch(() => {});
+      if (start === this.starts) {
+        await this.stop().catch((stopError: unknown) => {
+          this.log.print(`NFC reader not stopped after a failed start: ${errorText(stopError)}`);
+        });
+      }
       // Switched off since start-up (while the app was paused, say): told as at start-up.
       if (isOffOrMissing(error)) throw new NfcUnavailableError(errorText(error, "nonEmpty"));
       throw error;
@@ -156,7 +164,14 @@ export class CapacitorNfc implements NfcService {
     const listeners = [this.tagListener, this.stateListener];
     this.tagListener = undefined;
     this.stateListener = undefined;
-    await Promise.allSettled(listeners.map((listener) => listener?.then((one) => one.remove())));
+    const removals = await Promise.allSettled(
+      listeners.map((listener) => listener?.then((one) => one.remove())),
+    );
+    for (const removal of removals) {
+      if (removal.status === "rejected") {
+        this.log.print(`NFC listener not removed: ${errorText(removal.reason)}`);
+      }
+    }
     await this.plugin.stopScanning();
   }
 
@@ -174,7 +189,7 @@ export class CapacitorNfc implements NfcService {
     const handlers = this.handlers;
     if (handlers === undefined || !this.session.isWanted) return;
     handlers.onTag(tagReadFromNfcTag(event.tag)).catch((error: unknown) => {
-      if (this.handlers === handlers) handlers.onError({ message: errorText(error, "nonEmpty") });
+      if (this.handlers === handlers) handlers.onError(failed(error));
     });
   }
 
@@ -189,7 +204,7 @@ export class CapacitorNfc implements NfcService {
       this.switchedOff = false;
       // Reader mode is tied to the adapter being on: Android drops a request made while it is off.
       this.session.lost().catch((error: unknown) => {
-        if (this.handlers === handlers) handlers.onError({ message: errorText(error, "nonEmpty") });
+        if (this.handlers === handlers) handlers.onError(failed(error));
       });
       return;
     }
@@ -198,14 +213,20 @@ export class CapacitorNfc implements NfcService {
       ({ status }) => {
         if (this.handlers !== handlers || isNfcUsable(status) || this.switchedOff) return;
         this.switchedOff = true;
-        handlers.onError({ message: NFC_SWITCHED_OFF_MESSAGE });
+        handlers.onError({ kind: "switchedOff" });
       },
-      () => {},
+      (error: unknown) => {
+        // Whether NFC is really off cannot be told: nothing is reported, but the log says why.
+        this.log.print(`NFC status unreadable after NFC went off: ${errorText(error)}`);
+      },
     );
   }
 }
 
+function failed(error: unknown): NfcReaderError {
+  return { kind: "failed", reason: errorText(error, "nonEmpty") };
+}
+
 function isOffOrMissing(error: unknown): boolean {
-  if (typeof error !== "object" || error === null || !("code" in error)) return false;
-  return error.code === "NO_NFC" || error.code === "NFC_DISABLED";
+  return hasCode(error, "NO_NFC", "NFC_DISABLED");
 }

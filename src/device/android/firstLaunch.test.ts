@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { androidTerminal } from "../../../tests/support/android/androidTerminal";
-import { CODE_RECORDED, NFC_SESSION_ERROR_PREFIX } from "../../capture/messages";
+import { CODE_RECORDED, NFC_SESSION_ERROR_PREFIX, NFC_SWITCHED_OFF } from "../../capture/messages";
 import { ClockInQueue } from "../../store/clockInQueue";
-import { NFC_SWITCHED_OFF_MESSAGE } from "./capacitorNfc";
 
 describe("the first launch on a fresh install", () => {
   it("dialog after dialog, a refusal and NFC off and on, then a code and a tag become clock-ins", async () => {
@@ -66,7 +65,7 @@ describe("the first launch on a fresh install", () => {
     // NFC switched off and on again from the quick settings.
     android.nfc.switch(false);
     await android.settle();
-    expect(notices.messages()).toEqual([NFC_SESSION_ERROR_PREFIX + NFC_SWITCHED_OFF_MESSAGE]);
+    expect(notices.messages()).toEqual([NFC_SESSION_ERROR_PREFIX + NFC_SWITCHED_OFF]);
     expect(android.nfc.polling).toBe(false);
     android.nfc.switch(true);
     await android.settle();

@@ -1,4 +1,4 @@
-import { errorText } from "../errorText";
+import { errorText } from "../../shared/errorText";
 import type { ConsoleLog } from "../feedback";
 import type { ScreenAwakeService } from "../screenAwake";
 

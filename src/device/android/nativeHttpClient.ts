@@ -1,3 +1,4 @@
+import { hasCode } from "../../shared/errorKinds";
 import { ErrorStatusHiddenError, type HttpClient, type HttpResponse } from "../http";
 
 /** The options of CapacitorHttp.request the client sets. */
@@ -117,10 +118,5 @@ export class NativeHttpClient implements HttpClient {
  * rejects with the exception's class as its code. No transport failure throws it.
  */
 export function isHiddenErrorStatus(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    "code" in error &&
-    error.code === "FileNotFoundException"
-  );
+  return hasCode(error, "FileNotFoundException");
 }

@@ -1,3 +1,4 @@
+import { hasCode } from "../../shared/errorKinds";
 import type { LocationPermission } from "../location";
 import type { PermissionStatus } from "../permissions";
 
@@ -61,6 +62,5 @@ export const LOCATION_DISABLED_CODE = "OS-PLUG-GLOC-0007";
 
 /** Whether a geolocation plugin failure says that location is switched off, not that it was refused. */
 export function isLocationSwitchedOff(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  return "code" in error && error.code === LOCATION_DISABLED_CODE;
+  return hasCode(error, LOCATION_DISABLED_CODE);
 }

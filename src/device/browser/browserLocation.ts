@@ -1,3 +1,4 @@
+import { hasCode } from "../../shared/errorKinds";
 import type { Cancel } from "../clock";
 import type { LocationFix, LocationPermission, LocationService } from "../location";
 import { fixFromPosition, type PositionLike } from "../web/geolocationPosition";
@@ -79,7 +80,7 @@ export function probeGeolocation(geolocation: GeolocationLike): Promise<"granted
   return new Promise((resolve) => {
     geolocation.getCurrentPosition(
       () => resolve("granted"),
-      (error) => resolve(error.code === PERMISSION_DENIED ? "refused" : "granted"),
+      (error) => resolve(hasCode(error, PERMISSION_DENIED) ? "refused" : "granted"),
       { maximumAge: Number.POSITIVE_INFINITY, timeout: 5000 },
     );
   });

@@ -1,3 +1,4 @@
+import { isNamed } from "../../shared/errorKinds";
 import type { Permission, PermissionService, PermissionStatus } from "../permissions";
 import {
   type BrowserPermissionState,
@@ -97,6 +98,5 @@ export class BrowserPermissions implements PermissionService {
 }
 
 function isRefusal(error: unknown): boolean {
-  if (typeof error !== "object" || error === null || !("name" in error)) return false;
-  return error.name === "NotAllowedError" || error.name === "SecurityError";
+  return isNamed(error, "NotAllowedError", "SecurityError");
 }

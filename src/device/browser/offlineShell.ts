@@ -1,4 +1,4 @@
-import { errorText } from "../errorText";
+import { errorText } from "../../shared/errorText";
 
 /**
  * Installs the offline shell's service worker. Skipped where there is none (plain HTTP on a LAN

@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { type NfcReaderError, NfcUnavailableError, type TagRead } from "../nfc";
-import { IDENTIFIER_NOT_BYTES, IDENTIFIER_NOT_FOUND } from "../tagIdentifier";
+import { IDENTIFIER_MISSING } from "../tagIdentifier";
 import {
   type NdefReaderLike,
   type NdefReadingEventLike,
   serialNumberToBytes,
   tagReadFromSerialNumber,
-  UNREADABLE_TAG_MESSAGE,
   WebNfc,
   type WebNfcWindow,
 } from "./webNfc";
@@ -168,11 +167,11 @@ describe("serialNumberToBytes", () => {
 describe("tagReadFromSerialNumber", () => {
   it.each<[string | null | undefined, TagRead]>([
     ["04:a1:0b", { identifier: Uint8Array.of(4, 161, 11) }],
-    ["", { failure: IDENTIFIER_NOT_FOUND }],
-    [" ", { failure: IDENTIFIER_NOT_FOUND }],
-    [null, { failure: IDENTIFIER_NOT_FOUND }],
-    [undefined, { failure: IDENTIFIER_NOT_FOUND }],
-    ["04-a1", { failure: IDENTIFIER_NOT_BYTES }],
+    ["", IDENTIFIER_MISSING],
+    [" ", IDENTIFIER_MISSING],
+    [null, IDENTIFIER_MISSING],
+    [undefined, IDENTIFIER_MISSING],
+    ["04-a1", { failure: { kind: "identifierNotBytes" } }],
   ])("%j gives %j", (serialNumber, tag) => {
     expect(tagReadFromSerialNumber(serialNumber)).toEqual(tag);
   });
@@ -205,7 +204,7 @@ describe("WebNfc session", () => {
     expect(recorded.tags).toEqual([
       { identifier: Uint8Array.of(4, 161, 11) },
       { identifier: Uint8Array.of(0, 15) },
-      { failure: IDENTIFIER_NOT_FOUND },
+      IDENTIFIER_MISSING,
     ]);
     expect(recorded.errors).toEqual([]);
     expect(window.readers).toHaveLength(1);
@@ -219,7 +218,7 @@ describe("WebNfc session", () => {
 
     window.reader.emit("readingerror");
 
-    expect(recorded.errors).toEqual([{ message: UNREADABLE_TAG_MESSAGE }]);
+    expect(recorded.errors).toEqual([{ kind: "unreadableTag" }]);
     expect(recorded.tags).toEqual([]);
   });
 
@@ -317,7 +316,7 @@ describe("WebNfc permission asked at the first tap", () => {
     window.tap();
     await flush();
 
-    expect(recorded.errors).toEqual([{ message: error.message }]);
+    expect(recorded.errors).toEqual([{ kind: "failed", reason: error.message }]);
     expect(window.tapListenerCount).toBe(0);
   });
 
@@ -331,7 +330,7 @@ describe("WebNfc permission asked at the first tap", () => {
     window.tap();
     await flush();
 
-    expect(recorded.errors).toEqual([{ message: error.message, unavailable: true }]);
+    expect(recorded.errors).toEqual([{ kind: "unavailable" }]);
   });
 
   it("a prompt dismissed without an answer waits for the next tap", async () => {
@@ -357,7 +356,7 @@ describe("WebNfc permission asked at the first tap", () => {
     window.tap();
     await flush();
 
-    expect(recorded.errors).toEqual([{ message: error.message }]);
+    expect(recorded.errors).toEqual([{ kind: "failed", reason: error.message }]);
     expect(window.tapListenerCount).toBe(0);
   });
 

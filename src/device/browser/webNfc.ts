@@ -1,4 +1,5 @@
-import { errorText } from "../errorText";
+import { isNamed } from "../../shared/errorKinds";
+import { errorText } from "../../shared/errorText";
 import {
   type NfcReaderError,
   type NfcService,
@@ -6,7 +7,7 @@ import {
   NfcUnavailableError,
   type TagRead,
 } from "../nfc";
-import { IDENTIFIER_NOT_BYTES, IDENTIFIER_NOT_FOUND } from "../tagIdentifier";
+import { IDENTIFIER_MISSING } from "../tagIdentifier";
 
 /** What a Web NFC `reading` event carries that the terminal uses. */
 export interface NdefReadingEventLike {
@@ -54,15 +55,12 @@ export function serialNumberToBytes(serialNumber: string): number[] | undefined 
  */
 export function tagReadFromSerialNumber(serialNumber: string | null | undefined): TagRead {
   const text = serialNumber ?? "";
-  if (text.trim() === "") return { failure: IDENTIFIER_NOT_FOUND };
+  if (text.trim() === "") return IDENTIFIER_MISSING;
   const bytes = serialNumberToBytes(text);
   return bytes === undefined
-    ? { failure: IDENTIFIER_NOT_BYTES }
+    ? { failure: { kind: "identifierNotBytes" } }
     : { identifier: Uint8Array.from(bytes) };
 }
-
-/** Shown after "Erreur NFC : " when a tag was in the field but could not be read. */
-export const UNREADABLE_TAG_MESSAGE = "badge illisible";
 
 // pointerdown is not a user activation for touch input (pointerup is), and Web NFC only asks for
 // its permission while the page holds one.
@@ -115,7 +113,7 @@ export class WebNfc implements NfcService {
     // Fired for a tag in the field that Chrome could not read; the event carries no detail.
     session.reader.addEventListener(
       "readingerror",
-      () => this.report(session, UNREADABLE_TAG_MESSAGE),
+      () => this.report(session, { kind: "unreadableTag" }),
       { signal },
     );
     try {
@@ -156,13 +154,7 @@ export class WebNfc implements NfcService {
       waitForTap.abort();
       session.waitForTap = undefined;
       // Started inside the gesture's handler, while the page still holds the activation.
-      this.scan(session).catch((error: unknown) =>
-        this.report(
-          session,
-          errorText(error, "nonEmptyOrName"),
-          error instanceof NfcUnavailableError,
-        ),
-      );
+      this.scan(session).catch((error: unknown) => this.report(session, readerError(error)));
     };
     for (const type of GESTURE_EVENTS) {
       // Capture phase, so that a tap a control keeps to itself still counts.
@@ -175,12 +167,11 @@ export class WebNfc implements NfcService {
     // Web NFC does not hold the tag for the handler, so there is nothing to wait for here.
     session.handlers
       .onTag(tagReadFromSerialNumber(event.serialNumber))
-      .catch((error: unknown) => this.report(session, errorText(error, "nonEmptyOrName")));
+      .catch((error: unknown) => this.report(session, failed(error)));
   }
 
-  private report(session: Session, message: string, unavailable = false): void {
+  private report(session: Session, error: NfcReaderError): void {
     if (this.session !== session) return;
-    const error: NfcReaderError = unavailable ? { message, unavailable } : { message };
     session.handlers.onError(error);
   }
 
@@ -194,10 +185,18 @@ export class WebNfc implements NfcService {
   }
 }
 
+/** A failed scan as the session's error handler is told it. */
+function readerError(error: unknown): NfcReaderError {
+  return error instanceof NfcUnavailableError ? { kind: "unavailable" } : failed(error);
+}
+
+/** Web NFC rejects with DOMExceptions whose name is often all they say. */
+function failed(error: unknown): NfcReaderError {
+  return { kind: "failed", reason: errorText(error, "nonEmptyOrName") };
+}
+
 function isNotAllowed(error: unknown): boolean {
-  return typeof error === "object" && error !== null && "name" in error
-    ? error.name === "NotAllowedError"
-    : false;
+  return isNamed(error, "NotAllowedError");
 }
 
 /**
@@ -205,6 +204,5 @@ function isNotAllowed(error: unknown): boolean {
  * and with NotSupportedError where there is no NFC adapter it can use.
  */
 export function isNfcOffOrMissing(error: unknown): boolean {
-  if (typeof error !== "object" || error === null || !("name" in error)) return false;
-  return error.name === "NotReadableError" || error.name === "NotSupportedError";
+  return isNamed(error, "NotReadableError", "NotSupportedError");
 }

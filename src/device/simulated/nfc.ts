@@ -47,8 +47,9 @@ export class SimulatedNfc implements NfcService {
     return handlers.onTag(readTechnologyTag(tag));
   }
 
-  fail(message: string): void {
-    const error: NfcReaderError = { message };
+  /** A session failure whose own text is `reason`, as a platform tells one it has no kind for. */
+  fail(reason: string): void {
+    const error: NfcReaderError = { kind: "failed", reason };
     this.handlers?.onError(error);
   }
 }

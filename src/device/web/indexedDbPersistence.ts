@@ -1,4 +1,5 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from "idb";
+import { isNamed } from "../../shared/errorKinds";
 import type { Scheduler } from "../clock";
 import type { PreferencePersistence, PreferenceValue, RowLayout } from "../preferences";
 import { RealScheduler } from "./realTimers";
@@ -281,7 +282,7 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
 }
 
 function isClosingError(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === "InvalidStateError";
+  return isNamed(error, "InvalidStateError");
 }
 
 function abortQuietly(tx: { abort(): void }): void {

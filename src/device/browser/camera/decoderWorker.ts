@@ -1,5 +1,5 @@
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { errorText } from "../../errorText";
+import { errorText } from "../../../shared/errorText";
 import type { DecoderReply, DecoderRequest } from "./frameDecoder";
 import { decodePixels, useZxingWasm } from "./zxingDecode";
 

@@ -1,3 +1,5 @@
+import { errorName } from "./errorKinds";
+
 /**
  * Which message of a thrown value is worth showing:
  * - "message": whatever its message says, even nothing (log lines, where the prefix already tells
@@ -16,8 +18,6 @@ export function errorText(error: unknown, rule: MessageRule = "message"): string
   if ("message" in error && typeof error.message === "string" && error.message !== "") {
     return error.message;
   }
-  if (rule === "nonEmptyOrName" && "name" in error && typeof error.name === "string") {
-    return error.name;
-  }
-  return String(error);
+  const name = rule === "nonEmptyOrName" ? errorName(error) : undefined;
+  return name ?? String(error);
 }
