@@ -29,8 +29,13 @@ export function pictureChanged(previous: Thumbnail, next: Thumbnail): boolean {
 
 /** What to do with the frame a thumbnail was made of. */
 export type LookVerdict =
-  /** Decode it: the picture changed, or has not been decoded for long enough. */
+  /** Decode it, every stage if need be: the picture changed, or a code awaits a second frame. */
   | "decode"
+  /**
+   * Decode it with a first look only: the picture is the one an attempt already looked at in full,
+   * seen again now and then in case the comparison missed a change.
+   */
+  | "recheck"
   /**
    * Report again the codes found on the unchanged picture, without decoding it: the report slot
    * has been taken for them.
@@ -38,6 +43,14 @@ export type LookVerdict =
   | "repeat"
   /** Nothing: an unchanged picture that showed nothing, or codes already reported just now. */
   | "skip";
+
+/** What the decode of a frame came to. */
+export type DecodeOutcome =
+  /** Codes that may be reported. */
+  | "found"
+  | "nothing"
+  /** A code that counts only once another frame agrees: the next frame is worth decoding at once. */
+  | "awaiting";
 
 /**
  * Decides which frames are decoded. Between badges the camera mostly shows the same empty scene,
@@ -55,6 +68,10 @@ export class DecodePacer {
   private lastDecode: number | undefined;
   /** The picture of the last decode and whether it found codes; unset after a picture-less one. */
   private decodedPicture: { picture: Thumbnail; found: boolean } | undefined;
+  /** The next frame is decoded as soon as the report slot allows, changed or not. */
+  private confirming = false;
+  /** The last decode was such an early one: the next waits its turn, whatever it found. */
+  private early = false;
   private readonly reports: DetectionThrottle;
 
   constructor(
@@ -74,6 +91,7 @@ export class DecodePacer {
 
   /** Milliseconds until {@link mayLook} can say yes: nothing is worth looking at before. */
   msUntilLook(): number {
+    if (this.confirming) return this.reports.msUntilOpen();
     const spacing =
       this.lastLook === undefined
         ? 0
@@ -88,17 +106,24 @@ export class DecodePacer {
   look(picture: Thumbnail | undefined): LookVerdict {
     if (!this.mayLook()) return "skip";
     const now = this.now();
-    const last = this.decodedPicture;
-    const unchanged =
-      picture !== undefined &&
-      last !== undefined &&
-      this.lastDecode !== undefined &&
-      now - this.lastDecode < this.timings.stillIntervalMs &&
-      !pictureChanged(last.picture, picture);
-    if (!unchanged) {
+    this.early = this.confirming;
+    if (this.confirming) {
+      this.confirming = false;
       this.lastLook = now;
       this.lastDecode = now;
       return "decode";
+    }
+    const last = this.decodedPicture;
+    const same =
+      picture !== undefined && last !== undefined && !pictureChanged(last.picture, picture);
+    const recent =
+      this.lastDecode !== undefined && now - this.lastDecode < this.timings.stillIntervalMs;
+    if (!same || !recent) {
+      this.lastLook = now;
+      this.lastDecode = now;
+      // A still scene that showed nothing gets a quick look; one that showed codes, the full decode
+      // that found them.
+      return same && last?.found === false ? "recheck" : "decode";
     }
     if (!last.found) return "skip";
     this.lastLook = now;
@@ -107,11 +132,17 @@ export class DecodePacer {
 
   /**
    * The outcome of the decode of `picture`; true when its codes may be reported, which takes the
-   * report slot.
+   * report slot. A code awaiting a second frame has the next frame decoded early, once: if that
+   * one awaits too, the frame after waits for the usual spacing. Until a frame agrees, the picture
+   * is not taken for one that shows nothing: the next attempt decodes it whether it changed or not.
    */
-  decoded(found: boolean, picture: Thumbnail | undefined): boolean {
+  decoded(outcome: DecodeOutcome, picture: Thumbnail | undefined): boolean {
+    const found = outcome === "found";
+    const unsettled = outcome === "awaiting" || (this.early && outcome === "nothing");
     // A copy: whoever made the thumbnail may reuse its bytes for the next one.
-    this.decodedPicture = picture === undefined ? undefined : { picture: picture.slice(), found };
+    this.decodedPicture =
+      picture === undefined || unsettled ? undefined : { picture: picture.slice(), found };
+    this.confirming = outcome === "awaiting" && !this.early;
     return found && this.reports.take();
   }
 }
