@@ -204,7 +204,7 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
         if (session !== this.session) return;
         const verdict = pacer.look(picture);
         if (verdict === "repeat" && found !== undefined) this.report(found);
-        if (verdict !== "decode" && verdict !== "recheck") continue;
+        if (verdict !== "decode" && verdict !== "quick") continue;
         const frame = this.video.grabFrame();
         if (frame === undefined) {
           // No decode after all: nothing is known of this picture.
@@ -215,11 +215,12 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
         const takenAt = this.platform.now();
         const codes = await decoder.decode(frame, verdict === "decode");
         if (session !== this.session) return;
+        const decodeMs = this.platform.now() - takenAt;
         const agreed = agreement.admit(codes, takenAt);
         const capture = toCapture(agreed.codes);
         found = capture.barcodes.length > 0 ? capture : undefined;
         const outcome = found !== undefined ? "found" : agreed.awaiting ? "awaiting" : "nothing";
-        if (pacer.decoded(outcome, picture)) this.report(capture);
+        if (pacer.decoded(outcome, picture, decodeMs)) this.report(capture);
       }
     } catch (error) {
       if (session === this.session) this.fail(error);

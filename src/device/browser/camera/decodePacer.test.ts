@@ -32,13 +32,14 @@ function setUp() {
     at: number,
     picture: Thumbnail,
     outcome: DecodeOutcome = "nothing",
+    decodeMs = 0,
   ): Promise<boolean> => {
     await moveTo(at);
     if (!pacer.mayLook()) return false;
     const verdict = pacer.look(picture);
-    if (verdict !== "decode" && verdict !== "recheck") return false;
+    if (verdict !== "decode" && verdict !== "quick") return false;
     verdicts.push(verdict);
-    pacer.decoded(outcome, picture);
+    pacer.decoded(outcome, picture, decodeMs);
     return true;
   };
   /** The times, among a frame every 33 ms from `from` to `to`, at which a frame was decoded. */
@@ -90,7 +91,35 @@ describe("decode pacing", () => {
     const gaps = decoded.slice(1).map((at, i) => at - (decoded[i] ?? 0));
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(2000);
     // The first picture is new: decoded in full; the same scene afterwards gets the quick look.
-    expect(t.verdicts).toEqual(["decode", "recheck", "recheck", "recheck", "recheck"]);
+    expect(t.verdicts).toEqual(["decode", "quick", "quick", "quick", "quick"]);
+  });
+
+  it("gives full decodes a twentieth of the time while the scene keeps changing", async () => {
+    const t = setUp();
+    const full: number[] = [];
+    for (let at = 0; at < 3000; at += 33) {
+      const picture = scene({ patch: 4 + ((at / 33) % 30) });
+      const before = t.verdicts.length;
+      // Every decode takes 30 ms here; only a full one counts against the full decodes' share.
+      await t.offer(at, picture, "nothing", 30);
+      if (t.verdicts.length > before && t.verdicts[t.verdicts.length - 1] === "decode")
+        full.push(at);
+    }
+    const gaps = full.slice(1).map((at, i) => at - (full[i] ?? 0));
+    expect(full[0]).toBe(0);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(30 * 20);
+    // The attempts in between still look at the picture, quickly.
+    expect(t.verdicts.filter((verdict) => verdict === "quick").length).toBeGreaterThanOrEqual(
+      full.length,
+    );
+  });
+
+  it("gives a badge shown after a still spell a full decode at once", async () => {
+    const t = setUp();
+    expect(await t.offer(0, scene({ patch: 4 }), "nothing", 30)).toBe(true);
+    expect(await t.offer(3000, scene(), "nothing", 30)).toBe(true);
+    expect(await t.offer(3300, scene({ patch: 12 }))).toBe(true);
+    expect(t.verdicts).toEqual(["decode", "quick", "decode"]);
   });
 
   it("decodes a still scene that showed a code in full when it looks again", async () => {

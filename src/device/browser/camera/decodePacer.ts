@@ -33,9 +33,10 @@ export type LookVerdict =
   | "decode"
   /**
    * Decode it with a first look only: the picture is the one an attempt already looked at in full,
-   * seen again now and then in case the comparison missed a change.
+   * seen again now and then in case the comparison missed a change; or the scene keeps changing
+   * and full decodes have had their share of the time.
    */
-  | "recheck"
+  | "quick"
   /**
    * Report again the codes found on the unchanged picture, without decoding it: the report slot
    * has been taken for them.
@@ -51,6 +52,14 @@ export type DecodeOutcome =
   | "nothing"
   /** A code that counts only once another frame agrees: the next frame is worth decoding at once. */
   | "awaiting";
+
+/**
+ * A full decode, every stage run, may take this share of the time at most while the scene keeps
+ * changing: after one that took `t` ms, the next picture gets a first look only until
+ * `t / FULL_DECODE_SHARE` ms have passed. About one full decode in three attempts on a scene in
+ * motion; a badge shown after a still spell always gets one at once.
+ */
+export const FULL_DECODE_SHARE = 1 / 20;
 
 /**
  * Decides which frames are decoded. Between badges the camera mostly shows the same empty scene,
@@ -72,6 +81,10 @@ export class DecodePacer {
   private confirming = false;
   /** The last decode was such an early one: the next waits its turn, whatever it found. */
   private early = false;
+  /** A changed picture gets a full decode from then on; a first look only before. */
+  private fullFrom = 0;
+  /** The verdict of the last look that decoded. */
+  private lastVerdict: LookVerdict = "skip";
   private readonly reports: DetectionThrottle;
 
   constructor(
@@ -109,9 +122,7 @@ export class DecodePacer {
     this.early = this.confirming;
     if (this.confirming) {
       this.confirming = false;
-      this.lastLook = now;
-      this.lastDecode = now;
-      return "decode";
+      return this.decodeNow(now, "decode");
     }
     const last = this.decodedPicture;
     const same =
@@ -119,24 +130,32 @@ export class DecodePacer {
     const recent =
       this.lastDecode !== undefined && now - this.lastDecode < this.timings.stillIntervalMs;
     if (!same || !recent) {
-      this.lastLook = now;
-      this.lastDecode = now;
       // A still scene that showed nothing gets a quick look; one that showed codes, the full decode
-      // that found them.
-      return same && last?.found === false ? "recheck" : "decode";
+      // that found them; a change, a full decode unless full decodes had their share just now.
+      if (same) return this.decodeNow(now, last?.found === false ? "quick" : "decode");
+      return this.decodeNow(now, now >= this.fullFrom ? "decode" : "quick");
     }
     if (!last.found) return "skip";
     this.lastLook = now;
     return this.reports.take() ? "repeat" : "skip";
   }
 
+  private decodeNow(now: number, verdict: "decode" | "quick"): LookVerdict {
+    this.lastLook = now;
+    this.lastDecode = now;
+    this.lastVerdict = verdict;
+    return verdict;
+  }
+
   /**
-   * The outcome of the decode of `picture`; true when its codes may be reported, which takes the
-   * report slot. A code awaiting a second frame has the next frame decoded early, once: if that
-   * one awaits too, the frame after waits for the usual spacing. Until a frame agrees, the picture
-   * is not taken for one that shows nothing: the next attempt decodes it whether it changed or not.
+   * The outcome of the decode of `picture`, which took `decodeMs`; true when its codes may be
+   * reported, which takes the report slot. A code awaiting a second frame has the next frame decoded
+   * early, once: if that one awaits too, the frame after waits for the usual spacing. Until a frame
+   * agrees, the picture is not taken for one that shows nothing: the next attempt decodes it whether
+   * it changed or not.
    */
-  decoded(outcome: DecodeOutcome, picture: Thumbnail | undefined): boolean {
+  decoded(outcome: DecodeOutcome, picture: Thumbnail | undefined, decodeMs = 0): boolean {
+    if (this.lastVerdict === "decode") this.fullFrom = this.now() + decodeMs / FULL_DECODE_SHARE;
     const found = outcome === "found";
     const unsettled = outcome === "awaiting" || (this.early && outcome === "nothing");
     // A copy: whoever made the thumbnail may reuse its bytes for the next one.

@@ -99,18 +99,18 @@ export const FIRST_ATTEMPT: DecodeStage = {
  */
 export const FURTHER_STAGES: readonly DecodeStage[] = [
   lookAt("bar codes: every row", EVERY_ROW),
-  lookAt("bar codes: rows paired, contrast evened out along them", EVERY_ROW, (frame) =>
-    normaliseAlongRows(averageRows(frame, 2), 20, 1, 24),
-  ),
-  lookAt("bar codes: rows paired, sharpened across the bars", EVERY_ROW, (frame) =>
-    sharpenAlongRows(averageRows(frame, 2), 3, 1.5),
-  ),
   lookAt("matrix codes: global threshold, inverted too", {
     ...PLAIN,
     formats: [...MATRIX_FORMATS],
     binarizer: "GlobalHistogram",
     tryInvert: true,
   }),
+  lookAt("bar codes: rows paired, contrast evened out along them", EVERY_ROW, (frame) =>
+    normaliseAlongRows(averageRows(frame, 2), 20, 1, 24),
+  ),
+  lookAt("bar codes: rows paired, sharpened across the bars", EVERY_ROW, (frame) =>
+    sharpenAlongRows(averageRows(frame, 2), 3, 1.5),
+  ),
   lookAt("turned a quarter: bar codes and PDF417 on the columns", {
     ...PLAIN,
     formats: [...ROW_FORMATS, "PDF417"],

@@ -24,8 +24,10 @@ const now = () => performance.now();
 
 scope.onmessage = (event) => {
   const { id, width, height, pixels, further } = event.data;
+  let started = 0;
   ready
     .then(() => {
+      started = now();
       if (luma.length < width * height) luma = new Uint8Array(width * height);
       const frame = lumaFromRgba({ data: new Uint8ClampedArray(pixels), width, height }, luma);
       return decodeInStages(frame, further, readLuma, now);
@@ -38,6 +40,7 @@ scope.onmessage = (event) => {
           codes: codes.map(({ text, format }) => ({ text, format })),
           stage,
           stageMs: [...stageMs],
+          workerMs: now() - started,
         }),
       (error: unknown) => scope.postMessage({ kind: "failed", id, message: errorText(error) }),
     );

@@ -45,9 +45,10 @@ describe("worker decoder", () => {
       codes: [{ text: "BADGE", format: "qr_code" }],
       stage: 2,
       stageMs: [1, 2, 3],
+      workerMs: 7,
     });
     expect(await decoded).toEqual([{ text: "BADGE", format: "qr_code" }]);
-    expect(decoder.lastReport).toEqual({ stage: 2, stageMs: [1, 2, 3] });
+    expect(decoder.lastReport).toEqual({ stage: 2, stageMs: [1, 2, 3], workerMs: 7 });
   });
 
   it("asks for a first look only when told to", () => {
@@ -61,7 +62,7 @@ describe("worker decoder", () => {
     const first = decoder.decode(frame());
     expect(await decoder.decode(frame())).toEqual([]);
     expect(worker.posted).toHaveLength(1);
-    worker.reply({ kind: "decoded", id: 1, codes: [], stage: -1, stageMs: [1] });
+    worker.reply({ kind: "decoded", id: 1, codes: [], stage: -1, stageMs: [1], workerMs: 1 });
     await first;
     void decoder.decode(frame());
     expect(worker.posted).toHaveLength(2);

@@ -21,10 +21,14 @@ export type DecoderRequest = {
   readonly further: boolean;
 };
 
-/** How a staged decode went: which stage found the codes (-1: none), and each stage's time. */
+/**
+ * How a staged decode went: which stage found the codes (-1: none), each stage's time, and the
+ * worker's whole time on the frame (the stages and turning its colours into grey).
+ */
 export interface DecodeReport {
   readonly stage: number;
   readonly stageMs: readonly number[];
+  readonly workerMs: number;
 }
 
 export type DecoderReply =
@@ -130,7 +134,8 @@ export class WorkerFrameDecoder implements FrameDecoder {
         settle: (reply) => {
           if (reply instanceof Error) reject(reply);
           else if (reply.kind === "decoded") {
-            this.lastReport = { stage: reply.stage, stageMs: reply.stageMs };
+            const { stage, stageMs, workerMs } = reply;
+            this.lastReport = { stage, stageMs, workerMs };
             resolve(reply.codes);
           } else if (reply.kind === "failed")
             reject(new Error(`Barcode decoding failed: ${reply.message}`));

@@ -20,10 +20,14 @@ export function lumaFromRgba(frame: PixelFrame, into?: Uint8Array): LumaImage {
   const count = frame.width * frame.height;
   const data =
     into !== undefined && into.length >= count ? into.subarray(0, count) : new Uint8Array(count);
-  const rgba = frame.data;
-  for (let p = 0, i = 0; p < count; p++, i += 4) {
+  // One read a pixel: the four bytes as one little-endian word, red lowest (every platform the
+  // terminal runs on is little-endian).
+  const words = new Uint32Array(frame.data.buffer, frame.data.byteOffset, count);
+  for (let p = 0; p < count; p++) {
+    const word = words[p] ?? 0;
     data[p] =
-      (306 * (rgba[i] ?? 0) + 601 * (rgba[i + 1] ?? 0) + 117 * (rgba[i + 2] ?? 0) + 512) >> 10;
+      (306 * (word & 0xff) + 601 * ((word >>> 8) & 0xff) + 117 * ((word >>> 16) & 0xff) + 512) >>>
+      10;
   }
   return { data, width: frame.width, height: frame.height };
 }
@@ -65,49 +69,37 @@ export function sampledRowOrigin(row: number, rows: number, height: number): num
  * and noise smoothed along the bars of an upright bar code, which the average leaves sharp.
  */
 export function averageRows(image: LumaImage, factor: number): LumaImage {
-  const { width, height } = image;
+  const { width, height, data: source } = image;
   const rows = Math.ceil(height / factor);
   const data = new Uint8Array(width * rows);
   const sums = new Uint16Array(width);
   for (let row = 0; row < rows; row++) {
+    const first = row * factor * width;
     const taken = Math.min(factor, height - row * factor);
+    const out = row * width;
+    if (taken === 2) {
+      for (let x = 0; x < width; x++) {
+        data[out + x] = ((source[first + x] ?? 0) + (source[first + width + x] ?? 0) + 1) >>> 1;
+      }
+      continue;
+    }
     sums.fill(0);
     for (let k = 0; k < taken; k++) {
-      const offset = (row * factor + k) * width;
-      for (let x = 0; x < width; x++) sums[x] = (sums[x] ?? 0) + (image.data[offset + x] ?? 0);
+      const offset = first + k * width;
+      for (let x = 0; x < width; x++) sums[x] = (sums[x] ?? 0) + (source[offset + x] ?? 0);
     }
-    const out = row * width;
     for (let x = 0; x < width; x++) data[out + x] = ((sums[x] ?? 0) + (taken >> 1)) / taken;
   }
   return { data, width, height: rows };
 }
 
-/** Sums over a window of `2 * radius + 1` pixels along each row, clipped at the picture's sides. */
-function rowWindowSums(
-  image: LumaImage,
-  radius: number,
-  squares: boolean,
-): { sums: Int32Array; counts: Uint16Array } {
-  const { width, height, data } = image;
-  const sums = new Int32Array(width * height);
-  const counts = new Uint16Array(width);
-  const prefix = new Int32Array(width + 1);
+/** For each column of a row, 1 over how many pixels its window of `2 * radius + 1` holds. */
+function windowShares(width: number, radius: number): Float64Array {
+  const shares = new Float64Array(width);
   for (let x = 0; x < width; x++) {
-    counts[x] = Math.min(width, x + radius + 1) - Math.max(0, x - radius);
+    shares[x] = 1 / (Math.min(width, x + radius + 1) - Math.max(0, x - radius));
   }
-  for (let y = 0; y < height; y++) {
-    const offset = y * width;
-    for (let x = 0; x < width; x++) {
-      const value = data[offset + x] ?? 0;
-      prefix[x + 1] = (prefix[x] ?? 0) + (squares ? value * value : value);
-    }
-    for (let x = 0; x < width; x++) {
-      const from = Math.max(0, x - radius);
-      const to = Math.min(width, x + radius + 1);
-      sums[offset + x] = (prefix[to] ?? 0) - (prefix[from] ?? 0);
-    }
-  }
-  return { sums, counts };
+  return shares;
 }
 
 /**
@@ -124,27 +116,42 @@ export function normaliseAlongRows(
   floor: number,
 ): LumaImage {
   const { width, height, data } = image;
-  const { sums, counts } = rowWindowSums(image, radius, false);
-  const { sums: squareSums } = rowWindowSums(image, radius, true);
   const out = new Uint8Array(width * height);
+  const shares = windowShares(width, radius);
+  // The window's rows summed column by column, kept up to date as the window moves down.
+  const columnSums = new Int32Array(width);
+  const columnSquares = new Float64Array(width);
+  const prefix = new Int32Array(width + 1);
+  const prefixSquares = new Float64Array(width + 1);
+  const add = (y: number, sign: number) => {
+    const offset = y * width;
+    for (let x = 0; x < width; x++) {
+      const value = data[offset + x] ?? 0;
+      columnSums[x] = (columnSums[x] ?? 0) + sign * value;
+      columnSquares[x] = (columnSquares[x] ?? 0) + sign * value * value;
+    }
+  };
+  for (let y = 0; y < Math.min(height, rowRadius); y++) add(y, 1);
   const floorVariance = floor * floor;
   for (let y = 0; y < height; y++) {
-    const top = Math.max(0, y - rowRadius);
-    const bottom = Math.min(height - 1, y + rowRadius);
-    const rows = bottom - top + 1;
+    if (y + rowRadius < height) add(y + rowRadius, 1);
+    if (y - rowRadius - 1 >= 0) add(y - rowRadius - 1, -1);
+    const rows = Math.min(height - 1, y + rowRadius) - Math.max(0, y - rowRadius) + 1;
     for (let x = 0; x < width; x++) {
-      let sum = 0;
-      let squares = 0;
-      for (let r = top; r <= bottom; r++) {
-        sum += sums[r * width + x] ?? 0;
-        squares += squareSums[r * width + x] ?? 0;
-      }
-      const n = (counts[x] ?? 1) * rows;
-      const mean = sum / n;
-      const variance = squares / n - mean * mean;
+      prefix[x + 1] = (prefix[x] ?? 0) + (columnSums[x] ?? 0);
+      prefixSquares[x + 1] = (prefixSquares[x] ?? 0) + (columnSquares[x] ?? 0);
+    }
+    const offset = y * width;
+    for (let x = 0; x < width; x++) {
+      const from = Math.max(0, x - radius);
+      const to = Math.min(width, x + radius + 1);
+      const share = (shares[x] ?? 1) / rows;
+      const mean = ((prefix[to] ?? 0) - (prefix[from] ?? 0)) * share;
+      const variance =
+        ((prefixSquares[to] ?? 0) - (prefixSquares[from] ?? 0)) * share - mean * mean;
       const deviation = variance > floorVariance ? Math.sqrt(variance) : floor;
-      const value = 128 + (64 * ((data[y * width + x] ?? 0) - mean)) / deviation;
-      out[y * width + x] = Math.min(255, Math.max(0, value));
+      const value = 128 + (64 * ((data[offset + x] ?? 0) - mean)) / deviation;
+      out[offset + x] = Math.min(255, Math.max(0, value));
     }
   }
   return { data: out, width, height };
@@ -157,14 +164,18 @@ export function normaliseAlongRows(
  */
 export function sharpenAlongRows(image: LumaImage, radius: number, amount: number): LumaImage {
   const { width, height, data } = image;
-  const { sums, counts } = rowWindowSums(image, radius, false);
   const out = new Uint8Array(width * height);
+  const shares = windowShares(width, radius);
+  const prefix = new Int32Array(width + 1);
   for (let y = 0; y < height; y++) {
     const offset = y * width;
+    for (let x = 0; x < width; x++) prefix[x + 1] = (prefix[x] ?? 0) + (data[offset + x] ?? 0);
     for (let x = 0; x < width; x++) {
+      const mean =
+        ((prefix[Math.min(width, x + radius + 1)] ?? 0) - (prefix[Math.max(0, x - radius)] ?? 0)) *
+        (shares[x] ?? 1);
       const value = data[offset + x] ?? 0;
-      const sharpened = value + amount * (value - (sums[offset + x] ?? 0) / (counts[x] ?? 1));
-      out[offset + x] = Math.min(255, Math.max(0, sharpened));
+      out[offset + x] = Math.min(255, Math.max(0, value + amount * (value - mean)));
     }
   }
   return { data: out, width, height };
