@@ -198,7 +198,7 @@ function decodeRows(decode: DecodeResults, before?: DecodeResults): Row[] {
   rows.push({
     measure: "Order of the further stages: most reads added per ms first, the rotation last",
     figure: asShipped ? "as shipped" : `the table gives ${decode.tableOrder.join(", ")}`,
-    target: "as shipped (1 … " + String(shipped.length) + ")",
+    target: `as shipped (1 … ${shipped.length})`,
     peers: "—",
     ratio: "—",
     verdict: ok(asShipped),
