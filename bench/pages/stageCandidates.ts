@@ -6,6 +6,7 @@ import {
   FIRST_ATTEMPT,
   FURTHER_STAGES,
   lookAt,
+  lookAtFiltered,
   MATRIX_FORMATS,
   ROW_FORMATS,
 } from "../../src/device/browser/camera/decodeStages";
@@ -36,34 +37,42 @@ const EVERY_ROW: Readonly<ReaderOptions> = { ...PLAIN, formats: [...ROW_FORMATS]
 const MATRIX: Readonly<ReaderOptions> = { ...PLAIN, formats: [...MATRIX_FORMATS], tryInvert: true };
 
 const LEFT_OUT: readonly DecodeStage[] = [
-  lookAt("bar codes: scaled up ×1.5 (fine bars), every row", EVERY_ROW, (f) => scaleImage(f, 1.5)),
-  lookAt("bar codes: scaled up ×2 (fine bars), every row", EVERY_ROW, (f) => scaleImage(f, 2)),
-  lookAt("bar codes: scaled down ×0.75 (big bars), every row", EVERY_ROW, (f) =>
+  lookAtFiltered("bar codes: scaled up ×1.5 (fine bars), every row", EVERY_ROW, (f) =>
+    scaleImage(f, 1.5),
+  ),
+  lookAtFiltered("bar codes: scaled up ×2 (fine bars), every row", EVERY_ROW, (f) =>
+    scaleImage(f, 2),
+  ),
+  lookAtFiltered("bar codes: scaled down ×0.75 (big bars), every row", EVERY_ROW, (f) =>
     scaleImage(f, 0.75),
   ),
-  lookAt("bar codes: scaled down ×0.5 (big bars), every row", EVERY_ROW, (f) => scaleImage(f, 0.5)),
+  lookAtFiltered("bar codes: scaled down ×0.5 (big bars), every row", EVERY_ROW, (f) =>
+    scaleImage(f, 0.5),
+  ),
   lookAt("bar codes: fixed threshold, every row", { ...EVERY_ROW, binarizer: "FixedThreshold" }),
-  lookAt(
+  lookAtFiltered(
     "bar codes: contrast stretched, fixed threshold, every row",
     { ...EVERY_ROW, binarizer: "FixedThreshold" },
     (f) => stretchContrast(f, 0.01),
   ),
-  lookAt("bar codes: smoothed along the bars (9 rows), every row", EVERY_ROW, (f) =>
+  lookAtFiltered("bar codes: smoothed along the bars (9 rows), every row", EVERY_ROW, (f) =>
     smoothAlongColumns(f, 4),
   ),
-  lookAt("bar codes: contrast evened out, every row of the full height", EVERY_ROW, (f) =>
+  lookAtFiltered("bar codes: contrast evened out, every row of the full height", EVERY_ROW, (f) =>
     normaliseAlongRows(f, 20, 1, 24),
   ),
-  lookAt("bar codes: sharpened across the bars, every row of the full height", EVERY_ROW, (f) =>
-    sharpenAlongRows(f, 3, 1.5),
+  lookAtFiltered(
+    "bar codes: sharpened across the bars, every row of the full height",
+    EVERY_ROW,
+    (f) => sharpenAlongRows(f, 3, 1.5),
   ),
-  lookAt(
+  lookAtFiltered(
     "bar codes: rows paired, fixed threshold",
     { ...EVERY_ROW, binarizer: "FixedThreshold" },
     (f) => averageRows(f, 2),
   ),
   lookAt("matrix codes: denoised (closing), inverted too", { ...MATRIX, tryDenoise: true }),
-  lookAt("matrix codes: scaled up ×2, inverted too", MATRIX, (f) => scaleImage(f, 2)),
+  lookAtFiltered("matrix codes: scaled up ×2, inverted too", MATRIX, (f) => scaleImage(f, 2)),
   lookAt("the decoder's full effort, every option on", FULL_EFFORT_OPTIONS),
 ];
 

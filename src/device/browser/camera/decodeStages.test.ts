@@ -60,7 +60,7 @@ function fakeStage(name: string, finds: PlacedCode[], ran: string[]): DecodeStag
   };
 }
 
-const found = (text: string): PlacedCode => ({ text, format: "qr_code", x: 0, y: 0 });
+const found = (text: string): PlacedCode => ({ text, format: "qr_code", x: 0, y: 0, lines: 0 });
 
 describe("the order of the stages", () => {
   it("takes the first look only when no further stage is wanted", () => {
@@ -92,6 +92,22 @@ describe("the order of the stages", () => {
     const stages = ["a", "b", "c"].map((name) => fakeStage(name, [], ran));
     expect(decodeInStages(blank(4, 4), true, readLuma, () => 0, stages).stage).toBe(-1);
     expect(ran).toEqual(["a", "b", "c"]);
+  });
+
+  it.each<[string, boolean, number, boolean]>([
+    // stage filtered, scan lines alike, unsure
+    ["two lines of a filtered picture", true, 2, true],
+    ["three lines of a filtered picture", true, 3, false],
+    ["a matrix code of a filtered picture", true, 0, false],
+    ["two lines of the frame itself", false, 2, false],
+  ])("hands over a bar code read on %s unsure: %s", (label, filtered, lines, unsure) => {
+    const stage: DecodeStage = {
+      name: "stage",
+      filtered,
+      run: () => [{ text: "4006381333931", format: "ean_13", x: 0, y: 0, lines }],
+    };
+    const [code] = decodeInStages(blank(4, 4), true, readLuma, () => 0, [stage]).codes;
+    expect(code?.unsure === true).toBe(unsure);
   });
 
   it("keeps the rotation for last, and the first attempt free of the costly efforts", () => {

@@ -38,6 +38,13 @@ function readable(format: string): format is ReadableBarcodeFormat {
 export interface DecodeStage {
   /** What it looks at and how, as the benchmark's table names it. */
   readonly name: string;
+  /**
+   * It reads a picture filtered out of the frame. Filters that rescue a code can also bend the
+   * widths of bars into another valid one (an EAN-13 whose left half changes parity and first
+   * digit together passes its check); a bar code such a stage reads on two scan lines only is
+   * handed over as unsure, and counts once another frame reads it too.
+   */
+  readonly filtered?: boolean;
   /** The codes it finds in `frame`, in ZXing's order: top to bottom, then left to right. */
   run(frame: LumaImage, read: ReadLuma): PlacedCode[];
 }
@@ -54,14 +61,22 @@ const PLAIN: Readonly<ReaderOptions> = {
 /** Every row of the picture, each tried at every bar offset: what `tryHarder` does for bar codes. */
 const EVERY_ROW: Readonly<ReaderOptions> = { ...PLAIN, formats: [...ROW_FORMATS], tryHarder: true };
 
-/** A stage that decodes one picture made from the frame (or the frame itself) with `options`. */
-export function lookAt(
+/** A stage that decodes the frame itself with `options`. */
+export function lookAt(name: string, options: Readonly<ReaderOptions>): DecodeStage {
+  return { name, run: (frame, read) => read(frame, options) };
+}
+
+/** A stage that decodes a picture filtered out of the frame with `options`. */
+export function lookAtFiltered(
   name: string,
   options: Readonly<ReaderOptions>,
-  picture: (frame: LumaImage) => LumaImage = (frame) => frame,
+  picture: (frame: LumaImage) => LumaImage,
 ): DecodeStage {
-  return { name, run: (frame, read) => read(picture(frame), options) };
+  return { name, filtered: true, run: (frame, read) => read(picture(frame), options) };
 }
+
+/** Fewer scan lines than this alike, on a filtered picture, leave a bar code unsure. */
+export const SURE_LINES = 3;
 
 /** ZXing's order within one pass over a picture: by the top-left corner, top to bottom, then left to right. */
 export function inZxingOrder(codes: PlacedCode[]): PlacedCode[] {
@@ -105,10 +120,10 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
     binarizer: "GlobalHistogram",
     tryInvert: true,
   }),
-  lookAt("bar codes: rows paired, contrast evened out along them", EVERY_ROW, (frame) =>
+  lookAtFiltered("bar codes: rows paired, contrast evened out along them", EVERY_ROW, (frame) =>
     normaliseAlongRows(averageRows(frame, 2), 20, 1, 24),
   ),
-  lookAt("bar codes: rows paired, sharpened across the bars", EVERY_ROW, (frame) =>
+  lookAtFiltered("bar codes: rows paired, sharpened across the bars", EVERY_ROW, (frame) =>
     sharpenAlongRows(averageRows(frame, 2), 3, 1.5),
   ),
   lookAt("turned a quarter: bar codes and PDF417 on the columns", {
@@ -129,7 +144,8 @@ export interface StagedOutcome {
 
 /**
  * The first attempt, then, with `further`, each further stage in turn until one finds a code. The
- * codes of one stage come in ZXing's order; a later stage never adds to an earlier one's.
+ * codes of one stage come in ZXing's order; a later stage never adds to an earlier one's. Bar codes
+ * a filtered stage read on too few lines come marked unsure.
  */
 export function decodeInStages(
   frame: LumaImage,
@@ -144,9 +160,15 @@ export function decodeInStages(
     const stage = stages[index];
     if (stage === undefined) break;
     const started = now();
-    const codes = stage.run(frame, read);
+    const found = stage.run(frame, read);
     stageMs.push(now() - started);
-    if (codes.length > 0) return { codes, stage: index, stageMs };
+    if (found.length === 0) continue;
+    const codes = stage.filtered
+      ? found.map((code) =>
+          code.lines > 0 && code.lines < SURE_LINES ? { ...code, unsure: true } : code,
+        )
+      : found;
+    return { codes, stage: index, stageMs };
   }
   return { codes: [], stage: -1, stageMs };
 }

@@ -37,7 +37,9 @@ scope.onmessage = (event) => {
         scope.postMessage({
           kind: "decoded",
           id,
-          codes: codes.map(({ text, format }) => ({ text, format })),
+          codes: codes.map(({ text, format, unsure }) =>
+            unsure === true ? { text, format, unsure } : { text, format },
+          ),
           stage,
           stageMs: [...stageMs],
           workerMs: now() - started,

@@ -87,6 +87,13 @@ describe("frame agreement", () => {
     expect((await t.frame(66, [code("00012345678905", "codabar")])).codes).toEqual([]);
   });
 
+  it("makes a strong code read unsure wait for a second frame like a weak one", async () => {
+    const t = setUp();
+    const unsure: DecodedCode = { ...ean, unsure: true };
+    expect(await t.frame(0, [unsure])).toEqual({ codes: [], awaiting: true });
+    expect((await t.frame(66, [unsure])).codes).toEqual([unsure]);
+  });
+
   it("reports a strong code from one frame", async () => {
     const t = setUp();
     expect(await t.frame(0, [ean])).toEqual({ codes: [ean], awaiting: false });

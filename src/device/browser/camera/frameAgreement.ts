@@ -45,7 +45,8 @@ export interface Agreed {
 /**
  * Lets a code of a weak-check format count only once two frames no more than
  * {@link AGREEMENT_WINDOW_MS} apart have read it, as live scanners do: a misread seldom comes out
- * the same twice. Codes with a strong check count from one frame. The frame's own order is kept:
+ * the same twice. Codes with a strong check count from one frame, unless the decoder handed them
+ * over unsure (read on too little of a filtered picture): those wait for a second frame too. The frame's own order is kept:
  * while its first code waits for a second frame nothing is reported, rather than a code after it
  * coming first.
  */
@@ -62,7 +63,7 @@ export class FrameAgreement {
     }
     const counted: DecodedCode[] = [];
     for (const code of codes) {
-      if (!hasWeakCheck(code.format)) {
+      if (!hasWeakCheck(code.format) && code.unsure !== true) {
         counted.push(code);
         continue;
       }

@@ -74,6 +74,8 @@ export async function useZxingWasm(source: WasmSource): Promise<void> {
 export interface PlacedCode extends DecodedCode {
   readonly x: number;
   readonly y: number;
+  /** For a bar code, how many scan lines read it alike; 0 for a matrix code. */
+  readonly lines: number;
 }
 
 /**
@@ -124,7 +126,12 @@ export function readLuma(image: LumaImage, options: Readonly<ReaderOptions>): Pl
       const result = results.get(i);
       if (result?.isValid !== true) continue;
       const corner = result.position.topLeft;
-      codes.push({ ...fromZxingResult(result), x: corner.x, y: corner.y });
+      codes.push({
+        ...fromZxingResult(result),
+        x: corner.x,
+        y: corner.y,
+        lines: result.lineCount,
+      });
     }
     return codes;
   } finally {
