@@ -114,8 +114,11 @@ export interface DecodeResults {
   readonly terminalExtraWrong: number;
   /** Photos where the terminal's first code is not the raw decoder's, both having found codes. */
   readonly firstCodeChanged: readonly string[];
-  /** Weak-check first codes: reported once the next frame agreed, and left unconfirmed. */
-  readonly weak: { readonly secondFrame: number; readonly unconfirmed: number };
+  /**
+   * First codes that waited for another frame (weak-check ones, and those read in a filtered
+   * picture): reported once a later frame agreed, and left unconfirmed.
+   */
+  readonly weak: { readonly laterFrame: number; readonly unconfirmed: number };
   /** Which stage found the terminal's codes: index (0 the first attempt) → photos. */
   readonly foundByStage: readonly number[];
   readonly stages: readonly StageFigures[];
@@ -411,7 +414,7 @@ export async function runDecodeBench(
   const wrongReads: WrongRead[] = [];
   const firstCodeChanged: string[] = [];
   let terminalExtraWrong = 0;
-  let secondFrame = 0;
+  let laterFrame = 0;
   let unconfirmed = 0;
   const foundByStage: number[] = [];
   for (const { photo, outcome } of perPhoto) {
@@ -437,7 +440,7 @@ export async function runDecodeBench(
     const raw = outcome.readings.wasm.texts[0];
     if (own !== undefined && raw !== undefined && !sameCode(photo.format, own, raw))
       firstCodeChanged.push(`${photo.file}: ${own} where the raw decoder gives ${raw}`);
-    if (terminal.secondFrame) secondFrame++;
+    if (terminal.laterFrame > 0) laterFrame++;
     if (terminal.unconfirmed) unconfirmed++;
     if (terminal.stage >= 0) foundByStage[terminal.stage] = (foundByStage[terminal.stage] ?? 0) + 1;
   }
@@ -504,7 +507,7 @@ export async function runDecodeBench(
     wrongReads,
     terminalExtraWrong,
     firstCodeChanged,
-    weak: { secondFrame, unconfirmed },
+    weak: { laterFrame, unconfirmed },
     foundByStage: Array.from(
       { length: 1 + stages.filter((stage) => stage.shipped > 0).length },
       (_, index) => foundByStage[index] ?? 0,

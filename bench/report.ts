@@ -178,11 +178,12 @@ function decodeRows(decode: DecodeResults, before?: DecodeResults): Row[] {
     verdict: ok(decode.firstCodeChanged.length === 0),
   });
   rows.push({
-    measure: "Weak-check first codes (Code 39, ITF, Codabar…) counted once the next frame agreed",
-    figure: `${decode.weak.secondFrame} read on the second frame`,
+    measure:
+      "First codes that wait for another frame (weak check, or read in a filtered picture), badge held 3 frames",
+    figure: `${decode.weak.laterFrame} confirmed by a later frame`,
     target: "—",
     peers: `${decode.weak.unconfirmed} left unconfirmed (photos and frames with no code)`,
-    ratio: "+1 frame (≥ 33 ms at 30 fps) for those",
+    ratio: "+1 or 2 frames (≥ 33 ms each at 30 fps) for those",
     verdict: "info",
   });
   const shipped = decode.stages.filter((stage) => stage.shipped > 0);

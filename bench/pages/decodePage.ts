@@ -52,9 +52,12 @@ export interface TerminalReading extends Reading {
   readonly workerMs: number;
   /** Each stage's time in the worker, the first attempt first. */
   readonly stageMs: readonly number[];
-  /** The codes were reported on the second frame, a weak-check code the first frame found agreeing. */
-  readonly secondFrame: boolean;
-  /** The first frame's codes waited for a second frame, which did not confirm them. */
+  /**
+   * The camera frame, after the first, on which the codes were reported, a code of the first frame
+   * that waited for agreement confirmed there; 0 when the first frame's were reported at once.
+   */
+  readonly laterFrame: number;
+  /** The first frame's codes waited for another frame, and none of the frames held confirmed them. */
   readonly unconfirmed: boolean;
 }
 
@@ -113,6 +116,12 @@ declare global {
 }
 
 const FRAME_SIZE: Size = { width: 640, height: 480 };
+/**
+ * Frames of a badge held in front of the camera that the terminal may look at before the
+ * agreement's window closes: the first, the next one (decoded early when a code waits), and the
+ * one after at the usual spacing.
+ */
+const HELD_FRAMES = 3;
 
 function canvas2d(): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
   const canvas = document.createElement("canvas");
@@ -243,32 +252,36 @@ class TerminalPipeline {
     });
   }
 
-  async read(picture: ImageBitmap, next: () => Promise<ImageBitmap>): Promise<TerminalReading> {
+  async read(
+    picture: ImageBitmap,
+    nextFrame: (index: number) => Promise<ImageBitmap>,
+  ): Promise<TerminalReading> {
     await this.scanner.stop();
     await this.start();
     const first = await this.frame(picture);
     const report = this.decoder?.lastReport;
     const furtherMs = (report?.stageMs ?? []).slice(1).reduce((sum, ms) => sum + ms, 0);
-    const reading = {
+    const reading: TerminalReading = {
       ...first,
       firstMs: first.ms - furtherMs,
       stage: report?.stage ?? -1,
       grabMs: this.video.grabMs,
       workerMs: report?.workerMs ?? Number.NaN,
       stageMs: report?.stageMs ?? [],
-      secondFrame: false,
+      laterFrame: 0,
       unconfirmed: false,
     };
-    // Codes found but none reported: the first one waits for a second frame to agree.
     if (first.texts.length > 0 || reading.stage < 0) return reading;
-    const second = await this.frame(await next());
-    return {
-      ...reading,
-      texts: second.texts,
-      formats: second.formats,
-      secondFrame: second.texts.length > 0,
-      unconfirmed: second.texts.length === 0,
-    };
+    // Codes found but none reported: the first one waits for another frame to agree. The badge is
+    // still held: the scanner decodes the next camera frame early, and, if that one does not
+    // agree, the one after at its usual spacing, both within the agreement's window.
+    for (let extra = 1; extra < HELD_FRAMES; extra++) {
+      const next = await this.frame(await nextFrame(extra));
+      if (next.texts.length > 0) {
+        return { ...reading, texts: next.texts, formats: next.formats, laterFrame: extra };
+      }
+    }
+    return { ...reading, unconfirmed: true };
   }
 }
 
@@ -478,7 +491,7 @@ const NO_TERMINAL: TerminalReading = {
   grabMs: Number.NaN,
   workerMs: Number.NaN,
   stageMs: [],
-  secondFrame: false,
+  laterFrame: 0,
   unconfirmed: false,
 };
 

@@ -6,8 +6,8 @@ export interface DecodedCode {
   /** The web platform's format name (`qr_code`, `ean_13`, ...), whichever decoder read it. */
   readonly format: string;
   /**
-   * Read on too little to stand alone, whatever its check: it counts once another frame reads it
-   * too (see `frameAgreement.ts`).
+   * Read on little of a picture filtered out of the frame: whatever its check, it counts once
+   * another frame reads it too (see `frameAgreement.ts`).
    */
   readonly unsure?: boolean;
 }

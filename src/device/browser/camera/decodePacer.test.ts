@@ -143,11 +143,12 @@ describe("decode pacing", () => {
     expect(t.verdicts).toEqual(["decode", "decode", "decode"]);
   });
 
-  it("tries once more at the usual spacing when the early frame found nothing", async () => {
+  it("tries once more at the usual spacing, in full, when the early frame found nothing", async () => {
     const t = setUp();
     const badge = scene({ patch: 10 });
-    expect(await t.offer(0, badge, "awaiting")).toBe(true);
-    expect(await t.offer(66, badge, "nothing")).toBe(true);
+    // Full decodes that had their share: the retry is one all the same.
+    expect(await t.offer(0, badge, "awaiting", 30)).toBe(true);
+    expect(await t.offer(66, badge, "nothing", 30)).toBe(true);
     expect(await t.offer(200, badge)).toBe(false);
     expect(await t.offer(316, badge, "nothing")).toBe(true);
     // Now the picture counts as one that shows nothing: left alone for 2 s.

@@ -83,6 +83,8 @@ export class DecodePacer {
   private early = false;
   /** A changed picture gets a full decode from then on; a first look only before. */
   private fullFrom = 0;
+  /** The early frame for a waiting code found nothing: the next attempt decodes in full again. */
+  private retrying = false;
   /** The verdict of the last look that decoded. */
   private lastVerdict: LookVerdict = "skip";
   private readonly reports: DetectionThrottle;
@@ -131,9 +133,12 @@ export class DecodePacer {
       this.lastDecode !== undefined && now - this.lastDecode < this.timings.stillIntervalMs;
     if (!same || !recent) {
       // A still scene that showed nothing gets a quick look; one that showed codes, the full decode
-      // that found them; a change, a full decode unless full decodes had their share just now.
+      // that found them; a change, a full decode unless full decodes had their share just now. A
+      // waiting code's last chance is a full one.
+      const retrying = this.retrying;
+      this.retrying = false;
       if (same) return this.decodeNow(now, last?.found === false ? "quick" : "decode");
-      return this.decodeNow(now, now >= this.fullFrom ? "decode" : "quick");
+      return this.decodeNow(now, retrying || now >= this.fullFrom ? "decode" : "quick");
     }
     if (!last.found) return "skip";
     this.lastLook = now;
@@ -158,6 +163,7 @@ export class DecodePacer {
     if (this.lastVerdict === "decode") this.fullFrom = this.now() + decodeMs / FULL_DECODE_SHARE;
     const found = outcome === "found";
     const unsettled = outcome === "awaiting" || (this.early && outcome === "nothing");
+    this.retrying = this.early && outcome === "nothing";
     // A copy: whoever made the thumbnail may reuse its bytes for the next one.
     this.decodedPicture =
       picture === undefined || unsettled ? undefined : { picture: picture.slice(), found };

@@ -98,9 +98,8 @@ describe("the order of the stages", () => {
     // stage filtered, scan lines alike, unsure
     ["two lines of a filtered picture", true, 2, true],
     ["three lines of a filtered picture", true, 3, false],
-    ["a matrix code of a filtered picture", true, 0, false],
     ["two lines of the frame itself", false, 2, false],
-  ])("hands over a bar code read on %s unsure: %s", (label, filtered, lines, unsure) => {
+  ])("hands over a code read on %s unsure: %s", (label, filtered, lines, unsure) => {
     const stage: DecodeStage = {
       name: "stage",
       filtered,

@@ -41,8 +41,9 @@ export interface DecodeStage {
   /**
    * It reads a picture filtered out of the frame. Filters that rescue a code can also bend the
    * widths of bars into another valid one (an EAN-13 whose left half changes parity and first
-   * digit together passes its check); a bar code such a stage reads on two scan lines only is
-   * handed over as unsure, and counts once another frame reads it too.
+   * digit together passes its check), and how they bend them changes with the sensor's noise from
+   * one frame to the next: what such a stage reads on fewer than {@link SURE_LINES} scan lines
+   * alike is handed over as unsure, and counts once another frame reads it too.
    */
   readonly filtered?: boolean;
   /** The codes it finds in `frame`, in ZXing's order: top to bottom, then left to right. */
@@ -74,9 +75,6 @@ export function lookAtFiltered(
 ): DecodeStage {
   return { name, filtered: true, run: (frame, read) => read(picture(frame), options) };
 }
-
-/** Fewer scan lines than this alike, on a filtered picture, leave a bar code unsure. */
-export const SURE_LINES = 3;
 
 /** ZXing's order within one pass over a picture: by the top-left corner, top to bottom, then left to right. */
 export function inZxingOrder(codes: PlacedCode[]): PlacedCode[] {
@@ -133,6 +131,13 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
   }),
 ];
 
+/**
+ * A code a filtered stage read on fewer scan lines alike than this is unsure: every one of the
+ * filters' misreads on the photos was read on two, or then contradicted by the next frame; asking
+ * every code of a filtered picture for a second frame cost three more reads than it saved.
+ */
+export const SURE_LINES = 3;
+
 /** What a staged decode of one frame found, and what it cost. */
 export interface StagedOutcome {
   readonly codes: PlacedCode[];
@@ -144,8 +149,8 @@ export interface StagedOutcome {
 
 /**
  * The first attempt, then, with `further`, each further stage in turn until one finds a code. The
- * codes of one stage come in ZXing's order; a later stage never adds to an earlier one's. Bar codes
- * a filtered stage read on too few lines come marked unsure.
+ * codes of one stage come in ZXing's order; a later stage never adds to an earlier one's. Codes a
+ * filtered stage read on few scan lines come marked unsure.
  */
 export function decodeInStages(
   frame: LumaImage,
@@ -164,9 +169,7 @@ export function decodeInStages(
     stageMs.push(now() - started);
     if (found.length === 0) continue;
     const codes = stage.filtered
-      ? found.map((code) =>
-          code.lines > 0 && code.lines < SURE_LINES ? { ...code, unsure: true } : code,
-        )
+      ? found.map((code) => (code.lines < SURE_LINES ? { ...code, unsure: true } : code))
       : found;
     return { codes, stage: index, stageMs };
   }

@@ -94,6 +94,22 @@ describe("frame agreement", () => {
     expect((await t.frame(66, [unsure])).codes).toEqual([unsure]);
   });
 
+  it("makes a strong code wait when a frame just before read another text of its format", async () => {
+    const t = setUp();
+    const misread = code("5780407014989", "ean_13");
+    await t.frame(0, [{ ...ean, unsure: true }]);
+    expect(await t.frame(66, [misread])).toEqual({ codes: [], awaiting: true });
+    // The next frame reads the first text again: it agrees with the first frame and counts.
+    expect((await t.frame(250, [ean])).codes).toEqual([ean]);
+  });
+
+  it("reports two codes of one format in one frame at once, and again in the next", async () => {
+    const t = setUp();
+    const price = code("1920081045006", "ean_13");
+    expect((await t.frame(0, [ean, price])).codes).toEqual([ean, price]);
+    expect((await t.frame(250, [ean, price])).codes).toEqual([ean, price]);
+  });
+
   it("reports a strong code from one frame", async () => {
     const t = setUp();
     expect(await t.frame(0, [ean])).toEqual({ codes: [ean], awaiting: false });

@@ -46,31 +46,36 @@ export interface Agreed {
  * Lets a code of a weak-check format count only once two frames no more than
  * {@link AGREEMENT_WINDOW_MS} apart have read it, as live scanners do: a misread seldom comes out
  * the same twice. Codes with a strong check count from one frame, unless the decoder handed them
- * over unsure (read on too little of a filtered picture): those wait for a second frame too. The frame's own order is kept:
- * while its first code waits for a second frame nothing is reported, rather than a code after it
- * coming first.
+ * over unsure (read on little of a picture it filtered), or a frame just before read another text of the same
+ * format: one symbol read two ways, or another one shown right after it; either way the next frame
+ * decides. The frame's own order is kept: while its first code waits for a second frame nothing is
+ * reported, rather than a code after it coming first.
  */
 export class FrameAgreement {
-  /** When each weak code (format and text) was last read. */
-  private readonly seen = new Map<string, number>();
+  /** When each code (format and text) was last read, over the window. */
+  private readonly seen = new Map<string, { format: string; text: string; at: number }>();
 
   constructor(private readonly windowMs = AGREEMENT_WINDOW_MS) {}
 
   /** The codes of the frame taken at `at` (milliseconds, on the scanner's clock), as they may be reported. */
   admit(codes: readonly DecodedCode[], at: number): Agreed {
-    for (const [key, when] of this.seen) {
-      if (at - when > this.windowMs) this.seen.delete(key);
+    for (const [key, sighting] of this.seen) {
+      if (at - sighting.at > this.windowMs) this.seen.delete(key);
     }
+    const earlier = [...this.seen.values()].filter((sighting) => sighting.at < at);
     const counted: DecodedCode[] = [];
     for (const code of codes) {
-      if (!hasWeakCheck(code.format) && code.unsure !== true) {
-        counted.push(code);
-        continue;
-      }
-      const key = `${code.format}\n${code.text}`;
-      const before = this.seen.get(key);
-      this.seen.set(key, at);
-      if (before !== undefined && before < at) counted.push(code);
+      const seenBefore = earlier.some(
+        (sighting) => sighting.format === code.format && sighting.text === code.text,
+      );
+      const contradicted = earlier.some(
+        (sighting) => sighting.format === code.format && sighting.text !== code.text,
+      );
+      const alone = !hasWeakCheck(code.format) && code.unsure !== true && !contradicted;
+      if (alone || seenBefore) counted.push(code);
+    }
+    for (const code of codes) {
+      this.seen.set(`${code.format}\n${code.text}`, { format: code.format, text: code.text, at });
     }
     const first = codes[0];
     if (first === undefined) return { codes: [], awaiting: false };
