@@ -81,7 +81,10 @@ export interface StageFigures {
   readonly shipped: number;
   /** Photos the first attempt does not read and this stage alone reads, by group. */
   readonly extraReads: Readonly<Record<FormatGroup, number>>;
-  /** What it adds where it stands in the terminal's order: photos no stage before it reads. */
+  /**
+   * What it adds where it stands in the terminal's order: photos no stage before it found a code
+   * in, that it reads; for a stage left out, what it would add after all the terminal's.
+   */
   readonly addedInOrder: number;
   /** Its first codes that are not in the picture, on the photos and on the frames with no code. */
   readonly misreads: number;
@@ -305,6 +308,16 @@ async function runStageStudy(
     }
     added.set(candidate.index, count);
   }
+  // What is left unread (no code found) after all of them: what a stage left out would add last.
+  names.forEach((candidate, index) => {
+    if (candidate.shipped > 0 || index === 0) return;
+    let count = 0;
+    for (const photo of unread) {
+      const known = photos[photo];
+      if (known !== undefined && right(known, onPhotos[photo]?.[index])) count++;
+    }
+    added.set(index, count);
+  });
   const figures = names.map(({ name, shipped }, stage) => {
     const extraReads: Record<FormatGroup, number> = { QR: 0, "1D": 0, "2D": 0 };
     let misreads = 0;

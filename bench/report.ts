@@ -224,7 +224,12 @@ export function stageTable(decode: DecodeResults): string {
   decode.stages.forEach((stage, index) => {
     const place = index === 0 ? "first" : stage.shipped > 0 ? String(stage.shipped) : "left out";
     const extra = index === 0 ? "—" : GROUPS.map((group) => stage.extraReads[group]).join(" / ");
-    const added = index === 0 ? "—" : stage.shipped > 0 ? String(stage.addedInOrder) : "—";
+    const added =
+      index === 0
+        ? "—"
+        : stage.shipped > 0
+          ? String(stage.addedInOrder)
+          : `${stage.addedInOrder} if put last`;
     const perMs = stage.shipped > 0 ? (stage.addedInOrder / stage.blankMedianMs).toFixed(2) : "—";
     lines.push(
       `| ${[

@@ -49,7 +49,6 @@ const LEFT_OUT: readonly DecodeStage[] = [
   lookAtFiltered("bar codes: scaled down ×0.5 (big bars), every row", EVERY_ROW, (f) =>
     scaleImage(f, 0.5),
   ),
-  lookAt("bar codes: fixed threshold, every row", { ...EVERY_ROW, binarizer: "FixedThreshold" }),
   lookAtFiltered(
     "bar codes: contrast stretched, fixed threshold, every row",
     { ...EVERY_ROW, binarizer: "FixedThreshold" },

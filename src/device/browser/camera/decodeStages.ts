@@ -124,6 +124,7 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
   lookAtFiltered("bar codes: rows paired, sharpened across the bars", EVERY_ROW, (frame) =>
     sharpenAlongRows(averageRows(frame, 2), 3, 1.5),
   ),
+  lookAt("bar codes: fixed threshold, every row", { ...EVERY_ROW, binarizer: "FixedThreshold" }),
   lookAt("turned a quarter: bar codes and PDF417 on the columns", {
     ...PLAIN,
     formats: [...ROW_FORMATS, "PDF417"],
