@@ -65,10 +65,10 @@ export const FULL_DECODE_SHARE = 1 / 20;
  * Decides which frames are decoded. Between badges the camera mostly shows the same empty scene,
  * and decoding it frame after frame would keep a core busy all day: attempts are spaced by the
  * detection timeout, and a picture that has not changed since an attempt looked at it is decoded
- * again only now and then. An unchanged picture gives the same decode: when the last one found
- * codes they are reported again, once per detection timeout as if decoded, so that a code kept in
- * view keeps reaching the capture gate without costing a decode each time. A change, a badge coming
- * into view, is decoded at the first frame the spacing allows.
+ * again only now and then, with a quick first look. An unchanged picture gives the same decode:
+ * when the last one found codes they are reported again, once per detection timeout as if decoded,
+ * so that a code kept in view keeps reaching the capture gate without costing a decode each time. A
+ * change, a badge coming into view, is decoded in full at the first frame the spacing allows.
  */
 export class DecodePacer {
   /** When a frame was last decoded, or its codes reported again. */

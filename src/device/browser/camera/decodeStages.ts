@@ -133,9 +133,9 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
 ];
 
 /**
- * A code a filtered stage read on fewer scan lines alike than this is unsure: every one of the
- * filters' misreads on the photos was read on two, or then contradicted by the next frame; asking
- * every code of a filtered picture for a second frame cost three more reads than it saved.
+ * A code a filtered stage read on fewer scan lines alike than this is unsure. Most of the filters'
+ * misreads on the photos were read on two; asking every code of a filtered picture for a second
+ * frame instead lost three right reads in the benchmark and kept no further misread out.
  */
 export const SURE_LINES = 3;
 
