@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../simulated/manualClock";
-import type { DecodedCode } from "./barcodeMapping";
+import { type DecodedCode, webFormatName } from "./barcodeMapping";
 import { AGREEMENT_WINDOW_MS, FrameAgreement, hasWeakCheck } from "./frameAgreement";
 
 const code = (text: string, format: string): DecodedCode => ({ text, format });
@@ -40,6 +40,33 @@ describe("which formats wait for a second frame", () => {
     ["pdf417", false],
   ])("%s: %s", (format, weak) => {
     expect(hasWeakCheck(format)).toBe(weak);
+  });
+});
+
+describe("which of ZXing's formats wait, under the names the terminal gives them", () => {
+  it.each([
+    ["Code39", true],
+    ["Code39Std", true],
+    ["Code39Ext", true],
+    ["Code32", true],
+    ["PZN", true],
+    ["ITF", true],
+    ["ITF14", true],
+    ["Codabar", true],
+    ["Telepen", true],
+    ["TelepenAlpha", true],
+    ["TelepenNumeric", true],
+    ["DXFilmEdge", true],
+    ["Code93", false],
+    ["Code128", false],
+    ["EAN13", false],
+    ["UPCE", false],
+    ["DataBarExp", false],
+    ["QRCode", false],
+    ["MicroQRCode", false],
+    ["MaxiCode", false],
+  ])("%s: %s", (zxingFormat, weak) => {
+    expect(hasWeakCheck(webFormatName(zxingFormat))).toBe(weak);
   });
 });
 
