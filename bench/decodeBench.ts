@@ -2,7 +2,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { type FormatGroup, formatGroup, sameCode } from "../tests/browser/barcodeTexts";
-import type { Contender, FrameOutcome, FrameSource, Reading } from "./pages/decodePage";
+import type {
+  Contender,
+  FrameOutcome,
+  FrameSource,
+  Reading,
+  StageReading,
+  TerminalReading,
+} from "./pages/decodePage";
 import { BARCODES_DIR, photoUrl, progress, quantile, type Site } from "./support";
 
 export interface Photo {
@@ -13,6 +20,27 @@ export interface Photo {
 
 export const GROUPS: readonly FormatGroup[] = ["QR", "1D", "2D"];
 
+/**
+ * Symbols the photos show beside (or instead of) their expected one, checked by eye: a first code
+ * among them is another real symbol of the picture that came first, not a misread.
+ * - One Japanese book, photographed again and again, carries its ISBN and its price code one above
+ *   the other; each photo expects one of them and shows part of the other.
+ * - Two of the cropped photos show that book's ISBN alone, though their expected text is another
+ *   book's.
+ */
+const PRINTED_TOGETHER: ReadonlyArray<readonly string[]> = [["9784872348880", "1920081045006"]];
+const SHOWN_INSTEAD: Readonly<Record<string, string>> = {
+  "zxing-cpp/ean13-2/23.webp": "9784872348880",
+  "zxing-cpp/ean13-2/28.webp": "9784872348880",
+};
+
+/** Whether `text` is a real symbol of the photo other than its expected one. */
+export function otherSymbolOf(photo: Photo, text: string): boolean {
+  if (SHOWN_INSTEAD[photo.file] === text) return true;
+  const expected = photo.expected.trim();
+  return PRINTED_TOGETHER.some((texts) => texts.includes(expected) && texts.includes(text));
+}
+
 /** The figures of one contender on one group of frames. */
 export interface GroupFigures {
   readonly frames: number;
@@ -20,6 +48,8 @@ export interface GroupFigures {
   readonly read: number;
   /** Frames whose first code is some other text: a wrong clock-in. */
   readonly wrong: number;
+  /** Of the wrong ones, those that are a misread: a text that is not in the picture. */
+  readonly misread: number;
   readonly medianMs: number;
   readonly p95Ms: number;
 }
@@ -29,17 +59,41 @@ export interface WrongRead {
   readonly frame: string;
   readonly text: string;
   readonly format: string;
+  /** Another real symbol of the picture came first, rather than a text that is not in it. */
+  readonly otherSymbol: boolean;
 }
 
-export interface ConfirmationStudy {
-  /** First codes of 1D format the terminal returned, right and wrong. */
-  readonly right1d: number;
-  readonly wrong1d: number;
-  /** Of those, how many the next frame reads the same. */
-  readonly rightConfirmed: number;
-  readonly wrongConfirmed: number;
-  /** What the extra frame costs: the terminal's median time for a 1D frame. */
-  readonly extraMs: number;
+/** The terminal's time split: its first attempt alone, and the whole staged decode it made. */
+export interface StagedTimes {
+  readonly firstMedianMs: number;
+  readonly firstP95Ms: number;
+  readonly wholeMedianMs: number;
+  readonly wholeP95Ms: number;
+  /** Medians of the parts of the whole: the frame grab, and the worker's own time. */
+  readonly grabMedianMs: number;
+  readonly workerMedianMs: number;
+}
+
+/** One candidate stage, run alone on every photo and every frame with no code. */
+export interface StageFigures {
+  readonly name: string;
+  /** Its place among the terminal's further stages (1 the first of them); 0 when left out. */
+  readonly shipped: number;
+  /** Photos the first attempt does not read and this stage alone reads, by group. */
+  readonly extraReads: Readonly<Record<FormatGroup, number>>;
+  /**
+   * What it adds where it stands in the terminal's order: photos no stage before it found a code
+   * in, that it reads; for a stage left out, what it would add after all the terminal's.
+   */
+  readonly addedInOrder: number;
+  /** Its first codes that are not in the picture, on the photos and on the frames with no code. */
+  readonly misreads: number;
+  /** Its first codes that are another real symbol of the photo. */
+  readonly otherSymbols: number;
+  /** Median ms on the frames with no code (640×480): what it costs when it finds nothing. */
+  readonly blankMedianMs: number;
+  /** Median ms on the photos the first attempt does not read: where it runs. */
+  readonly runMedianMs: number;
 }
 
 export interface DecodeResults {
@@ -49,15 +103,30 @@ export interface DecodeResults {
   readonly figures: Readonly<
     Record<Contender, Readonly<Record<FormatGroup | "all", GroupFigures>>>
   >;
+  /** The terminal's first attempt and whole staged decode on the photos. */
+  readonly staged: StagedTimes;
   /** Frames with no barcode in them, and the codes the contenders still found there. */
   readonly blankFrames: number;
   readonly blankWrong: Readonly<Record<Contender, number>>;
   /** Median time on those frames: what a camera shows between badges. */
   readonly blankMedianMs: Readonly<Record<Contender, number>>;
+  /** The terminal's whole staged decode on those frames, every stage run. */
+  readonly blankStaged: StagedTimes;
   readonly wrongReads: readonly WrongRead[];
   /** Codes after the first one that are not the expected text: they never reach the capture gate. */
   readonly terminalExtraWrong: number;
-  readonly confirmation: ConfirmationStudy;
+  /** Photos where the terminal's first code is not the raw decoder's, both having found codes. */
+  readonly firstCodeChanged: readonly string[];
+  /**
+   * First codes that waited for another frame (weak-check ones, and those read in a filtered
+   * picture): reported once a later frame agreed, and left unconfirmed.
+   */
+  readonly weak: { readonly laterFrame: number; readonly unconfirmed: number };
+  /** Which stage found the terminal's codes: index (0 the first attempt) → photos. */
+  readonly foundByStage: readonly number[];
+  readonly stages: readonly StageFigures[];
+  /** The further stages' places (1 the first shipped) in the order the table of stages gives. */
+  readonly tableOrder: readonly number[];
   /** The terminal's median on the QR photo the end-to-end run shows. */
   readonly qrMedianMs: number;
 }
@@ -72,15 +141,19 @@ export function loadPhotos(): Photo[] {
   return JSON.parse(readFileSync(join(BARCODES_DIR, "manifest.json"), "utf8"));
 }
 
+interface BlankFrame {
+  readonly id: string;
+  readonly source: FrameSource;
+  readonly own?: Photo;
+}
+
 /**
  * Frames with no barcode: noise at several grain sizes, smooth gradients, and pieces of the photos
  * that cannot hold a whole symbol (a third of the width of a 1D photo, a corner of a 2D one). A code
  * found in a piece that is the photo's own expected text is a true read, not a wrong one.
  */
-function blankFrames(
-  photos: readonly Photo[],
-): Array<{ id: string; source: FrameSource; own?: Photo }> {
-  const frames: Array<{ id: string; source: FrameSource; own?: Photo }> = [];
+function blankFrames(photos: readonly Photo[]): BlankFrame[] {
+  const frames: BlankFrame[] = [];
   for (const cell of [1, 2, 4, 8, 16]) {
     for (const seed of [1, 2]) {
       frames.push({
@@ -152,25 +225,164 @@ function runFrame(
 function figuresOf(outcomes: ReadonlyArray<{ photo: Photo; reading: Reading }>): GroupFigures {
   let read = 0;
   let wrong = 0;
+  let misread = 0;
   const times: number[] = [];
   for (const { photo, reading } of outcomes) {
     times.push(reading.ms);
     const first = reading.texts[0];
     if (first === undefined) continue;
     if (sameCode(photo.format, first, photo.expected)) read++;
-    else wrong++;
+    else {
+      wrong++;
+      if (!otherSymbolOf(photo, first)) misread++;
+    }
   }
   return {
     frames: outcomes.length,
     read,
     wrong,
+    misread,
     medianMs: quantile(times, 0.5),
     p95Ms: quantile(times, 0.95),
   };
 }
 
-/** Format names as the terminal and the raw decoder give them, 1D ones only. */
-const ONE_D = /^(ean|upc|code|codabar|itf|EAN|UPC|Code|Codabar|ITF|DataBar|databar)/;
+function stagedTimes(readings: readonly TerminalReading[]): StagedTimes {
+  const first = readings.map((reading) => reading.firstMs);
+  const whole = readings.map((reading) => reading.ms);
+  return {
+    firstMedianMs: quantile(first, 0.5),
+    firstP95Ms: quantile(first, 0.95),
+    wholeMedianMs: quantile(whole, 0.5),
+    wholeP95Ms: quantile(whole, 0.95),
+    grabMedianMs: quantile(
+      readings.map((reading) => reading.grabMs),
+      0.5,
+    ),
+    workerMedianMs: quantile(
+      readings.map((reading) => reading.workerMs),
+      0.5,
+    ),
+  };
+}
+
+/**
+ * Each candidate stage alone on every photo and frame with no code, on the bench page's thread: what
+ * it reads that the first attempt does not, what it reads wrong, and what it costs.
+ */
+async function runStageStudy(
+  page: Page,
+  photos: readonly Photo[],
+  blanks: readonly BlankFrame[],
+): Promise<{ stages: StageFigures[]; tableOrder: number[] }> {
+  const names = await page.evaluate(() => window.decodeBench?.stageNames() ?? []);
+  const study = (source: FrameSource) =>
+    page.evaluate((source) => window.decodeBench?.stages(source) ?? Promise.resolve([]), source);
+  const onPhotos: StageReading[][] = [];
+  for (const [index, photo] of photos.entries()) {
+    onPhotos.push(await study({ kind: "photo", url: photoUrl(photo.file) }));
+    if ((index + 1) % 100 === 0) progress(`  stages: ${index + 1}/${photos.length} photos`);
+  }
+  const onBlanks: StageReading[][] = [];
+  for (const blank of blanks) onBlanks.push(await study(blank.source));
+
+  const right = (photo: Photo, reading: StageReading | undefined) =>
+    reading?.text !== undefined && sameCode(photo.format, reading.text, photo.expected);
+  const firstMisses = photos.map((photo, index) => !right(photo, onPhotos[index]?.[0]));
+  // The terminal's order: the further stages by their place, each adding what none before read.
+  const order = names
+    .map((candidate, index) => ({ ...candidate, index }))
+    .filter((candidate) => candidate.shipped > 0)
+    .sort((a, b) => a.shipped - b.shipped);
+  const added = new Map<number, number>();
+  const unread = new Set(photos.map((_, index) => index).filter((index) => firstMisses[index]));
+  for (const candidate of order) {
+    let count = 0;
+    for (const index of [...unread]) {
+      const reading = onPhotos[index]?.[candidate.index];
+      if (reading?.text === undefined) continue;
+      // The first stage that finds a code ends the decode, right or not.
+      unread.delete(index);
+      const photo = photos[index];
+      if (photo !== undefined && right(photo, reading)) count++;
+    }
+    added.set(candidate.index, count);
+  }
+  // What is left unread (no code found) after all of them: what a stage left out would add last.
+  names.forEach((candidate, index) => {
+    if (candidate.shipped > 0 || index === 0) return;
+    let count = 0;
+    for (const photo of unread) {
+      const known = photos[photo];
+      if (known !== undefined && right(known, onPhotos[photo]?.[index])) count++;
+    }
+    added.set(index, count);
+  });
+  const figures = names.map(({ name, shipped }, stage) => {
+    const extraReads: Record<FormatGroup, number> = { QR: 0, "1D": 0, "2D": 0 };
+    let misreads = 0;
+    let otherSymbols = 0;
+    const runTimes: number[] = [];
+    photos.forEach((photo, index) => {
+      const reading = onPhotos[index]?.[stage];
+      if (reading === undefined) return;
+      if (firstMisses[index]) runTimes.push(reading.ms);
+      if (reading.text === undefined) return;
+      if (right(photo, reading)) {
+        if (firstMisses[index] && stage > 0) extraReads[formatGroup(photo.format)]++;
+      } else if (otherSymbolOf(photo, reading.text)) otherSymbols++;
+      else misreads++;
+    });
+    const blankTimes: number[] = [];
+    blanks.forEach((blank, index) => {
+      const reading = onBlanks[index]?.[stage];
+      if (reading === undefined) return;
+      blankTimes.push(reading.ms);
+      if (reading.text === undefined) return;
+      if (blank.own !== undefined && sameCode(blank.own.format, reading.text, blank.own.expected))
+        return;
+      misreads++;
+    });
+    return {
+      name,
+      shipped,
+      extraReads,
+      addedInOrder: added.get(stage) ?? 0,
+      misreads,
+      otherSymbols,
+      blankMedianMs: quantile(blankTimes, 0.5),
+      runMedianMs: quantile(runTimes, 0.5),
+    };
+  });
+
+  // The order the table gives: from what the first attempt leaves unread, the stage that adds the
+  // most right reads per ms of its cost on a frame with no code next, and so on; the rotation,
+  // which only reads what stands on its side, last whatever it adds.
+  const rotation = order[order.length - 1];
+  const left = new Set(photos.map((_, index) => index).filter((index) => firstMisses[index]));
+  const pool = order.filter((candidate) => candidate !== rotation);
+  const tableOrder: number[] = [];
+  while (pool.length > 0) {
+    const scored = pool.map((candidate) => {
+      let gain = 0;
+      for (const index of left) {
+        const photo = photos[index];
+        if (photo !== undefined && right(photo, onPhotos[index]?.[candidate.index])) gain++;
+      }
+      return { candidate, value: gain / (figures[candidate.index]?.blankMedianMs ?? 1) };
+    });
+    scored.sort((a, b) => b.value - a.value);
+    const best = scored[0]?.candidate;
+    if (best === undefined) break;
+    tableOrder.push(best.shipped);
+    pool.splice(pool.indexOf(best), 1);
+    for (const index of [...left]) {
+      if (onPhotos[index]?.[best.index]?.text !== undefined) left.delete(index);
+    }
+  }
+  if (rotation !== undefined) tableOrder.push(rotation.shipped);
+  return { stages: figures, tableOrder };
+}
 
 export async function runDecodeBench(
   browser: Browser,
@@ -213,7 +425,11 @@ export async function runDecodeBench(
   }
 
   const wrongReads: WrongRead[] = [];
+  const firstCodeChanged: string[] = [];
   let terminalExtraWrong = 0;
+  let laterFrame = 0;
+  let unconfirmed = 0;
+  const foundByStage: number[] = [];
   for (const { photo, outcome } of perPhoto) {
     for (const contender of CONTENDER_LIST) {
       const reading = outcome.readings[contender];
@@ -224,13 +440,22 @@ export async function runDecodeBench(
           frame: photo.file,
           text: first,
           format: reading.formats[0] ?? "",
+          otherSymbol: otherSymbolOf(photo, first),
         });
       }
     }
-    const extra = outcome.readings.terminal.texts.slice(1);
+    const terminal = outcome.readings.terminal;
+    const extra = terminal.texts.slice(1);
     terminalExtraWrong += extra.filter(
       (text) => !sameCode(photo.format, text, photo.expected),
     ).length;
+    const own = terminal.texts[0];
+    const raw = outcome.readings.wasm.texts[0];
+    if (own !== undefined && raw !== undefined && !sameCode(photo.format, own, raw))
+      firstCodeChanged.push(`${photo.file}: ${own} where the raw decoder gives ${raw}`);
+    if (terminal.laterFrame > 0) laterFrame++;
+    if (terminal.unconfirmed) unconfirmed++;
+    if (terminal.stage >= 0) foundByStage[terminal.stage] = (foundByStage[terminal.stage] ?? 0) + 1;
   }
 
   const blanks = blankFrames(photos);
@@ -242,8 +467,11 @@ export async function runDecodeBench(
     zxingLibrary: [],
     jsqr: [],
   };
+  const blankTerminal: TerminalReading[] = [];
   for (const [index, blank] of blanks.entries()) {
     const outcome = await runFrame(page, blank.source, index);
+    blankTerminal.push(outcome.readings.terminal);
+    if (outcome.readings.terminal.unconfirmed) unconfirmed++;
     for (const contender of CONTENDER_LIST) {
       const reading = outcome.readings[contender];
       blankTimes[contender].push(reading.ms);
@@ -257,38 +485,13 @@ export async function runDecodeBench(
         frame: blank.id,
         text: first,
         format: reading.formats[0] ?? "",
+        otherSymbol: false,
       });
     }
   }
 
-  // Would waiting for the next frame to agree keep 1D misreads from the gate, and at what cost?
-  let right1d = 0;
-  let wrong1d = 0;
-  let rightConfirmed = 0;
-  let wrongConfirmed = 0;
-  const oneDTimes: number[] = [];
-  for (const [index, { photo, outcome }] of perPhoto.entries()) {
-    const reading = outcome.readings.terminal;
-    const first = reading.texts[0];
-    const format = reading.formats[0] ?? "";
-    if (formatGroup(photo.format) === "1D") oneDTimes.push(reading.ms);
-    if (first === undefined || !ONE_D.test(format)) continue;
-    const right = sameCode(photo.format, first, photo.expected);
-    const next = await runFrame(
-      page,
-      { kind: "nextFrame", url: photoUrl(photo.file), seed: index + 1 },
-      0,
-      ["terminal"],
-    );
-    const confirmed = next.readings.terminal.texts[0] === first;
-    if (right) {
-      right1d++;
-      if (confirmed) rightConfirmed++;
-    } else {
-      wrong1d++;
-      if (confirmed) wrongConfirmed++;
-    }
-  }
+  progress("decoding: each candidate stage alone on every photo and frame with no code");
+  const { stages, tableOrder } = await runStageStudy(page, photos, blanks);
 
   const qrTimes: number[] = [];
   for (let round = 0; round < 15; round++) {
@@ -304,6 +507,7 @@ export async function runDecodeBench(
     terminalDecoder: decoder,
     photos: photos.length,
     figures,
+    staged: stagedTimes(perPhoto.map(({ outcome }) => outcome.readings.terminal)),
     blankFrames: blanks.length,
     blankWrong,
     blankMedianMs: {
@@ -312,15 +516,17 @@ export async function runDecodeBench(
       zxingLibrary: quantile(blankTimes.zxingLibrary, 0.5),
       jsqr: quantile(blankTimes.jsqr, 0.5),
     },
+    blankStaged: stagedTimes(blankTerminal),
     wrongReads,
     terminalExtraWrong,
-    confirmation: {
-      right1d,
-      wrong1d,
-      rightConfirmed,
-      wrongConfirmed,
-      extraMs: quantile(oneDTimes, 0.5),
-    },
+    firstCodeChanged,
+    weak: { laterFrame, unconfirmed },
+    foundByStage: Array.from(
+      { length: 1 + stages.filter((stage) => stage.shipped > 0).length },
+      (_, index) => foundByStage[index] ?? 0,
+    ),
+    stages,
+    tableOrder,
     qrMedianMs: quantile(qrTimes, 0.5),
   };
 }

@@ -5,7 +5,7 @@ import { launchChromium } from "../tests/support/chromium";
 import { type CpuResults, runCpuBench } from "./cpuBench";
 import { type DecodeResults, loadPhotos, runDecodeBench, runOptionStudy } from "./decodeBench";
 import { type LatencyResults, runLatencyBench } from "./latencyBench";
-import { type AllResults, buildRows, markdownTable, misses, notes } from "./report";
+import { type AllResults, buildRows, markdownTable, misses, notes, stageTable } from "./report";
 import { MONTH_DAYS, runSoakBench, type SoakResults } from "./soakBench";
 import { runStartupBench, type StartupResults } from "./startupBench";
 import { runStoreBench, type StoreResults } from "./storeBench";
@@ -135,12 +135,29 @@ export async function main(argv: string[]): Promise<number> {
     "for times the figure over its target, below 1 is within it; for flatness the largest queue's",
     "figure over the smallest one's. `MISS` marks a figure outside its target, `info` a row without one.",
     "",
+    ...(decode === undefined
+      ? []
+      : [
+          "## Stages of the decoder",
+          "",
+          "Each stage run alone on every photo and on the frames with no code, in the bench page",
+          "(the first attempt on every frame; the further stages only where the first attempt",
+          "finds nothing). 'Added at its place' counts the photos it reads that no stage before it",
+          "in the terminal's order found anything in (for a stage left out: after all of them);",
+          "'ms, frame with no code' is its median on the 640×480 frames with no code, what it costs",
+          "when it finds nothing. Misreads are counted on each stage alone; in the terminal's order,",
+          "behind the frame agreement, none reaches the capture gate (rows above).",
+          "",
+          stageTable(decode),
+          "",
+        ]),
     "## Notes",
     "",
     ...notes(results),
     "",
   ].join("\n");
   process.stdout.write(`\n${table}\n\n`);
+  if (decode !== undefined) process.stdout.write(`${stageTable(decode)}\n\n`);
   const missed = misses(rows);
   process.stdout.write(
     missed.length === 0

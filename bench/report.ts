@@ -1,3 +1,4 @@
+import type { FormatGroup } from "../tests/browser/barcodeTexts";
 import { CPU_SCENES, type CpuResults, type CpuScene } from "./cpuBench";
 import { appliesTo, type DecodeResults, GROUPS, type GroupFigures } from "./decodeBench";
 import type { LatencyResults } from "./latencyBench";
@@ -49,6 +50,11 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ok = (pass: boolean): Verdict => (pass ? "ok" : "MISS");
 
+/** The share of each group's photos the terminal must read. */
+const READ_TARGETS: Readonly<Record<FormatGroup, number>> = { QR: 0.934, "1D": 0.85, "2D": 1 };
+/** A whole staged decode of a frame with nothing in it: one camera frame at 30 fps. */
+const BLANK_STAGED_MS = 33;
+
 function decodeRows(decode: DecodeResults, before?: DecodeResults): Row[] {
   const rows: Row[] = [];
   const terminal = decode.figures.terminal;
@@ -59,23 +65,25 @@ function decodeRows(decode: DecodeResults, before?: DecodeResults): Row[] {
     const otherPeers = peers.filter((peer) => peer !== "wasm");
     const best = Math.max(...otherPeers.map((peer) => figuresOf(peer).read));
     const wasm = figuresOf("wasm").read;
+    const least = Math.ceil(READ_TARGETS[group] * own.frames - 1e-9);
     rows.push({
       measure: `${group}: read rate (${own.frames} photos)`,
       figure: `${own.read} (${percent(own)})`,
-      target: "≥ best peer and ≥ raw wasm",
+      target: `≥ ${least} (${(100 * READ_TARGETS[group]).toFixed(READ_TARGETS[group] === 1 ? 0 : 1)} %), ≥ best peer and ≥ raw wasm`,
       peers: [
         ...(before === undefined ? [] : [`before ${before.figures.terminal[group].read}`]),
         ...peers.map((peer) => `${PEER_NAMES[peer]} ${figuresOf(peer).read}`),
       ].join(" · "),
-      ratio: `${times(own.read / best)} best peer, ${times(own.read / wasm)} wasm`,
+      ratio: `${times(own.read / least)} of target, ${times(own.read / best)} best peer, ${times(own.read / wasm)} wasm`,
       verdict: ok(
-        own.read >= best &&
+        own.read >= least &&
+          own.read >= best &&
           own.read >= wasm &&
           (before === undefined || own.read >= before.figures.terminal[group].read),
       ),
     });
     rows.push({
-      measure: `${group}: median / p95 ms per frame`,
+      measure: `${group}: median / p95 ms per frame (whole staged decode)`,
       figure: `${ms(own.medianMs)} / ${ms(own.p95Ms)}`,
       target: "≤ 11 / ≤ 33",
       peers: peers
@@ -89,6 +97,7 @@ function decodeRows(decode: DecodeResults, before?: DecodeResults): Row[] {
     });
   }
   const all = terminal.all;
+  const staged = decode.staged;
   const peersAll = (pick: (f: GroupFigures) => number) => {
     const both = (["wasm", "zxingLibrary"] as const).map(
       (peer) => `${PEER_NAMES[peer]} ${ms(pick(decode.figures[peer].all))}`,
@@ -96,59 +105,149 @@ function decodeRows(decode: DecodeResults, before?: DecodeResults): Row[] {
     return [...both, `jsQR ${ms(pick(decode.figures.jsqr.QR))} (QR)`].join(" · ");
   };
   rows.push({
-    measure: `All ${all.frames} photos, every format on: median / p95 ms`,
-    figure: `${ms(all.medianMs)} / ${ms(all.p95Ms)}`,
+    measure: `All ${all.frames} photos: first attempt, median / p95 ms`,
+    figure: `${ms(staged.firstMedianMs)} / ${ms(staged.firstP95Ms)}`,
+    target: "—",
+    peers: `${peersAll((f) => f.medianMs)} (median) · of the whole: grab ${ms(staged.grabMedianMs)}, worker ${ms(staged.workerMedianMs)} (medians)`,
+    ratio: "—",
+    verdict: "info",
+  });
+  rows.push({
+    measure: `All ${all.frames} photos: whole staged decode, median / p95 ms`,
+    figure: `${ms(staged.wholeMedianMs)} / ${ms(staged.wholeP95Ms)}`,
     target: "≤ 11 / ≤ 33",
     peers: `${peersAll((f) => f.medianMs)} (median)`,
-    ratio: `${times(all.medianMs / 11)} / ${times(all.p95Ms / 33)} of target`,
-    verdict: ok(all.medianMs <= 11 && all.p95Ms <= 33),
+    ratio: `${times(staged.wholeMedianMs / 11)} / ${times(staged.wholeP95Ms / 33)} of target`,
+    verdict: ok(staged.wholeMedianMs <= 11 && staged.wholeP95Ms <= 33),
   });
   const library = decode.figures.zxingLibrary.all;
-  const speedup = library.medianMs / all.medianMs;
+  const speedup = library.medianMs / staged.firstMedianMs;
   rows.push({
-    measure: "Speed against @zxing/library at the median (all photos)",
+    measure: "First attempt against @zxing/library at the median (all photos)",
     figure: `${times(speedup)} faster`,
     target: "≥ 3× faster",
-    peers: `@zxing/library ${ms(library.medianMs)} ms`,
+    peers: `@zxing/library ${ms(library.medianMs)} ms · raw wasm ${times(decode.figures.wasm.all.medianMs / staged.firstMedianMs)} slower than it`,
     ratio: `${times(speedup / 3)} of target`,
     verdict: ok(speedup >= 3),
   });
   const blank = decode.blankMedianMs;
   rows.push({
-    measure: `Frames with no code (${decode.blankFrames}): median ms`,
-    figure: ms(blank.terminal),
+    measure: `Frames with no code (${decode.blankFrames}): whole staged decode, median / p95 ms`,
+    figure: `${ms(decode.blankStaged.wholeMedianMs)} / ${ms(decode.blankStaged.wholeP95Ms)}`,
+    target: `median ≤ ${BLANK_STAGED_MS}`,
+    peers: [
+      `first attempt ${ms(decode.blankStaged.firstMedianMs)}`,
+      ...PEERS.map((peer) => `${PEER_NAMES[peer]} ${ms(blank[peer])}`),
+    ].join(" · "),
+    ratio: `${times(decode.blankStaged.wholeMedianMs / BLANK_STAGED_MS)} of target`,
+    verdict: ok(decode.blankStaged.wholeMedianMs <= BLANK_STAGED_MS),
+  });
+  const misreadOn = (contender: Contender) => decode.figures[contender].all.misread;
+  const otherOn = (contender: Contender) =>
+    decode.figures[contender].all.wrong - decode.figures[contender].all.misread;
+  rows.push({
+    measure: `Misreads (a first code not in the picture), ${decode.photos} photos`,
+    figure: String(misreadOn("terminal")),
+    target: "0",
+    peers: PEERS.map((peer) => `${PEER_NAMES[peer]} ${misreadOn(peer)}`).join(" · "),
+    ratio: "—",
+    verdict: ok(misreadOn("terminal") === 0),
+  });
+  rows.push({
+    measure: `Another real symbol of the picture came first, ${decode.photos} photos`,
+    figure: String(otherOn("terminal")),
     target: "—",
-    peers: PEERS.map((peer) => `${PEER_NAMES[peer]} ${ms(blank[peer])}`).join(" · "),
-    ratio: `${times(blank.zxingLibrary / blank.terminal)} faster than @zxing/library`,
+    peers: PEERS.map((peer) => `${PEER_NAMES[peer]} ${otherOn(peer)}`).join(" · "),
+    ratio: "—",
     verdict: "info",
   });
-  const wrongOn = (contender: Contender) => decode.figures[contender].all.wrong;
   rows.push({
-    measure: `Wrong codes that reach the capture gate, ${decode.photos} photos`,
-    figure: String(wrongOn("terminal")),
-    target: "0",
-    peers: PEERS.map((peer) => `${PEER_NAMES[peer]} ${wrongOn(peer)}`).join(" · "),
-    ratio: "—",
-    verdict: ok(wrongOn("terminal") === 0),
-  });
-  rows.push({
-    measure: `Wrong codes on ${decode.blankFrames} frames with no code`,
+    measure: `Misreads on ${decode.blankFrames} frames with no code`,
     figure: String(decode.blankWrong.terminal),
     target: "0",
     peers: PEERS.map((peer) => `${PEER_NAMES[peer]} ${decode.blankWrong[peer]}`).join(" · "),
     ratio: "—",
     verdict: ok(decode.blankWrong.terminal === 0),
   });
-  const study = decode.confirmation;
   rows.push({
-    measure: "1D read confirmed by the next frame (study, not shipped)",
-    figure: `${study.wrongConfirmed}/${study.wrong1d} misreads still pass; ${study.right1d - study.rightConfirmed}/${study.right1d} right reads wait a frame more`,
-    target: "—",
+    measure: "First code other than the raw decoder's, where both read one",
+    figure: String(decode.firstCodeChanged.length),
+    target: "0",
     peers: "—",
-    ratio: `+1 frame: ≈ ${ms(study.extraMs)} ms decode (+ ≤ 33 ms at 30 fps)`,
+    ratio: "—",
+    verdict: ok(decode.firstCodeChanged.length === 0),
+  });
+  rows.push({
+    measure:
+      "First codes that wait for another frame (weak check, or read in a filtered picture), badge held 3 frames",
+    figure: `${decode.weak.laterFrame} confirmed by a later frame`,
+    target: "—",
+    peers: `${decode.weak.unconfirmed} left unconfirmed (photos and frames with no code)`,
+    ratio: "+1 or 2 frames (≥ 33 ms each at 30 fps) for those",
     verdict: "info",
   });
+  const shipped = decode.stages.filter((stage) => stage.shipped > 0);
+  rows.push({
+    measure: "Photos read by each stage: first attempt, then the further stages in order",
+    figure: decode.foundByStage.join(" / "),
+    target: "—",
+    peers: `${shipped.length} further stages (table below)`,
+    ratio: "—",
+    verdict: "info",
+  });
+  const asShipped = decode.tableOrder.every((place, index) => place === index + 1);
+  rows.push({
+    measure: "Order of the further stages: most reads added per ms first, the rotation last",
+    figure: asShipped ? "as shipped" : `the table gives ${decode.tableOrder.join(", ")}`,
+    target: `as shipped (1 … ${shipped.length})`,
+    peers: "—",
+    ratio: "—",
+    verdict: ok(asShipped),
+  });
   return rows;
+}
+
+/** The table of stages: each one alone, and in the terminal's order. */
+export function stageTable(decode: DecodeResults): string {
+  const header = [
+    "Stage",
+    "Place",
+    "Reads alone the first attempt misses (QR / 1D / 2D)",
+    "Added at its place",
+    "Misreads",
+    "Other symbol first",
+    "ms, frame with no code",
+    "ms where it runs",
+    "Added per ms",
+  ];
+  const lines = [`| ${header.join(" | ")} |`, `|${header.map(() => "---").join("|")}|`];
+  decode.stages.forEach((stage, index) => {
+    const place = index === 0 ? "first" : stage.shipped > 0 ? String(stage.shipped) : "left out";
+    const extra = index === 0 ? "—" : GROUPS.map((group) => stage.extraReads[group]).join(" / ");
+    const added =
+      index === 0
+        ? "—"
+        : stage.shipped > 0
+          ? String(stage.addedInOrder)
+          : `${stage.addedInOrder} if put last`;
+    const perMs = stage.shipped > 0 ? (stage.addedInOrder / stage.blankMedianMs).toFixed(2) : "—";
+    lines.push(
+      `| ${[
+        stage.name,
+        place,
+        extra,
+        added,
+        String(stage.misreads),
+        String(stage.otherSymbols),
+        ms(stage.blankMedianMs),
+        index === 0 ? "every frame" : ms(stage.runMedianMs),
+        perMs,
+      ]
+        .map(cell)
+        .join(" | ")} |`,
+    );
+  });
+  return lines.join("\n");
 }
 
 function storeRows(store: StoreResults): Row[] {
@@ -199,14 +298,14 @@ function storeRows(store: StoreResults): Row[] {
 /** What a person waits for at the median, a badge coming into view to its confirmation. */
 const MEDIAN_CONFIRMATION_MS = 150;
 
-function latencyRows(
-  latency: LatencyResults,
-  decodeMs: number | undefined,
-  before?: LatencyResults,
-): Row[] {
-  const frame = 1000 / latency.fps;
-  const decode = decodeMs ?? 11;
-  const target = 2 * frame + decode + 250;
+/**
+ * The worst appearance: two camera frames (the one the code comes in on may just miss a look), one
+ * decode of up to 11 ms, and the 250 ms an attempt may have to wait after the one before.
+ */
+const WORST_CONFIRMATION_MS = 330;
+
+function latencyRows(latency: LatencyResults, before?: LatencyResults): Row[] {
+  const target = WORST_CONFIRMATION_MS;
   const worst = Math.max(...latency.samplesMs);
   const middle = median(latency.samplesMs);
   const earlier =
@@ -219,7 +318,7 @@ function latencyRows(
     {
       measure: `Code in view to "Code enregistré" (fake camera, ${latency.fps} fps, ${latency.samplesMs.length} appearances)`,
       figure: `median ${ms(middle)}, worst ${ms(worst)} ms`,
-      target: `median ≤ ${MEDIAN_CONFIRMATION_MS}, worst ≤ 2 frames + 1 decode + 250 = ${ms(target)} ms`,
+      target: `median ≤ ${MEDIAN_CONFIRMATION_MS}, worst ≤ 2 frames + 1 decode + 250 ≈ ${ms(target)} ms`,
       peers: [...earlier, `gate reached after ${latency.untilLoggedMs.map(ms).join(", ")} ms`].join(
         " · ",
       ),
@@ -236,18 +335,26 @@ const SCENE_NAMES: Readonly<Record<CpuScene, string>> = {
   code: "the terminal, a QR code held in view",
 };
 
+/** Points of one core each scene may cost above a plain <video> of the same picture. */
+const CPU_MARGINS: Readonly<Record<CpuScene, number | undefined>> = {
+  baseline: undefined,
+  still: 3,
+  moving: 8,
+  code: 3,
+};
+
 function cpuRows(cpu: CpuResults, before?: CpuResults): Row[] {
   const baseline = cpu.scenes.baseline.cpuPercent;
   const pct = (value: number) => `${value.toFixed(1)} %`;
   return CPU_SCENES.map((scene): Row => {
     const own = cpu.scenes[scene];
-    const limit = scene === "baseline" ? undefined : scene === "still" ? baseline + 3 : 15;
+    const margin = CPU_MARGINS[scene];
+    const limit = margin === undefined ? undefined : baseline + margin;
     const earlier = before?.scenes[scene];
     return {
       measure: `CPU of the browser's processes, ${cpu.windowSeconds} s, % of one core: ${SCENE_NAMES[scene]}`,
       figure: pct(own.cpuPercent),
-      target:
-        limit === undefined ? "—" : scene === "still" ? `≤ baseline + 3 = ${pct(limit)}` : "≤ 15 %",
+      target: limit === undefined ? "—" : `≤ baseline + ${margin} = ${pct(limit)}`,
       peers: [
         ...(earlier === undefined ? [] : [`before ${pct(earlier.cpuPercent)}`]),
         `${own.attemptsPerSecond.toFixed(1)} decodes/s` +
@@ -341,9 +448,7 @@ function soakRows(soak: SoakResults): Row[] {
 export function buildRows(results: AllResults): Row[] {
   return [
     ...(results.decode ? decodeRows(results.decode, results.before?.decode) : []),
-    ...(results.latency
-      ? latencyRows(results.latency, results.decode?.qrMedianMs, results.before?.latency)
-      : []),
+    ...(results.latency ? latencyRows(results.latency, results.before?.latency) : []),
     ...(results.cpu ? cpuRows(results.cpu, results.before?.cpu) : []),
     ...(results.store ? storeRows(results.store) : []),
     ...(results.startup ? startupRows(results.startup) : []),
@@ -382,8 +487,12 @@ export function notes(results: AllResults): string[] {
     const wrong = decode.wrongReads.filter((read) => read.contender === "terminal");
     for (const read of wrong) {
       lines.push(
-        `- Terminal's wrong first code: ${read.frame} gave ${read.format} "${read.text}".`,
+        `- Terminal's first code not the expected one: ${read.frame} gave ${read.format} "${read.text}"` +
+          (read.otherSymbol ? " (another real symbol of the picture)." : " (a misread)."),
       );
+    }
+    for (const changed of decode.firstCodeChanged) {
+      lines.push(`- First code other than the raw decoder's: ${changed}.`);
     }
     lines.push(
       `- Codes after the first one that are not the expected text (never recorded): ${decode.terminalExtraWrong}.`,

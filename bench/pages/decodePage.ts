@@ -23,7 +23,13 @@ import {
   WorkerFrameDecoder,
 } from "../../src/device/browser/camera/frameDecoder";
 import { fitWithin, type Size } from "../../src/device/browser/camera/frameSize";
-import { READER_OPTIONS, useZxingWasm } from "../../src/device/browser/camera/zxingDecode";
+import { lumaFromRgba } from "../../src/device/browser/camera/imageFilters";
+import {
+  FULL_EFFORT_OPTIONS,
+  readLuma,
+  useZxingWasm,
+} from "../../src/device/browser/camera/zxingDecode";
+import { CANDIDATES } from "./stageCandidates";
 
 export const CONTENDERS = ["terminal", "wasm", "zxingLibrary", "jsqr"] as const;
 export type Contender = (typeof CONTENDERS)[number];
@@ -32,6 +38,33 @@ export type Contender = (typeof CONTENDERS)[number];
 export interface Reading {
   readonly texts: readonly string[];
   readonly formats: readonly string[];
+  readonly ms: number;
+}
+
+/** What the terminal's scanner made of a badge held in front of it for a frame, or two. */
+export interface TerminalReading extends Reading {
+  /** Of `ms`, the first attempt's share: the whole pipeline less the further stages' time. */
+  readonly firstMs: number;
+  /** The stage that found the codes of the first frame: 0 the first attempt, -1 none. */
+  readonly stage: number;
+  /** Of `ms`: the frame grab, and the worker's own time on the frame (grey picture and stages). */
+  readonly grabMs: number;
+  readonly workerMs: number;
+  /** Each stage's time in the worker, the first attempt first. */
+  readonly stageMs: readonly number[];
+  /**
+   * The camera frame, after the first, on which the codes were reported, a code of the first frame
+   * that waited for agreement confirmed there; 0 when the first frame's were reported at once.
+   */
+  readonly laterFrame: number;
+  /** The first frame's codes waited for another frame, and none of the frames held confirmed them. */
+  readonly unconfirmed: boolean;
+}
+
+/** What one candidate stage alone made of one frame. */
+export interface StageReading {
+  readonly text?: string;
+  readonly format?: string;
   readonly ms: number;
 }
 
@@ -48,26 +81,32 @@ export type FrameSource =
       readonly h: number;
     }
   | { readonly kind: "noise"; readonly seed: number; readonly cell: number }
-  | { readonly kind: "gradient"; readonly seed: number }
-  /** The photo as the camera's next frame would show it: a little smaller, shifted, with sensor noise. */
-  | { readonly kind: "nextFrame"; readonly url: string; readonly seed: number };
+  | { readonly kind: "gradient"; readonly seed: number };
 
 export interface FrameOutcome {
   readonly width: number;
   readonly height: number;
-  readonly readings: Readonly<Record<Contender, Reading>>;
+  readonly readings: Readonly<Record<Contender, Reading>> & { readonly terminal: TerminalReading };
 }
 
 export interface DecodeBench {
   /** Resolves with the kind of decoder the terminal uses once every contender can read. */
   ready(): Promise<{ terminalDecoder: string }>;
-  /** Runs the frame through the contenders, starting with the one at `rotation`. */
+  /**
+   * Runs the frame through the contenders, starting with the one at `rotation`. The terminal sees
+   * it as a badge coming into view, and, when a weak-check code waits for a second frame, the next
+   * frame of it too (`seed` makes its grain).
+   */
   frame(
     source: FrameSource,
     rotation: number,
     only?: readonly Contender[],
     wasmOptions?: Partial<ReaderOptions>,
   ): Promise<FrameOutcome>;
+  /** The names of the candidate stages, in the order {@link stages} gives their readings. */
+  stageNames(): Array<{ name: string; shipped: number }>;
+  /** Each candidate stage alone on the frame, on this page's thread. */
+  stages(source: FrameSource): Promise<StageReading[]>;
 }
 
 declare global {
@@ -77,6 +116,12 @@ declare global {
 }
 
 const FRAME_SIZE: Size = { width: 640, height: 480 };
+/**
+ * Frames of a badge held in front of the camera that the terminal may look at before the
+ * agreement's window closes: the first, the next one (decoded early when a code waits), and the
+ * one after at the usual spacing.
+ */
+const HELD_FRAMES = 3;
 
 function canvas2d(): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
   const canvas = document.createElement("canvas");
@@ -104,6 +149,7 @@ class PhotoVideo implements LiveVideo {
   readonly element = document.createElement("div");
   picture: ImageBitmap | undefined;
   grabbedAt = 0;
+  grabMs = 0;
   private readonly target = canvas2d();
 
   constructor(readonly nextFrame: () => Promise<void>) {}
@@ -121,14 +167,17 @@ class PhotoVideo implements LiveVideo {
     if (this.picture === undefined) return undefined;
     drawFitted(this.target, this.picture);
     const { width, height } = this.target.canvas;
-    return this.target.context.getImageData(0, 0, width, height);
+    const pixels = this.target.context.getImageData(0, 0, width, height);
+    this.grabMs = performance.now() - this.grabbedAt;
+    return pixels;
   }
 }
 
 /**
  * The terminal's own scanner, fed one photo per frame: the frame grab, the transfer to the decoder
- * worker, the decode, the capture handed to its listener. A frame is done when the scanner asks
- * for the next one.
+ * worker, the staged decode, the frame agreement, the capture handed to its listener. A frame is
+ * done when the scanner asks for the next one. Each badge gets a session of its own, so that no
+ * code of one photo agrees with the same code on the photo before.
  */
 class TerminalPipeline {
   private readonly video = new PhotoVideo(() => this.nextFrame());
@@ -137,6 +186,7 @@ class TerminalPipeline {
   private lastCapture: Capture | undefined;
   private failure: ((error: unknown) => void) | undefined;
   private readonly scanner: BrowserBarcodeScanner;
+  private decoder: WorkerFrameDecoder | undefined;
   decoderKind = "unknown";
 
   constructor() {
@@ -145,6 +195,7 @@ class TerminalPipeline {
       createVideo: () => this.video,
       createDecoder: async () => {
         const decoder = await createFrameDecoder();
+        if (decoder instanceof WorkerFrameDecoder) this.decoder = decoder;
         this.decoderKind =
           decoder instanceof WorkerFrameDecoder ? "ZXing worker" : "platform BarcodeDetector";
         return decoder;
@@ -174,12 +225,14 @@ class TerminalPipeline {
   }
 
   async start(): Promise<void> {
+    this.feed = undefined;
     await this.scanner.start();
     if (this.scanner.state !== "running") throw this.scanner.lastError;
     while (this.feed === undefined) await new Promise((resolve) => setTimeout(resolve, 1));
   }
 
-  read(picture: ImageBitmap): Promise<Reading> {
+  /** One frame through the scanner: its codes as reported, the time from grab to the next frame. */
+  private frame(picture: ImageBitmap): Promise<Reading> {
     const feed = this.feed;
     if (feed === undefined) throw new Error("scanner not waiting for a frame");
     this.feed = undefined;
@@ -197,6 +250,38 @@ class TerminalPipeline {
       };
       feed();
     });
+  }
+
+  async read(
+    picture: ImageBitmap,
+    nextFrame: (index: number) => Promise<ImageBitmap>,
+  ): Promise<TerminalReading> {
+    await this.scanner.stop();
+    await this.start();
+    const first = await this.frame(picture);
+    const report = this.decoder?.lastReport;
+    const furtherMs = (report?.stageMs ?? []).slice(1).reduce((sum, ms) => sum + ms, 0);
+    const reading: TerminalReading = {
+      ...first,
+      firstMs: first.ms - furtherMs,
+      stage: report?.stage ?? -1,
+      grabMs: this.video.grabMs,
+      workerMs: report?.workerMs ?? Number.NaN,
+      stageMs: report?.stageMs ?? [],
+      laterFrame: 0,
+      unconfirmed: false,
+    };
+    if (first.texts.length > 0 || reading.stage < 0) return reading;
+    // Codes found but none reported: the first one waits for another frame to agree. The badge is
+    // still held: the scanner decodes the next camera frame early, and, if that one does not
+    // agree, the one after at its usual spacing, both within the agreement's window.
+    for (let extra = 1; extra < HELD_FRAMES; extra++) {
+      const next = await this.frame(await nextFrame(extra));
+      if (next.texts.length > 0) {
+        return { ...reading, texts: next.texts, formats: next.formats, laterFrame: extra };
+      }
+    }
+    return { ...reading, unconfirmed: true };
   }
 }
 
@@ -261,7 +346,7 @@ class RawWasmReader {
     drawFitted(this.target, picture);
     const { width, height } = this.target.canvas;
     const pixels = this.target.context.getImageData(0, 0, width, height);
-    const results = await readBarcodes(pixels, { ...READER_OPTIONS, ...options });
+    const results = await readBarcodes(pixels, { ...FULL_EFFORT_OPTIONS, ...options });
     const ms = performance.now() - start;
     const valid = results.filter((result) => result.isValid);
     return {
@@ -330,7 +415,7 @@ async function picture(source: FrameSource): Promise<ImageBitmap> {
         context.fillRect(x, y, source.cell, source.cell);
       }
     }
-  } else if (source.kind === "gradient") {
+  } else {
     const next = random(source.seed);
     const gradient = context.createLinearGradient(
       0,
@@ -342,35 +427,56 @@ async function picture(source: FrameSource): Promise<ImageBitmap> {
     gradient.addColorStop(1, `hsl(${Math.floor(next() * 360)} 40% 80%)`);
     context.fillStyle = gradient;
     context.fillRect(0, 0, FRAME_SIZE.width, FRAME_SIZE.height);
-  } else {
-    // Drawn at the frame's size first, as the camera would hand it over, then moved by a pixel or
-    // two and given some sensor noise: two frames of a badge held still differ about that much.
-    const whole = await photo(source.url);
-    const size = fitWithin(whole);
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const next = random(source.seed);
-    context.imageSmoothingQuality = "high";
-    context.drawImage(whole, 0, 0, size.width, size.height);
-    const still = context.getImageData(0, 0, size.width, size.height);
-    const moved = context.createImageData(size.width, size.height);
-    const dx = 1 + Math.floor(next() * 2);
-    const dy = Math.floor(next() * 2);
-    for (let y = 0; y < size.height; y++) {
-      for (let x = 0; x < size.width; x++) {
-        const from =
-          (Math.min(size.height - 1, y + dy) * size.width + Math.min(size.width - 1, x + dx)) * 4;
-        const to = (y * size.width + x) * 4;
-        const shift = Math.round((next() - 0.5) * 6);
-        for (let c = 0; c < 3; c++) {
-          moved.data[to + c] = Math.max(0, Math.min(255, (still.data[from + c] ?? 0) + shift));
-        }
-        moved.data[to + 3] = 255;
-      }
-    }
-    context.putImageData(moved, 0, 0);
   }
   return canvas.transferToImageBitmap();
+}
+
+/**
+ * The camera's next frame of the same view: drawn at the frame's size, as the camera would hand it
+ * over, then moved by a pixel or two and given some sensor noise; two frames of a badge held still
+ * differ about that much.
+ */
+function nextFrameOf(image: ImageBitmap, seed: number): ImageBitmap {
+  const size = fitWithin(image);
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (context === null) throw new Error("no 2d context");
+  const next = random(seed);
+  context.imageSmoothingQuality = "high";
+  context.drawImage(image, 0, 0, size.width, size.height);
+  const still = context.getImageData(0, 0, size.width, size.height);
+  const moved = context.createImageData(size.width, size.height);
+  const dx = 1 + Math.floor(next() * 2);
+  const dy = Math.floor(next() * 2);
+  for (let y = 0; y < size.height; y++) {
+    for (let x = 0; x < size.width; x++) {
+      const from =
+        (Math.min(size.height - 1, y + dy) * size.width + Math.min(size.width - 1, x + dx)) * 4;
+      const to = (y * size.width + x) * 4;
+      const shift = Math.round((next() - 0.5) * 6);
+      for (let c = 0; c < 3; c++) {
+        moved.data[to + c] = Math.max(0, Math.min(255, (still.data[from + c] ?? 0) + shift));
+      }
+      moved.data[to + 3] = 255;
+    }
+  }
+  context.putImageData(moved, 0, 0);
+  return canvas.transferToImageBitmap();
+}
+
+/** Each candidate stage alone on the frame, as the worker runs a stage: on its grey picture. */
+function runCandidates(image: ImageBitmap): StageReading[] {
+  const target = canvas2d();
+  drawFitted(target, image);
+  const { width, height } = target.canvas;
+  const frame = lumaFromRgba(target.context.getImageData(0, 0, width, height));
+  return CANDIDATES.map(({ stage }) => {
+    const started = performance.now();
+    const codes = stage.run(frame, readLuma);
+    const ms = performance.now() - started;
+    const first = codes[0];
+    return first === undefined ? { ms } : { text: first.text, format: first.format, ms };
+  });
 }
 
 const terminal = new TerminalPipeline();
@@ -378,6 +484,16 @@ const wasm = new RawWasmReader();
 const zxingLibrary = new ZxingLibraryReader();
 const jsqr = new JsQrReader();
 const NONE: Reading = { texts: [], formats: [], ms: Number.NaN };
+const NO_TERMINAL: TerminalReading = {
+  ...NONE,
+  firstMs: Number.NaN,
+  stage: -1,
+  grabMs: Number.NaN,
+  workerMs: Number.NaN,
+  stageMs: [],
+  laterFrame: 0,
+  unconfirmed: false,
+};
 
 window.decodeBench = {
   async ready() {
@@ -391,8 +507,8 @@ window.decodeBench = {
   async frame(source, rotation, only = CONTENDERS, wasmOptions = {}) {
     const image = await picture(source);
     const size = fitWithin(image);
-    const readings: Record<Contender, Reading> = {
-      terminal: NONE,
+    const readings: Record<Contender, Reading> & { terminal: TerminalReading } = {
+      terminal: NO_TERMINAL,
       wasm: NONE,
       zxingLibrary: NONE,
       jsqr: NONE,
@@ -400,12 +516,26 @@ window.decodeBench = {
     for (let step = 0; step < CONTENDERS.length; step++) {
       const contender = CONTENDERS[(rotation + step) % CONTENDERS.length] as Contender;
       if (!only.includes(contender)) continue;
-      if (contender === "terminal") readings.terminal = await terminal.read(image);
-      else if (contender === "wasm") readings.wasm = await wasm.read(image, wasmOptions);
+      if (contender === "terminal") {
+        readings.terminal = await terminal.read(image, async () =>
+          nextFrameOf(image, rotation + 1),
+        );
+      } else if (contender === "wasm") readings.wasm = await wasm.read(image, wasmOptions);
       else if (contender === "zxingLibrary") readings.zxingLibrary = zxingLibrary.read(image);
       else readings.jsqr = jsqr.read(image);
     }
     if (source.kind !== "photo") image.close();
     return { width: size.width, height: size.height, readings };
+  },
+
+  stageNames() {
+    return CANDIDATES.map(({ stage, shipped }) => ({ name: stage.name, shipped }));
+  },
+
+  async stages(source) {
+    const image = await picture(source);
+    const readings = runCandidates(image);
+    if (source.kind !== "photo") image.close();
+    return readings;
   },
 };

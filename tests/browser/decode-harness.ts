@@ -1,5 +1,5 @@
 // Runs photos through the terminal's own decoding path: a frame the size the camera would give,
-// handed to the worker decoder.
+// handed to the worker decoder, every stage of it allowed.
 import type { DecodedCode } from "../../src/device/browser/camera/barcodeMapping";
 import { WorkerFrameDecoder } from "../../src/device/browser/camera/frameDecoder";
 import { fitWithin, MAX_FRAME } from "../../src/device/browser/camera/frameSize";

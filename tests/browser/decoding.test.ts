@@ -21,12 +21,13 @@ interface GroupFigures {
   firstRead: number;
 }
 
-// Measured on the 526 development photos with zxing-wasm 3.1.8 in Chromium 156, photos larger than
-// 640x480 shrunk to fit: QR 178/197 (90.4%), 1D 165/221 (74.7%), 2D 108/108 (100%), the first code
-// right in each of them, and 4 codes that were not the expected one (EAN-13 photos where a second
-// code, or a misread, came out). The floors sit a little under, so that a regression shows and a
-// change of browser image scaling does not.
-const FLOORS: Readonly<Record<FormatGroup, number>> = { QR: 0.88, "1D": 0.72, "2D": 0.97 };
+// Measured on the 526 development photos with the staged decoder (zxing-wasm 3.1.8) in Chromium 156,
+// photos larger than 640x480 shrunk to fit: QR 182/197 (92.4%), 1D 195/221 (88.2%), 2D 108/108
+// (100%), the first code right in each of them, and 4 codes that were not the expected one: a
+// book's ISBN and price code, each read on photos expecting the other. (Decoded every frame with
+// every option on, the same photos gave QR 178, 1D 165.) The floors sit a little under, so that a
+// regression shows and a change of browser image scaling does not.
+const FLOORS: Readonly<Record<FormatGroup, number>> = { QR: 0.9, "1D": 0.85, "2D": 0.97 };
 const MAX_WRONG_CODES = 6;
 
 /** Pages decoding side by side, each with its own worker. */
@@ -118,7 +119,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe("the worker decoder on the barcode photos", () => {
+describe("the staged worker decoder on the barcode photos", () => {
   it.each(Object.entries(FLOORS))(
     "reads %s codes, first code first, at %s or better",
     (group, floor) => {

@@ -9,9 +9,11 @@ import { makeFakeVideo, VIDEO_DIR } from "../../../scripts/make-fake-video.mjs";
 import { startClockInServer } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
 import type { DecodedCode } from "../../../src/device/browser/camera/barcodeMapping";
+import { decodeInStages } from "../../../src/device/browser/camera/decodeStages";
+import { lumaFromRgba } from "../../../src/device/browser/camera/imageFilters";
 import {
-  decodePixels,
   type PixelFrame,
+  readLuma,
   useZxingWasm,
 } from "../../../src/device/browser/camera/zxingDecode";
 import {
@@ -117,8 +119,8 @@ export async function clipOfFrame(
 }
 
 /**
- * What the terminal's decoder, with the terminal's settings, reads in a still: the codes in the
- * order it hands them over. The still goes through the clip's 4:2:0 colour first, as the camera
+ * What the terminal's decoder, every stage of it allowed, reads in a still: the codes in the order
+ * it hands them over. The still goes through the clip's 4:2:0 colour first, as the camera
  * frames do.
  */
 let decoderReady = false;
@@ -136,7 +138,11 @@ export async function decodeStill(still: string): Promise<DecodedCode[]> {
     });
     decoderReady = true;
   }
-  return decodePixels(await pixelsOf(still));
+  const frame = lumaFromRgba(await pixelsOf(still));
+  return decodeInStages(frame, true, readLuma, () => 0).codes.map(({ text, format }) => ({
+    text,
+    format,
+  }));
 }
 
 async function pixelsOf(still: string): Promise<PixelFrame> {

@@ -5,6 +5,11 @@ export interface DecodedCode {
   readonly text: string;
   /** The web platform's format name (`qr_code`, `ean_13`, ...), whichever decoder read it. */
   readonly format: string;
+  /**
+   * Read on little of a picture filtered out of the frame: whatever its check, it counts once
+   * another frame reads it too (see `frameAgreement.ts`).
+   */
+  readonly unsure?: boolean;
 }
 
 /** The part of a ZXing read result the terminal looks at. */

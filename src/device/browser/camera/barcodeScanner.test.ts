@@ -71,8 +71,11 @@ class FakeDecoder implements FrameDecoder {
   disposed = 0;
   held: ReturnType<typeof deferred<readonly DecodedCode[]>> | undefined;
   hold = false;
-  async decode(): Promise<readonly DecodedCode[]> {
+  /** Whether each decode asked for the further stages. */
+  readonly further: boolean[] = [];
+  async decode(_frame: ImageData, further = true): Promise<readonly DecodedCode[]> {
     this.decoded++;
+    this.further.push(further);
     if (this.hold) {
       this.held = deferred<readonly DecodedCode[]>();
       return this.held.promise;
@@ -322,5 +325,45 @@ describe("browser barcode scanner", () => {
     expect(late.track.readyState).toBe("ended");
     expect(t.states).toEqual(["starting", "disposed"]);
     expect(t.liveTracks.current()).toEqual([]);
+  });
+});
+
+describe("the decode hand-off", () => {
+  it("reports a weak-check code once the next frame agrees, decoded early for it", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    t.decoder.shows = [code("00012345678905", "itf")];
+    await t.frame();
+    expect(t.captures).toEqual([]);
+    // The next camera frame, not the 250 ms spacing, and decoded in full though the scene is the same.
+    t.clock.now = 66;
+    await t.frame();
+    expect(t.decoder.decoded).toBe(2);
+    expect(t.decoder.further).toEqual([true, true]);
+    expect(t.captures.map((capture) => capture.barcodes[0]?.rawValue)).toEqual(["00012345678905"]);
+  });
+
+  it("reports nothing of a weak-check code no second frame confirms", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    t.decoder.shows = [code("00012345678905", "itf")];
+    await t.frame();
+    t.decoder.shows = [];
+    t.clock.now = 66;
+    await t.frame();
+    t.decoder.shows = [code("00012345678905", "itf")];
+    t.clock.now = 900;
+    t.video.scene = new Uint8Array(48).fill(200);
+    await t.frame();
+    expect(t.captures).toEqual([]);
+  });
+
+  it("takes a quick look only at a still scene it looked at in full before", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    await t.frame();
+    t.clock.now = 2100;
+    await t.frame();
+    expect(t.decoder.further).toEqual([true, false]);
   });
 });

@@ -10,6 +10,7 @@ import type { Cancel } from "../../clock";
 import { toCapture } from "./barcodeMapping";
 import { BrowserCameraService, LiveVideoTracks, type MediaDevicesLike } from "./browserCamera";
 import { DecodePacer, type Thumbnail } from "./decodePacer";
+import { FrameAgreement } from "./frameAgreement";
 import { createFrameDecoder, type FrameDecoder } from "./frameDecoder";
 import { fitWithin } from "./frameSize";
 
@@ -203,6 +204,8 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
       { attemptIntervalMs: this.settings.detectionTimeoutMs, stillIntervalMs: STILL_RECHECK_MS },
       this.platform.now,
     );
+    /** Weak-check codes count once two frames read them; a new session starts afresh. */
+    const agreement = new FrameAgreement();
     /** What the last decode found, given again while the picture stays the same. */
     let found: Capture | undefined;
     try {
@@ -214,19 +217,23 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
         if (session !== this.session) return;
         const verdict = pacer.look(picture);
         if (verdict === "repeat" && found !== undefined) this.report(found);
-        if (verdict !== "decode") continue;
+        if (verdict !== "decode" && verdict !== "quick") continue;
         const frame = this.video.grabFrame();
         if (frame === undefined) {
           // No decode after all: nothing is known of this picture.
           found = undefined;
-          pacer.decoded(false, undefined);
+          pacer.decoded("nothing", undefined);
           continue;
         }
-        const codes = await decoder.decode(frame);
+        const takenAt = this.platform.now();
+        const codes = await decoder.decode(frame, verdict === "decode");
         if (session !== this.session) return;
-        const capture = toCapture(codes);
+        const decodeMs = this.platform.now() - takenAt;
+        const agreed = agreement.admit(codes, takenAt);
+        const capture = toCapture(agreed.codes);
         found = capture.barcodes.length > 0 ? capture : undefined;
-        if (pacer.decoded(found !== undefined, picture)) this.report(capture);
+        const outcome = found !== undefined ? "found" : agreed.awaiting ? "awaiting" : "nothing";
+        if (pacer.decoded(outcome, picture, decodeMs)) this.report(capture);
       }
     } catch (error) {
       if (session === this.session) this.fail(error);

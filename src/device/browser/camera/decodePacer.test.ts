@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../simulated/manualClock";
-import { DecodePacer, pictureChanged, type Thumbnail } from "./decodePacer";
+import { type DecodeOutcome, DecodePacer, pictureChanged, type Thumbnail } from "./decodePacer";
 
 const TIMINGS = { attemptIntervalMs: 250, stillIntervalMs: 2000 };
 
@@ -26,11 +26,20 @@ function setUp() {
   const clock = new ManualClock(0);
   const pacer = new DecodePacer(TIMINGS, () => clock.nowMillis);
   const moveTo = (at: number) => clock.advance(at - clock.nowMillis);
-  /** Offers a frame at `at` ms; true when it was decoded. Every attempt finds `found`. */
-  const offer = async (at: number, picture: Thumbnail, found = false): Promise<boolean> => {
+  const verdicts: string[] = [];
+  /** Offers a frame at `at` ms; true when it was decoded. Every attempt comes to `outcome`. */
+  const offer = async (
+    at: number,
+    picture: Thumbnail,
+    outcome: DecodeOutcome = "nothing",
+    decodeMs = 0,
+  ): Promise<boolean> => {
     await moveTo(at);
-    if (!pacer.mayLook() || pacer.look(picture) !== "decode") return false;
-    pacer.decoded(found, picture);
+    if (!pacer.mayLook()) return false;
+    const verdict = pacer.look(picture);
+    if (verdict !== "decode" && verdict !== "quick") return false;
+    verdicts.push(verdict);
+    pacer.decoded(outcome, picture, decodeMs);
     return true;
   };
   /** The times, among a frame every 33 ms from `from` to `to`, at which a frame was decoded. */
@@ -39,7 +48,7 @@ function setUp() {
     for (let at = from; at < to; at += 33) if (await offer(at, picture(at))) decoded.push(at);
     return decoded;
   };
-  return { pacer, moveTo, offer, run };
+  return { pacer, moveTo, offer, run, verdicts };
 }
 
 describe("telling a change from sensor noise", () => {
@@ -75,12 +84,76 @@ describe("decode pacing", () => {
     expect(Math.max(...gaps)).toBeLessThan(250 + 33);
   });
 
-  it("decodes an unchanged, noisy scene only once per 2 s", async () => {
+  it("decodes an unchanged, noisy scene only once per 2 s, with a first look only", async () => {
     const t = setUp();
     const decoded = await t.run(0, 10_000, (at) => scene({ noise: 8, seed: at + 1 }));
     expect(decoded).toHaveLength(5);
     const gaps = decoded.slice(1).map((at, i) => at - (decoded[i] ?? 0));
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(2000);
+    // The first picture is new: decoded in full; the same scene afterwards gets the quick look.
+    expect(t.verdicts).toEqual(["decode", "quick", "quick", "quick", "quick"]);
+  });
+
+  it("gives full decodes a twentieth of the time while the scene keeps changing", async () => {
+    const t = setUp();
+    const full: number[] = [];
+    for (let at = 0; at < 3000; at += 33) {
+      const picture = scene({ patch: 4 + ((at / 33) % 30) });
+      const before = t.verdicts.length;
+      // Every decode takes 30 ms here; only a full one counts against the full decodes' share.
+      await t.offer(at, picture, "nothing", 30);
+      if (t.verdicts.length > before && t.verdicts[t.verdicts.length - 1] === "decode")
+        full.push(at);
+    }
+    const gaps = full.slice(1).map((at, i) => at - (full[i] ?? 0));
+    expect(full[0]).toBe(0);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(30 * 20);
+    // The attempts in between still look at the picture, quickly.
+    expect(t.verdicts.filter((verdict) => verdict === "quick").length).toBeGreaterThanOrEqual(
+      full.length,
+    );
+  });
+
+  it("gives a badge shown after a still spell a full decode at once", async () => {
+    const t = setUp();
+    expect(await t.offer(0, scene({ patch: 4 }), "nothing", 30)).toBe(true);
+    expect(await t.offer(3000, scene(), "nothing", 30)).toBe(true);
+    expect(await t.offer(3300, scene({ patch: 12 }))).toBe(true);
+    expect(t.verdicts).toEqual(["decode", "quick", "decode"]);
+  });
+
+  it("decodes a still scene that showed a code in full when it looks again", async () => {
+    const t = setUp();
+    const badge = scene({ patch: 10 });
+    expect(await t.offer(0, badge, "found")).toBe(true);
+    expect(await t.offer(2100, badge, "found")).toBe(true);
+    expect(t.verdicts).toEqual(["decode", "decode"]);
+  });
+
+  it("decodes the next frame early, once, while a code awaits a second frame", async () => {
+    const t = setUp();
+    const badge = scene({ patch: 10 });
+    expect(await t.offer(0, badge, "awaiting")).toBe(true);
+    // Not the 250 ms spacing: the next frame the camera gives, unchanged as it is.
+    expect(t.pacer.msUntilLook()).toBe(0);
+    expect(await t.offer(66, badge, "awaiting")).toBe(true);
+    // Still no agreement: the usual spacing again, and the picture decoded then all the same.
+    expect(await t.offer(132, badge)).toBe(false);
+    expect(await t.offer(316, badge, "found")).toBe(true);
+    expect(t.verdicts).toEqual(["decode", "decode", "decode"]);
+  });
+
+  it("tries once more at the usual spacing, in full, when the early frame found nothing", async () => {
+    const t = setUp();
+    const badge = scene({ patch: 10 });
+    // Full decodes that had their share: the retry is one all the same.
+    expect(await t.offer(0, badge, "awaiting", 30)).toBe(true);
+    expect(await t.offer(66, badge, "nothing", 30)).toBe(true);
+    expect(await t.offer(200, badge)).toBe(false);
+    expect(await t.offer(316, badge, "nothing")).toBe(true);
+    // Now the picture counts as one that shows nothing: left alone for 2 s.
+    expect(await t.offer(600, badge)).toBe(false);
+    expect(t.verdicts).toEqual(["decode", "decode", "decode"]);
   });
 
   it("decodes a changed picture at the first frame the spacing allows, however long the scene was still", async () => {
@@ -102,7 +175,7 @@ describe("decode pacing", () => {
     const pacer = t.pacer;
     await t.moveTo(300);
     expect(pacer.look(undefined)).toBe("decode");
-    pacer.decoded(false, undefined);
+    pacer.decoded("nothing", undefined);
     await t.moveTo(600);
     expect(pacer.look(scene())).toBe("decode");
   });
@@ -120,7 +193,7 @@ describe("decode pacing", () => {
       if (verdict === "repeat") reported.push(at);
       if (verdict !== "decode") continue;
       decodedAt.push(at);
-      if (t.pacer.decoded(true, picture)) reported.push(at);
+      if (t.pacer.decoded("found", picture)) reported.push(at);
     }
     const gaps = reported.slice(1).map((at, i) => at - (reported[i] ?? 0));
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(250);
@@ -134,7 +207,7 @@ describe("decode pacing", () => {
     const t = setUp();
     const badge = scene({ patch: 10 });
     expect(t.pacer.look(badge)).toBe("decode");
-    expect(t.pacer.decoded(true, badge)).toBe(true);
+    expect(t.pacer.decoded("found", badge)).toBe(true);
     await t.moveTo(100);
     expect(t.pacer.look(badge)).toBe("skip");
     await t.moveTo(250);
@@ -150,7 +223,7 @@ describe("decode pacing", () => {
     const t = setUp();
     const thumbnail = scene();
     expect(t.pacer.look(thumbnail)).toBe("decode");
-    t.pacer.decoded(false, thumbnail);
+    t.pacer.decoded("nothing", thumbnail);
     thumbnail.set(scene({ patch: 10 }));
     await t.moveTo(250);
     expect(t.pacer.look(thumbnail)).toBe("decode");
@@ -160,10 +233,10 @@ describe("decode pacing", () => {
     const t = setUp();
     const badge = scene({ patch: 10 });
     expect(t.pacer.look(badge)).toBe("decode");
-    t.pacer.decoded(true, badge);
+    t.pacer.decoded("found", badge);
     await t.moveTo(250);
     expect(t.pacer.look(undefined)).toBe("decode");
-    t.pacer.decoded(false, undefined);
+    t.pacer.decoded("nothing", undefined);
     await t.moveTo(500);
     expect(t.pacer.look(badge)).toBe("decode");
   });
@@ -179,16 +252,16 @@ describe("decode pacing", () => {
     // Reported at 400 after an attempt made at 300: the report slot is what is left to wait.
     expect(t.pacer.look(scene({ patch: 10 }))).toBe("decode");
     await t.moveTo(400);
-    expect(t.pacer.decoded(true, scene({ patch: 10 }))).toBe(true);
+    expect(t.pacer.decoded("found", scene({ patch: 10 }))).toBe(true);
     expect(t.pacer.msUntilLook()).toBe(250);
   });
 
   it("looks at a scene again once the code it showed is gone", async () => {
     const t = setUp();
     const badge = scene({ patch: 10 });
-    expect(await t.offer(0, badge, true)).toBe(true);
+    expect(await t.offer(0, badge, "found")).toBe(true);
     // The badge taken away: the empty scene is decoded at once, then left alone for 2 s.
-    expect(await t.offer(250, scene(), false)).toBe(true);
+    expect(await t.offer(250, scene(), "nothing")).toBe(true);
     expect(await t.offer(500, scene())).toBe(false);
     expect(await t.offer(2250, scene())).toBe(true);
   });

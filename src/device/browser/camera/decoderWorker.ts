@@ -1,7 +1,9 @@
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { errorText } from "../../../shared/errorText";
+import { decodeInStages } from "./decodeStages";
 import type { DecoderReply, DecoderRequest } from "./frameDecoder";
-import { decodePixels, useZxingWasm } from "./zxingDecode";
+import { lumaFromRgba } from "./imageFilters";
+import { readLuma, useZxingWasm } from "./zxingDecode";
 
 // The project's type library is the window's; only what this worker uses of its own scope is named.
 interface WorkerScope {
@@ -16,12 +18,32 @@ ready.then(
   (error: unknown) => scope.postMessage({ kind: "broken", message: errorText(error) }),
 );
 
+/** The grey picture of each frame, kept from one frame to the next: the frames are all alike. */
+let luma = new Uint8Array(0);
+const now = () => performance.now();
+
 scope.onmessage = (event) => {
-  const { id, width, height, pixels } = event.data;
+  const { id, width, height, pixels, further } = event.data;
+  let started = 0;
   ready
-    .then(() => decodePixels({ data: new Uint8ClampedArray(pixels), width, height }))
+    .then(() => {
+      started = now();
+      if (luma.length < width * height) luma = new Uint8Array(width * height);
+      const frame = lumaFromRgba({ data: new Uint8ClampedArray(pixels), width, height }, luma);
+      return decodeInStages(frame, further, readLuma, now);
+    })
     .then(
-      (codes) => scope.postMessage({ kind: "decoded", id, codes }),
+      ({ codes, stage, stageMs }) =>
+        scope.postMessage({
+          kind: "decoded",
+          id,
+          codes: codes.map(({ text, format, unsure }) =>
+            unsure === true ? { text, format, unsure } : { text, format },
+          ),
+          stage,
+          stageMs: [...stageMs],
+          workerMs: now() - started,
+        }),
       (error: unknown) => scope.postMessage({ kind: "failed", id, message: errorText(error) }),
     );
 };

@@ -37,10 +37,24 @@ describe("worker decoder", () => {
     const pixels = image.data.buffer;
     const decoded = decoder.decode(image);
     expect(worker.posted).toEqual([
-      { message: { id: 1, width: 2, height: 2, pixels }, transfer: [pixels] },
+      { message: { id: 1, width: 2, height: 2, pixels, further: true }, transfer: [pixels] },
     ]);
-    worker.reply({ kind: "decoded", id: 1, codes: [{ text: "BADGE", format: "qr_code" }] });
+    worker.reply({
+      kind: "decoded",
+      id: 1,
+      codes: [{ text: "BADGE", format: "qr_code" }],
+      stage: 2,
+      stageMs: [1, 2, 3],
+      workerMs: 7,
+    });
     expect(await decoded).toEqual([{ text: "BADGE", format: "qr_code" }]);
+    expect(decoder.lastReport).toEqual({ stage: 2, stageMs: [1, 2, 3], workerMs: 7 });
+  });
+
+  it("asks for a first look only when told to", () => {
+    const { worker, decoder } = workerDecoder();
+    void decoder.decode(frame(), false);
+    expect(worker.posted[0]?.message.further).toBe(false);
   });
 
   it("drops a frame offered while another is being decoded", async () => {
@@ -48,7 +62,7 @@ describe("worker decoder", () => {
     const first = decoder.decode(frame());
     expect(await decoder.decode(frame())).toEqual([]);
     expect(worker.posted).toHaveLength(1);
-    worker.reply({ kind: "decoded", id: 1, codes: [] });
+    worker.reply({ kind: "decoded", id: 1, codes: [], stage: -1, stageMs: [1], workerMs: 1 });
     await first;
     void decoder.decode(frame());
     expect(worker.posted).toHaveLength(2);

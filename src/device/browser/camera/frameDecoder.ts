@@ -3,10 +3,12 @@ import type { DecodedCode } from "./barcodeMapping";
 /** Finds the codes of one frame. */
 export interface FrameDecoder {
   /**
-   * The codes of `frame`, in the decoder's order. The frame's pixels may be handed over to another
-   * thread: the caller must not use `frame` afterwards.
+   * The codes of `frame`, in the decoder's order. With `further` off only a quick first look is
+   * taken (a picture already looked at in full); a decoder that has but one way of looking takes
+   * it either way. The frame's pixels may be handed over to another thread: the caller must not use
+   * `frame` afterwards.
    */
-  decode(frame: ImageData): Promise<readonly DecodedCode[]>;
+  decode(frame: ImageData, further?: boolean): Promise<readonly DecodedCode[]>;
   dispose(): void;
 }
 
@@ -15,12 +17,28 @@ export type DecoderRequest = {
   readonly width: number;
   readonly height: number;
   readonly pixels: ArrayBuffer;
+  /** Whether the stages after the first attempt may run. */
+  readonly further: boolean;
 };
+
+/**
+ * How a staged decode went: which stage found the codes (-1: none), each stage's time, and the
+ * worker's whole time on the frame (the stages and turning its colours into grey).
+ */
+export interface DecodeReport {
+  readonly stage: number;
+  readonly stageMs: readonly number[];
+  readonly workerMs: number;
+}
 
 export type DecoderReply =
   | { readonly kind: "ready" }
   | { readonly kind: "broken"; readonly message: string }
-  | { readonly kind: "decoded"; readonly id: number; readonly codes: DecodedCode[] }
+  | ({
+      readonly kind: "decoded";
+      readonly id: number;
+      readonly codes: DecodedCode[];
+    } & DecodeReport)
   | { readonly kind: "failed"; readonly id: number; readonly message: string };
 
 /** The parts of the platform's `BarcodeDetector` used here; the DOM library has no types for it yet. */
@@ -54,7 +72,8 @@ export class NativeFrameDecoder implements FrameDecoder {
 }
 
 /**
- * ZXing in a worker, so that a slow frame never holds up the screen. One frame at a time: a frame
+ * ZXing in a worker, decoding in stages (see `decodeStages.ts`), so that a slow frame never holds
+ * up the screen. One frame at a time: a frame
  * offered while the previous one is still being decoded is dropped (it resolves to no codes) rather
  * than queued, since a queue would only make the reported picture older and older.
  */
@@ -63,6 +82,8 @@ export class WorkerFrameDecoder implements FrameDecoder {
   private pending: { id: number; settle: (reply: DecoderReply | Error) => void } | undefined;
   private broken: Error | undefined;
   private readonly ready: Promise<void>;
+  /** How the last decode that came back went; for measuring the stages. */
+  lastReport: DecodeReport | undefined;
 
   constructor(private readonly worker: Worker = startDecoderWorker()) {
     let onReady: () => void = () => {};
@@ -103,7 +124,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
     return this.ready;
   }
 
-  decode(frame: ImageData): Promise<readonly DecodedCode[]> {
+  decode(frame: ImageData, further = true): Promise<readonly DecodedCode[]> {
     if (this.broken !== undefined) return Promise.reject(this.broken);
     if (this.pending !== undefined) return Promise.resolve([]);
     const id = ++this.nextId;
@@ -112,13 +133,22 @@ export class WorkerFrameDecoder implements FrameDecoder {
         id,
         settle: (reply) => {
           if (reply instanceof Error) reject(reply);
-          else if (reply.kind === "decoded") resolve(reply.codes);
-          else if (reply.kind === "failed")
+          else if (reply.kind === "decoded") {
+            const { stage, stageMs, workerMs } = reply;
+            this.lastReport = { stage, stageMs, workerMs };
+            resolve(reply.codes);
+          } else if (reply.kind === "failed")
             reject(new Error(`Barcode decoding failed: ${reply.message}`));
         },
       };
       const pixels = frame.data.buffer as ArrayBuffer;
-      const request: DecoderRequest = { id, width: frame.width, height: frame.height, pixels };
+      const request: DecoderRequest = {
+        id,
+        width: frame.width,
+        height: frame.height,
+        pixels,
+        further,
+      };
       this.worker.postMessage(request, [pixels]);
     });
   }

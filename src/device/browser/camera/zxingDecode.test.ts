@@ -1,8 +1,11 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { beforeAll, describe, expect, it } from "vitest";
+import { type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
 import { prepareZXingModule, type WriterOptions, writeBarcode } from "zxing-wasm/writer";
-import { decodePixels, type PixelFrame, useZxingWasm } from "./zxingDecode";
+import { fromZxingResult } from "./barcodeMapping";
+import { lumaFromRgba } from "./imageFilters";
+import { decodePixels, type PixelFrame, readLuma, useZxingWasm } from "./zxingDecode";
 
 const require = createRequire(import.meta.url);
 const wasmBytes = (name: string) => {
@@ -94,5 +97,32 @@ describe("decoding a frame with ZXing", () => {
 
   it("finds nothing in a blank frame", async () => {
     expect(await decodePixels(whiteFrame())).toEqual([]);
+  });
+});
+
+describe("decoding a grey picture", () => {
+  it.each<[string, ReaderOptions]>([
+    ["the defaults", {}],
+    ["bar codes only, every row", { formats: ["EAN13", "Code128"], tryHarder: true }],
+    ["matrix codes only, quick", { formats: ["QRCode", "DataMatrix"], tryHarder: false }],
+    ["a global threshold, inverted too", { binarizer: "GlobalHistogram", tryInvert: true }],
+    ["a fixed threshold, no rotation", { binarizer: "FixedThreshold", tryRotate: false }],
+    ["the first symbol only", { maxNumberOfSymbols: 1 }],
+  ])("reads what the library's own entry point reads, with %s", async (label, options) => {
+    const frame = whiteFrame();
+    await paint(frame, "LEFT-1", "QRCode", { x: 20, y: 100, scale: 6 });
+    await paint(frame, "RIGHT-2", "Code128", { x: 300, y: 40, scale: 3 });
+    await paint(frame, "4006381333931", "EAN13", { x: 300, y: 300, scale: 2 });
+    await paint(frame, "BADGE-7", "DataMatrix", { x: 40, y: 330, scale: 5 });
+    const plain = { ...options, textMode: "Plain" as const };
+    const library = (await readBarcodes(frame as unknown as ImageData, plain))
+      .filter((result) => result.isValid)
+      .map(fromZxingResult);
+    const own = readLuma(lumaFromRgba(frame), options).map(({ text, format }) => ({
+      text,
+      format,
+    }));
+    expect(library.length).toBeGreaterThan(0);
+    expect(own).toEqual(library);
   });
 });

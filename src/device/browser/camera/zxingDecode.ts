@@ -1,40 +1,62 @@
-import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
+import {
+  BINARIZERS,
+  CHARACTER_SETS,
+  defaultReaderOptions,
+  EAN_ADD_ON_SYMBOLS,
+  encodeFormats,
+  prepareZXingModule,
+  type ReaderOptions,
+  TEXT_MODES,
+  type ZXingReaderModule,
+  type ZXingReaderOptions,
+} from "zxing-wasm/reader";
 import { type DecodedCode, fromZxingResult } from "./barcodeMapping";
+import { type LumaImage, lumaFromRgba, type PixelFrame } from "./imageFilters";
 
-/** Raw RGBA pixels, four bytes a pixel, row after row: what an ImageData holds. */
-export interface PixelFrame {
-  readonly data: Uint8ClampedArray;
-  readonly width: number;
-  readonly height: number;
-}
+export type { LumaImage, PixelFrame };
 
 /**
- * Every format; effort over speed (a badge is held still in front of the camera for a moment, so a
- * slower frame that reads costs less than a fast one that does not); every symbol of the frame, in
- * ZXing's order. "Plain" text is the content as encoded: the default ("HRI") rewrites some contents,
- * GS1 ones for instance, which the native detector does not, and a badge must read the same on both.
+ * "Plain" text is the content as encoded: the default ("HRI") rewrites some contents, GS1 ones for
+ * instance, which the native detector does not, and a badge must read the same on both. Every
+ * decode of the terminal uses it.
  */
-export const READER_OPTIONS: Readonly<ReaderOptions> = {
+const PLAIN_TEXT: Readonly<ReaderOptions> = { textMode: "Plain", returnErrors: false };
+
+/**
+ * The decoder's defaults, every effort on: every format, `tryHarder`, rotations, inverted symbols,
+ * a downscaled layer, every symbol of the frame in ZXing's order. What the terminal decoded every
+ * frame with before its decoding was staged; the benchmarks still measure it as "the raw decoder".
+ */
+export const FULL_EFFORT_OPTIONS: Readonly<ReaderOptions> = {
+  ...PLAIN_TEXT,
   formats: [],
   tryHarder: true,
   tryRotate: true,
   tryInvert: true,
   tryDownscale: true,
   maxNumberOfSymbols: 255,
-  textMode: "Plain",
-  returnErrors: false,
 };
 
 /** Where the decoder's WebAssembly comes from: a URL of the app itself, or the bytes (Node). */
 export type WasmSource = { readonly url: string } | { readonly binary: ArrayBuffer };
 
-let configured = false;
+/**
+ * The parts of the library's module used here: its entry point for a grey pixmap and the memory it
+ * reads it from (its type names them through Emscripten's types, which this project does not load).
+ */
+type ZxingModule = Pick<ZXingReaderModule, "readBarcodesFromPixmap"> & {
+  readonly HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(pointer: number): void;
+};
+
+let zxing: ZxingModule | undefined;
 
 /**
  * Must run before the first decode. Left to itself the library fetches its WebAssembly from a public
  * CDN, which a terminal on a closed network cannot reach and must not depend on.
  */
-export function useZxingWasm(source: WasmSource): Promise<void> {
+export async function useZxingWasm(source: WasmSource): Promise<void> {
   const overrides =
     "url" in source
       ? {
@@ -42,18 +64,85 @@ export function useZxingWasm(source: WasmSource): Promise<void> {
             path.endsWith(".wasm") ? source.url : prefix + path,
         }
       : { wasmBinary: source.binary };
-  configured = true;
-  return prepareZXingModule({ overrides, fireImmediately: true }).then(() => undefined);
+  zxing = (await prepareZXingModule({
+    overrides,
+    fireImmediately: true,
+  })) as unknown as ZxingModule;
 }
 
-export async function decodePixels(
-  frame: PixelFrame,
-  options: Readonly<ReaderOptions> = READER_OPTIONS,
-): Promise<DecodedCode[]> {
-  if (!configured) throw new Error("useZxingWasm must be called before decoding");
-  const results = await readBarcodes(
-    { data: frame.data, width: frame.width, height: frame.height } as ImageData,
-    options,
+/** One code as ZXing placed it: its top-left corner orders it among the others of the frame. */
+export interface PlacedCode extends DecodedCode {
+  readonly x: number;
+  readonly y: number;
+  /** For a bar code, how many scan lines read it alike; 0 for a matrix code. */
+  readonly lines: number;
+}
+
+/**
+ * The library's own encoding of its options (enumerations by their index in the lists it exports),
+ * for its pixmap entry point.
+ */
+function bindingOptions(options: Readonly<ReaderOptions>): ZXingReaderOptions {
+  const all = { ...defaultReaderOptions, ...PLAIN_TEXT, ...options };
+  return {
+    ...all,
+    formats: encodeFormats(all.formats),
+    binarizer: BINARIZERS.indexOf(all.binarizer),
+    eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf(all.eanAddOnSymbol),
+    textMode: TEXT_MODES.indexOf(all.textMode),
+    characterSet: CHARACTER_SETS.indexOf(all.characterSet),
+  };
+}
+
+/** Where grey pictures are copied into the decoder's memory; grown when a larger one comes. */
+let buffer = { pointer: 0, size: 0 };
+
+/**
+ * The valid codes ZXing finds in a grey picture, in its order. A grey picture goes in as it is: the
+ * library's ImageData entry point would first turn colour into grey, which each stage of a staged
+ * decode would pay for again.
+ */
+export function readLuma(image: LumaImage, options: Readonly<ReaderOptions>): PlacedCode[] {
+  const module = zxing;
+  if (module === undefined) throw new Error("useZxingWasm must be called before decoding");
+  const size = image.width * image.height;
+  if (buffer.size < size) {
+    if (buffer.pointer !== 0) module._free(buffer.pointer);
+    const pointer = module._malloc(size);
+    if (pointer === 0) throw new Error(`Cannot allocate ${size} bytes for the barcode decoder`);
+    buffer = { pointer, size };
+  }
+  // Read HEAPU8 after the allocation: growing the memory replaces it.
+  module.HEAPU8.set(image.data.subarray(0, size), buffer.pointer);
+  const results = module.readBarcodesFromPixmap(
+    buffer.pointer,
+    image.width,
+    image.height,
+    bindingOptions(options),
   );
-  return results.filter((result) => result.isValid).map(fromZxingResult);
+  try {
+    const codes: PlacedCode[] = [];
+    for (let i = 0; i < results.size(); i++) {
+      const result = results.get(i);
+      if (result?.isValid !== true) continue;
+      const corner = result.position.topLeft;
+      codes.push({
+        ...fromZxingResult(result),
+        x: corner.x,
+        y: corner.y,
+        lines: result.lineCount,
+      });
+    }
+    return codes;
+  } finally {
+    results.delete();
+  }
+}
+
+/** The codes of an RGBA frame with `options` in one decode, in ZXing's order. */
+export function decodePixels(
+  frame: PixelFrame,
+  options: Readonly<ReaderOptions> = FULL_EFFORT_OPTIONS,
+): DecodedCode[] {
+  return readLuma(lumaFromRgba(frame), options).map(({ text, format }) => ({ text, format }));
 }

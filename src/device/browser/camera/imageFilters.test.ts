@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import {
+  averageRows,
+  type LumaImage,
+  lumaFromRgba,
+  normaliseAlongRows,
+  sampledRowOrigin,
+  sampleRows,
+  scaleImage,
+  sharpenAlongRows,
+  smoothAlongColumns,
+  stretchContrast,
+} from "./imageFilters";
+
+/** A picture from its rows of grey levels. */
+const picture = (rows: number[][]): LumaImage => ({
+  data: Uint8Array.from(rows.flat()),
+  width: rows[0]?.length ?? 0,
+  height: rows.length,
+});
+const rowsOf = (image: LumaImage): number[][] =>
+  Array.from({ length: image.height }, (_, y) =>
+    Array.from(image.data.subarray(y * image.width, (y + 1) * image.width)),
+  );
+
+describe("grey pictures", () => {
+  it.each([
+    ["white", [255, 255, 255], 255],
+    ["black", [0, 0, 0], 0],
+    ["red", [255, 0, 0], 76],
+    ["green", [0, 255, 0], 150],
+    ["blue", [0, 0, 255], 29],
+    ["mid grey", [128, 128, 128], 128],
+  ])("%s has ZXing's brightness", (label, [r, g, b], grey) => {
+    const frame = {
+      data: Uint8ClampedArray.from([r ?? 0, g ?? 0, b ?? 0, 255]),
+      width: 1,
+      height: 1,
+    };
+    expect(Array.from(lumaFromRgba(frame).data)).toEqual([grey]);
+  });
+
+  it("writes into the buffer it is given when it is large enough", () => {
+    const into = new Uint8Array(8);
+    const frame = { data: new Uint8ClampedArray(2 * 4).fill(255), width: 2, height: 1 };
+    const luma = lumaFromRgba(frame, into);
+    expect(luma.data.buffer).toBe(into.buffer);
+    expect(Array.from(luma.data)).toEqual([255, 255]);
+  });
+
+  it("pairs rows, an odd last row kept as it is", () => {
+    const paired = averageRows(
+      picture([
+        [0, 100],
+        [100, 101],
+        [50, 50],
+      ]),
+      2,
+    );
+    expect(rowsOf(paired)).toEqual([
+      [50, 101],
+      [50, 50],
+    ]);
+  });
+
+  it("samples rows spread over the whole height", () => {
+    const tall = picture(Array.from({ length: 100 }, (_, y) => [y]));
+    const sampled = sampleRows(tall, 4);
+    expect(rowsOf(sampled).flat()).toEqual([12, 37, 62, 87]);
+    expect([0, 1, 2, 3].map((row) => sampledRowOrigin(row, 4, 100))).toEqual([12, 37, 62, 87]);
+    expect(sampleRows(picture([[1], [2]]), 48).height).toBe(2);
+  });
+
+  it("evens out the contrast of bars half in shadow", () => {
+    // Bars of two pixels; the left half lit at a quarter of the right half.
+    const row = Array.from({ length: 80 }, (_, x) => {
+      const bright = Math.floor(x / 2) % 2 === 0 ? 200 : 40;
+      return x < 40 ? Math.round(bright / 4) : bright;
+    });
+    const even = normaliseAlongRows(picture([row, row, row]), 6, 1, 4);
+    const middle = rowsOf(even)[1] ?? [];
+    const levels = (from: number, to: number) => {
+      const part = middle.slice(from, to);
+      return { low: Math.min(...part), high: Math.max(...part) };
+    };
+    const shaded = levels(8, 32);
+    const lit = levels(48, 72);
+    expect(Math.abs(shaded.low - lit.low)).toBeLessThan(12);
+    expect(Math.abs(shaded.high - lit.high)).toBeLessThan(12);
+    expect(shaded.high - shaded.low).toBeGreaterThan(100);
+  });
+
+  it("leaves a flat area flat rather than blowing its noise up into bars", () => {
+    const noisy = Array.from({ length: 60 }, (_, x) => 120 + (x % 3) * 3);
+    const even = normaliseAlongRows(picture([noisy]), 10, 0, 24);
+    const values = Array.from(even.data);
+    expect(Math.max(...values) - Math.min(...values)).toBeLessThan(30);
+  });
+
+  it("steepens a blurred edge across the bars, and leaves a flat row alone", () => {
+    const edge = [50, 50, 50, 50, 90, 130, 170, 170, 170, 170];
+    const sharp = rowsOf(sharpenAlongRows(picture([edge]), 2, 1.5))[0] ?? [];
+    expect((sharp[5] ?? 0) - (sharp[4] ?? 0)).toBeGreaterThan(130 - 90);
+    expect(rowsOf(sharpenAlongRows(picture([[80, 80, 80, 80]]), 1, 1.5))).toEqual([
+      [80, 80, 80, 80],
+    ]);
+  });
+
+  it("smooths along the columns only", () => {
+    const smooth = smoothAlongColumns(
+      picture([
+        [0, 255],
+        [90, 255],
+        [0, 255],
+      ]),
+      1,
+    );
+    expect(rowsOf(smooth)).toEqual([
+      [45, 255],
+      [30, 255],
+      [45, 255],
+    ]);
+  });
+
+  it("stretches a washed-out picture to the whole range", () => {
+    const stretched = stretchContrast(picture([[100, 110, 120, 130, 140, 150]]), 0);
+    expect(Array.from(stretched.data)).toEqual([0, 51, 102, 153, 204, 255]);
+  });
+
+  it.each([
+    [0.5, 4, 2],
+    [2, 16, 8],
+    [1.5, 12, 6],
+  ])("scales by %s to %s×%s", (factor, width, height) => {
+    const eight = picture(Array.from({ length: 4 }, () => [0, 0, 255, 255, 0, 0, 255, 255]));
+    const scaled = scaleImage(eight, factor);
+    expect([scaled.width, scaled.height]).toEqual([width, height]);
+  });
+
+  it("averages the pixels a shrunk pixel covers", () => {
+    expect(Array.from(scaleImage(picture([[0, 200, 100, 100]]), 0.5).data)).toEqual([100, 100]);
+  });
+});

@@ -1,0 +1,285 @@
+/** A grey picture, one byte a pixel, row after row: what ZXing decodes. */
+export interface LumaImage {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Raw RGBA pixels, four bytes a pixel, row after row: what an ImageData holds. */
+export interface PixelFrame {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The brightness of each pixel with ZXing's own weights (0.299 R + 0.587 G + 0.114 B, rounded), so
+ * that a frame handed over grey decodes exactly as the same frame handed over in colour.
+ */
+export function lumaFromRgba(frame: PixelFrame, into?: Uint8Array): LumaImage {
+  const count = frame.width * frame.height;
+  const data =
+    into !== undefined && into.length >= count ? into.subarray(0, count) : new Uint8Array(count);
+  // One read a pixel: the four bytes as one little-endian word, red lowest (every platform the
+  // terminal runs on is little-endian).
+  const words = new Uint32Array(frame.data.buffer, frame.data.byteOffset, count);
+  for (let p = 0; p < count; p++) {
+    const word = words[p] ?? 0;
+    data[p] =
+      (306 * (word & 0xff) + 601 * ((word >>> 8) & 0xff) + 117 * ((word >>> 16) & 0xff) + 512) >>>
+      10;
+  }
+  return { data, width: frame.width, height: frame.height };
+}
+
+/**
+ * `count` rows spread evenly over the height, each the average of `span` neighbouring rows: a
+ * bar code anywhere in the picture crosses some of them, at a small fraction of the rows' cost.
+ * Row `i` of the result comes from around row {@link sampledRowOrigin} of the source.
+ */
+export function sampleRows(image: LumaImage, count: number, span = 1): LumaImage {
+  const { width, height } = image;
+  const rows = Math.max(1, Math.min(count, height));
+  const band = Math.max(1, Math.min(span, height));
+  const data = new Uint8Array(width * rows);
+  const sums = new Uint16Array(width);
+  for (let row = 0; row < rows; row++) {
+    const top = Math.min(
+      height - band,
+      Math.max(0, sampledRowOrigin(row, rows, height) - (band >> 1)),
+    );
+    sums.fill(0);
+    for (let y = top; y < top + band; y++) {
+      const offset = y * width;
+      for (let x = 0; x < width; x++) sums[x] = (sums[x] ?? 0) + (image.data[offset + x] ?? 0);
+    }
+    const out = row * width;
+    for (let x = 0; x < width; x++) data[out + x] = ((sums[x] ?? 0) + (band >> 1)) / band;
+  }
+  return { data, width, height: rows };
+}
+
+/** The source row that row `row` of {@link sampleRows}' `rows` rows stands for. */
+export function sampledRowOrigin(row: number, rows: number, height: number): number {
+  return Math.min(height - 1, Math.floor(((row + 0.5) * height) / rows));
+}
+
+/**
+ * Every `factor` rows averaged into one: half (or a third...) the rows for the row scans to read,
+ * and noise smoothed along the bars of an upright bar code, which the average leaves sharp.
+ */
+export function averageRows(image: LumaImage, factor: number): LumaImage {
+  const { width, height, data: source } = image;
+  const rows = Math.ceil(height / factor);
+  const data = new Uint8Array(width * rows);
+  const sums = new Uint16Array(width);
+  for (let row = 0; row < rows; row++) {
+    const first = row * factor * width;
+    const taken = Math.min(factor, height - row * factor);
+    const out = row * width;
+    if (taken === 2) {
+      for (let x = 0; x < width; x++) {
+        data[out + x] = ((source[first + x] ?? 0) + (source[first + width + x] ?? 0) + 1) >>> 1;
+      }
+      continue;
+    }
+    sums.fill(0);
+    for (let k = 0; k < taken; k++) {
+      const offset = first + k * width;
+      for (let x = 0; x < width; x++) sums[x] = (sums[x] ?? 0) + (source[offset + x] ?? 0);
+    }
+    for (let x = 0; x < width; x++) data[out + x] = ((sums[x] ?? 0) + (taken >> 1)) / taken;
+  }
+  return { data, width, height: rows };
+}
+
+/** For each column of a row, 1 over how many pixels its window of `2 * radius + 1` holds. */
+function windowShares(width: number, radius: number): Float64Array {
+  const shares = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    shares[x] = 1 / (Math.min(width, x + radius + 1) - Math.max(0, x - radius));
+  }
+  return shares;
+}
+
+/**
+ * Each pixel set against the brightness around it: its distance from the mean of a window
+ * `2 * radius + 1` wide and `2 * rowRadius + 1` high, in units of the window's standard deviation
+ * (at least `floor` levels, so that a flat area's noise is not blown up into bars), around mid-grey.
+ * A bar code half in shadow, or lit so hard that its white merges with its bars on one side, comes
+ * out even from end to end: a single threshold per row then reads it.
+ */
+export function normaliseAlongRows(
+  image: LumaImage,
+  radius: number,
+  rowRadius: number,
+  floor: number,
+): LumaImage {
+  const { width, height, data } = image;
+  const out = new Uint8Array(width * height);
+  const shares = windowShares(width, radius);
+  // The window's rows summed column by column, kept up to date as the window moves down.
+  const columnSums = new Int32Array(width);
+  const columnSquares = new Float64Array(width);
+  const prefix = new Int32Array(width + 1);
+  const prefixSquares = new Float64Array(width + 1);
+  const add = (y: number, sign: number) => {
+    const offset = y * width;
+    for (let x = 0; x < width; x++) {
+      const value = data[offset + x] ?? 0;
+      columnSums[x] = (columnSums[x] ?? 0) + sign * value;
+      columnSquares[x] = (columnSquares[x] ?? 0) + sign * value * value;
+    }
+  };
+  for (let y = 0; y < Math.min(height, rowRadius); y++) add(y, 1);
+  const floorVariance = floor * floor;
+  for (let y = 0; y < height; y++) {
+    if (y + rowRadius < height) add(y + rowRadius, 1);
+    if (y - rowRadius - 1 >= 0) add(y - rowRadius - 1, -1);
+    const rows = Math.min(height - 1, y + rowRadius) - Math.max(0, y - rowRadius) + 1;
+    for (let x = 0; x < width; x++) {
+      prefix[x + 1] = (prefix[x] ?? 0) + (columnSums[x] ?? 0);
+      prefixSquares[x + 1] = (prefixSquares[x] ?? 0) + (columnSquares[x] ?? 0);
+    }
+    const offset = y * width;
+    for (let x = 0; x < width; x++) {
+      const from = Math.max(0, x - radius);
+      const to = Math.min(width, x + radius + 1);
+      const share = (shares[x] ?? 1) / rows;
+      const mean = ((prefix[to] ?? 0) - (prefix[from] ?? 0)) * share;
+      const variance =
+        ((prefixSquares[to] ?? 0) - (prefixSquares[from] ?? 0)) * share - mean * mean;
+      const deviation = variance > floorVariance ? Math.sqrt(variance) : floor;
+      const value = 128 + (64 * ((data[offset + x] ?? 0) - mean)) / deviation;
+      out[offset + x] = Math.min(255, Math.max(0, value));
+    }
+  }
+  return { data: out, width, height };
+}
+
+/**
+ * Edges across the bars made steeper: each pixel pushed away from the mean of the `2 * radius + 1`
+ * pixels of its row around it by `amount` times its distance. A blurred bar code (out of focus,
+ * or moved) whose narrow bars have faded into grey gets them back.
+ */
+export function sharpenAlongRows(image: LumaImage, radius: number, amount: number): LumaImage {
+  const { width, height, data } = image;
+  const out = new Uint8Array(width * height);
+  const shares = windowShares(width, radius);
+  const prefix = new Int32Array(width + 1);
+  for (let y = 0; y < height; y++) {
+    const offset = y * width;
+    for (let x = 0; x < width; x++) prefix[x + 1] = (prefix[x] ?? 0) + (data[offset + x] ?? 0);
+    for (let x = 0; x < width; x++) {
+      const mean =
+        ((prefix[Math.min(width, x + radius + 1)] ?? 0) - (prefix[Math.max(0, x - radius)] ?? 0)) *
+        (shares[x] ?? 1);
+      const value = data[offset + x] ?? 0;
+      out[offset + x] = Math.min(255, Math.max(0, value + amount * (value - mean)));
+    }
+  }
+  return { data: out, width, height };
+}
+
+/**
+ * Each pixel the mean of `2 * radius + 1` pixels of its column: noise smoothed along the bars of
+ * an upright bar code, the bars themselves untouched.
+ */
+export function smoothAlongColumns(image: LumaImage, radius: number): LumaImage {
+  const { width, height, data } = image;
+  const out = new Uint8Array(width * height);
+  const sums = new Int32Array(width);
+  const rowsIn = (y: number) => Math.min(height, y + radius + 1) - Math.max(0, y - radius);
+  for (let y = 0; y < Math.min(height, radius + 1); y++) {
+    for (let x = 0; x < width; x++) sums[x] = (sums[x] ?? 0) + (data[y * width + x] ?? 0);
+  }
+  for (let y = 0; y < height; y++) {
+    const n = rowsIn(y);
+    for (let x = 0; x < width; x++) out[y * width + x] = ((sums[x] ?? 0) + (n >> 1)) / n;
+    const entering = y + radius + 1;
+    const leaving = y - radius;
+    if (entering < height) {
+      for (let x = 0; x < width; x++) sums[x] = (sums[x] ?? 0) + (data[entering * width + x] ?? 0);
+    }
+    if (leaving >= 0) {
+      for (let x = 0; x < width; x++) sums[x] = (sums[x] ?? 0) - (data[leaving * width + x] ?? 0);
+    }
+  }
+  return { data: out, width, height };
+}
+
+/**
+ * The levels between the darkest and the brightest `share` of the pixels spread over the whole
+ * range: a washed-out picture gets its black and white back, so a fixed threshold suits it.
+ */
+export function stretchContrast(image: LumaImage, share: number): LumaImage {
+  const { data } = image;
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < data.length; i++)
+    histogram[data[i] ?? 0] = (histogram[data[i] ?? 0] ?? 0) + 1;
+  const cut = data.length * share;
+  let low = 0;
+  for (let seen = 0; low < 255 && seen + (histogram[low] ?? 0) <= cut; low++)
+    seen += histogram[low] ?? 0;
+  let high = 255;
+  for (let seen = 0; high > 0 && seen + (histogram[high] ?? 0) <= cut; high--)
+    seen += histogram[high] ?? 0;
+  const span = Math.max(1, high - low);
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) table[v] = Math.max(0, Math.min(255, ((v - low) * 255) / span));
+  const out = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) out[i] = table[data[i] ?? 0] ?? 0;
+  return { data: out, width: image.width, height: image.height };
+}
+
+/**
+ * The picture at `factor` times its size: averaged over each new pixel's area when shrinking,
+ * interpolated between the four nearest pixels when enlarging.
+ */
+export function scaleImage(image: LumaImage, factor: number): LumaImage {
+  const width = Math.max(1, Math.round(image.width * factor));
+  const height = Math.max(1, Math.round(image.height * factor));
+  const data = new Uint8Array(width * height);
+  const source = image.data;
+  const sx = image.width / width;
+  const sy = image.height / height;
+  if (factor < 1) {
+    for (let y = 0; y < height; y++) {
+      const top = y * sy;
+      const bottom = Math.min(image.height, top + sy);
+      for (let x = 0; x < width; x++) {
+        const left = x * sx;
+        const right = Math.min(image.width, left + sx);
+        let sum = 0;
+        let area = 0;
+        for (let yy = Math.floor(top); yy < bottom; yy++) {
+          const wy = Math.min(yy + 1, bottom) - Math.max(yy, top);
+          for (let xx = Math.floor(left); xx < right; xx++) {
+            const weight = wy * (Math.min(xx + 1, right) - Math.max(xx, left));
+            sum += (source[yy * image.width + xx] ?? 0) * weight;
+            area += weight;
+          }
+        }
+        data[y * width + x] = area > 0 ? sum / area + 0.5 : 0;
+      }
+    }
+    return { data, width, height };
+  }
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(image.height - 1, Math.max(0, (y + 0.5) * sy - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(image.height - 1, y0 + 1);
+    const wy = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(image.width - 1, Math.max(0, (x + 0.5) * sx - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(image.width - 1, x0 + 1);
+      const wx = fx - x0;
+      const at = (yy: number, xx: number) => source[yy * image.width + xx] ?? 0;
+      const upper = at(y0, x0) * (1 - wx) + at(y0, x1) * wx;
+      const lower = at(y1, x0) * (1 - wx) + at(y1, x1) * wx;
+      data[y * width + x] = upper * (1 - wy) + lower * wy + 0.5;
+    }
+  }
+  return { data, width, height };
+}
