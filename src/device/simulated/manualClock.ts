@@ -62,7 +62,7 @@ export class ManualClock implements Clock, Scheduler {
   /** Moves time forward by `ms`, running every callback that falls due on the way. */
   async advance(ms: number): Promise<void> {
     const target = this.nowMs + ms;
-    await flushMicrotasks();
+    await settle();
     for (;;) {
       const next = this.nextDue(target);
       if (next === undefined) break;
@@ -73,15 +73,15 @@ export class ManualClock implements Clock, Scheduler {
         next.due += next.period;
       }
       next.callback();
-      await flushMicrotasks();
+      await settle();
     }
     this.nowMs = target;
-    await flushMicrotasks();
+    await settle();
   }
 
   /** Lets pending promise callbacks run without moving time. */
   async settle(): Promise<void> {
-    await flushMicrotasks();
+    await settle();
   }
 
   private add(ms: number, period: number | undefined, callback: () => void): Cancel {
@@ -108,9 +108,13 @@ export class ManualClock implements Clock, Scheduler {
   }
 }
 
-/** Several macrotask-free rounds of the microtask queue: enough for chains of awaits to unwind. */
-async function flushMicrotasks(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+/**
+ * Lets pending promise callbacks run, as the manual clock does between two timers, for a test that
+ * has no clock of its own: several macrotask-free rounds of the microtask queue, enough for chains
+ * of awaits to unwind.
+ */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 50; round++) {
     await Promise.resolve();
   }
 }
