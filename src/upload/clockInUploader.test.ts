@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_CONFIG } from "../app/config";
+import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
 import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../device/http";
 import type { LocationFix } from "../device/location";
 import type { PreferenceValue } from "../device/preferences";
