@@ -1,4 +1,5 @@
 import type { Cancel, Clock, Scheduler } from "../clock";
+import type { DeviceJournal } from "./journal";
 
 interface PendingTimer {
   readonly id: number;
@@ -18,7 +19,10 @@ export class ManualClock implements Clock, Scheduler {
   private nextId = 1;
   private readonly timers = new Map<number, PendingTimer>();
 
-  constructor(startEpochMs = Date.UTC(2026, 0, 15, 8, 30, 0)) {
+  constructor(
+    startEpochMs = Date.UTC(2026, 0, 15, 8, 30, 0),
+    private readonly journal?: DeviceJournal,
+  ) {
     this.nowMs = startEpochMs;
   }
 
@@ -87,8 +91,11 @@ export class ManualClock implements Clock, Scheduler {
   private add(ms: number, period: number | undefined, callback: () => void): Cancel {
     const id = this.nextId++;
     this.timers.set(id, { id, due: this.nowMs + Math.max(0, ms), period, callback });
+    this.journal?.record(
+      `clock: timer ${id} set, ${period === undefined ? "after" : "every"} ${ms} ms`,
+    );
     return () => {
-      this.timers.delete(id);
+      if (this.timers.delete(id)) this.journal?.record(`clock: timer ${id} cancelled`);
     };
   }
 
