@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../tests/support/deferred";
 import { homeStateOn } from "../../tests/support/simulatedHomeState";
 import type { Capture } from "../device/barcode";
 import type { NfcSessionHandlers } from "../device/nfc";
@@ -176,19 +177,15 @@ describe("start-up", () => {
     async (_, failure) => {
       const t = setup();
       const scanner = defined(t.barcodeScanner.controllers[0]);
-      let open: (() => void) | undefined;
-      vi.spyOn(scanner, "start").mockImplementation(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            open = () => (failure === undefined ? resolve() : reject(failure));
-          }),
-      );
+      const opening = deferred();
+      vi.spyOn(scanner, "start").mockReturnValue(opening.promise);
 
       t.state.start();
       await t.clock.settle();
       expect(t.state.getSnapshot().scannerArea).toBe("waiting");
 
-      defined(open)();
+      if (failure === undefined) opening.resolve();
+      else opening.reject(failure);
       await t.clock.settle();
       expect(t.state.getSnapshot().scannerArea).toBe("scanning");
     },
@@ -197,17 +194,15 @@ describe("start-up", () => {
   it("opens the camera once the panel's first values are in, which the open would delay", async () => {
     const t = setup();
     const scanner = defined(t.barcodeScanner.controllers[0]);
-    let loaded: (() => void) | undefined;
+    const loaded = deferred();
     const obtain = t.stores.obtain.bind(t.stores);
-    vi.spyOn(t.stores, "obtain").mockImplementationOnce(
-      () => new Promise((resolve) => (loaded = () => resolve(obtain()))),
-    );
+    vi.spyOn(t.stores, "obtain").mockImplementationOnce(() => loaded.promise.then(obtain));
 
     t.state.start();
     await t.clock.settle();
     expect([scanner.state, t.state.getSnapshot().scannerArea]).toEqual(["idle", "waiting"]);
 
-    defined(loaded)();
+    loaded.resolve();
     await t.clock.settle();
     expect([scanner.state, t.state.getSnapshot().scannerArea]).toEqual(["running", "scanning"]);
   });
