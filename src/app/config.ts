@@ -1,4 +1,4 @@
-import { CLOCK_IN_PORT, type ClockInDestination } from "../upload/destination.ts";
+import type { ClockInDestination } from "../upload/destination.ts";
 
 export { CLOCK_IN_PORT, type SendTarget } from "../upload/destination.ts";
 
@@ -7,9 +7,3 @@ export interface TerminalConfig extends ClockInDestination {
   /** The customer account's code, provisioned into the store at start when the build carries one. */
   readonly clientCode: string | undefined;
 }
-
-export const DEFAULT_CONFIG: TerminalConfig = {
-  serverHost: "localhost",
-  serverPort: CLOCK_IN_PORT,
-  clientCode: undefined,
-};

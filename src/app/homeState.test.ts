@@ -1,16 +1,14 @@
-import { afterEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../tests/support/deferred";
 import { homeStateOn } from "../../tests/support/simulatedHomeState";
 import type { Capture } from "../device/barcode";
 import type { NfcSessionHandlers } from "../device/nfc";
 import type { PreferenceValue } from "../device/preferences";
-import { SimulatedCameraController } from "../device/simulated/camera";
 import {
   createSimulatedServices,
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
 import { readTechnologyTag, type TechnologyTag } from "../device/tagIdentifier";
-import { PermissionWatchdog } from "../location/permissionWatchdog";
-import { ClockInUploader } from "../upload/clockInUploader";
 import type { StatusPanelSnapshot, TerminalNameDialog } from "./homeScreenModel";
 import type { HomeState } from "./homeState";
 
@@ -62,97 +60,75 @@ function panelReads(state: HomeState): StatusPanelSnapshot[] {
   return reads;
 }
 
-/** The cancel functions of the timers the home state sets, in the order it sets them. */
-function recordTimers(t: ReturnType<typeof setup>): Array<ReturnType<typeof vi.fn>> {
-  const cancels: Array<ReturnType<typeof vi.fn>> = [];
-  const every = t.clock.every.bind(t.clock);
-  vi.spyOn(t.clock, "every").mockImplementation((ms, tick) => {
-    const cancel = vi.fn(every(ms, tick));
-    cancels.push(cancel);
-    return cancel;
+/**
+ * The upload attempts and permission passes the devices have seen, in order: an attempt is a
+ * request at the server, a pass begins by asking for the camera permission's status.
+ */
+function uploadsAndPasses(t: ReturnType<typeof setup>): Array<"upload" | "pass"> {
+  return t.journal.entries.flatMap((entry) => {
+    if (entry.startsWith("HTTP: GET ")) return ["upload" as const];
+    return entry === "permissions: camera status asked" ? ["pass" as const] : [];
   });
-  return cancels;
 }
 
-/** The names of the spied calls, in the order they were made across all the spies. */
-function callOrder(spies: Record<string, MockInstance>): string[] {
-  return Object.entries(spies)
-    .flatMap(([name, spy]) => spy.mock.invocationCallOrder.map((order) => ({ name, order })))
-    .sort((a, b) => a.order - b.order)
-    .map((call) => call.name);
-}
+const passes = (t: ReturnType<typeof setup>) =>
+  uploadsAndPasses(t).filter((seen) => seen === "pass").length;
 
 function defined<T>(value: T | undefined): T {
   if (value === undefined) throw new Error("expected a value");
   return value;
 }
 
-const never = () => new Promise<never>(() => {});
-
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 describe("start-up", () => {
-  it("creates the camera controller, runs the first permission pass, opens NFC, then the two timers", async () => {
+  it("initializes the camera, whose first permission pass begins at once, then opens NFC, then sets the two timers", async () => {
     const t = setup({ autoInitializeCamera: false });
-    const spies = {
-      createController: vi.spyOn(t.camera, "createController"),
-      initialize: vi.spyOn(SimulatedCameraController.prototype, "initialize"),
-      permissionStatus: vi.spyOn(t.permissions, "status"),
-      nfcAvailable: vi.spyOn(t.nfc, "isAvailable"),
-      timer: vi.spyOn(t.clock, "every"),
-    };
 
     t.state.start();
 
     // Everything up to each flow's first wait has happened by the time start-up returns.
-    expect(callOrder(spies)).toEqual([
-      "createController",
-      "initialize",
-      "permissionStatus",
-      "nfcAvailable",
-      "timer",
-      "timer",
+    expect(t.journal.entries).toEqual([
+      "camera sim-back: controller created",
+      "camera sim-back: initializing",
+      "permissions: camera status asked",
+      "NFC: availability asked",
+      "clock: timer 1 set, every 5000 ms",
+      "clock: timer 2 set, every 5000 ms",
     ]);
-    expect(t.camera.created).toEqual([t.camera.cameras[0]]);
-    expect(t.camera.controllers).toHaveLength(1);
-    expect(spies.timer.mock.calls.map(([ms]) => ms)).toEqual([5000, 5000]);
 
     await t.clock.settle();
     // The camera is still initializing, yet the pass has ended and started location tracking.
     expect(t.state.getSnapshot().scannerArea).toBe("waiting");
-    expect(spies.permissionStatus.mock.calls.map(([permission]) => permission)).toEqual([
-      "camera",
-      "location",
+    expect(t.journal.entries.filter((entry) => entry.startsWith("permissions: "))).toEqual([
+      "permissions: camera status asked",
+      "permissions: location status asked",
     ]);
     expect(t.location.subscriberCount).toBe(1);
     expect(t.nfc.isOpen).toBe(true);
   });
 
   it("ticks the upload timer before the permission timer, both 5 s after start-up", async () => {
-    const t = setup();
-    const spies = {
-      upload: vi.spyOn(ClockInUploader.prototype, "sendNext"),
-      pass: vi.spyOn(PermissionWatchdog.prototype, "checkPermissions"),
-    };
+    const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
+    t.http.autoRespond = { status: 500 };
     t.state.start();
     await t.clock.advance(4999);
-    expect(callOrder(spies)).toEqual(["pass"]);
+    expect(uploadsAndPasses(t)).toEqual(["pass"]);
     await t.clock.advance(1);
-    expect(callOrder(spies)).toEqual(["pass", "upload", "pass"]);
+    // The server has the waiting clock-in before the tick's pass asks its first question.
+    expect(uploadsAndPasses(t)).toEqual(["pass", "upload", "pass"]);
   });
 
   it("runs one upload attempt and one permission pass per 5 s tick, none at start-up but the first pass", async () => {
     const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
     // A refusing server keeps the record, so every tick has something to send.
     t.http.autoRespond = { status: 500, body: "Erreur" };
-    const status = vi.spyOn(t.permissions, "status");
-    const passes = () => status.mock.calls.filter(([permission]) => permission === "camera").length;
 
     t.state.start();
     await t.clock.settle();
-    expect([t.http.urls.length, passes()]).toEqual([0, 1]);
+    expect([t.http.urls.length, passes(t)]).toEqual([0, 1]);
 
     const steps: Array<[advanceMs: number, uploads: number, passes: number]> = [
       [4999, 0, 1],
@@ -162,7 +138,7 @@ describe("start-up", () => {
     ];
     for (const [advanceMs, uploads, passCount] of steps) {
       await t.clock.advance(advanceMs);
-      expect([t.http.urls.length, passes()]).toEqual([uploads, passCount]);
+      expect([t.http.urls.length, passes(t)]).toEqual([uploads, passCount]);
     }
     expect(await t.storedCount()).toBe(1);
   });
@@ -201,19 +177,15 @@ describe("start-up", () => {
     async (_, failure) => {
       const t = setup();
       const scanner = defined(t.barcodeScanner.controllers[0]);
-      let open: (() => void) | undefined;
-      vi.spyOn(scanner, "start").mockImplementation(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            open = () => (failure === undefined ? resolve() : reject(failure));
-          }),
-      );
+      const opening = deferred();
+      vi.spyOn(scanner, "start").mockReturnValue(opening.promise);
 
       t.state.start();
       await t.clock.settle();
       expect(t.state.getSnapshot().scannerArea).toBe("waiting");
 
-      defined(open)();
+      if (failure === undefined) opening.resolve();
+      else opening.reject(failure);
       await t.clock.settle();
       expect(t.state.getSnapshot().scannerArea).toBe("scanning");
     },
@@ -222,17 +194,15 @@ describe("start-up", () => {
   it("opens the camera once the panel's first values are in, which the open would delay", async () => {
     const t = setup();
     const scanner = defined(t.barcodeScanner.controllers[0]);
-    let loaded: (() => void) | undefined;
+    const loaded = deferred();
     const obtain = t.stores.obtain.bind(t.stores);
-    vi.spyOn(t.stores, "obtain").mockImplementationOnce(
-      () => new Promise((resolve) => (loaded = () => resolve(obtain()))),
-    );
+    vi.spyOn(t.stores, "obtain").mockImplementationOnce(() => loaded.promise.then(obtain));
 
     t.state.start();
     await t.clock.settle();
     expect([scanner.state, t.state.getSnapshot().scannerArea]).toEqual(["idle", "waiting"]);
 
-    defined(loaded)();
+    loaded.resolve();
     await t.clock.settle();
     expect([scanner.state, t.state.getSnapshot().scannerArea]).toEqual(["running", "scanning"]);
   });
@@ -281,33 +251,22 @@ describe("start-up", () => {
 describe("tear-down", () => {
   it("issues the six stops in order without waiting for any of them", async () => {
     const t = setup();
-    const timers = recordTimers(t);
     t.state.start();
     await t.clock.settle();
     expect(t.clock.pendingCount).toBe(2);
-    // None of the stops ever answers: tear-down must issue them all regardless.
-    const spies = {
-      cameraDispose: vi
-        .spyOn(defined(t.camera.controllers[0]), "dispose")
-        .mockImplementation(never),
-      scannerDispose: vi
-        .spyOn(defined(t.barcodeScanner.controllers[0]), "dispose")
-        .mockImplementation(never),
-      sendTimer: defined(timers[0]),
-      permissionTimer: defined(timers[1]),
-      audioRelease: vi.spyOn(defined(t.audio[0]), "release").mockImplementation(never),
-      nfcStop: vi.spyOn(t.nfc, "stop").mockImplementation(never),
-    };
+    const beforeStop = t.journal.entries.length;
 
     t.state.stop();
 
-    expect(callOrder(spies)).toEqual([
-      "cameraDispose",
-      "scannerDispose",
-      "sendTimer",
-      "permissionTimer",
-      "audioRelease",
-      "nfcStop",
+    // Read as tear-down returns, before any stop could have answered: it issued all six.
+    expect(t.journal.entries.slice(beforeStop)).toEqual([
+      "camera sim-back: disposed",
+      "scanner: disposed",
+      // Timer 1 is the upload timer, set first at start-up; timer 2 the permission timer.
+      "clock: timer 1 cancelled",
+      "clock: timer 2 cancelled",
+      "audio: released",
+      "NFC: stopped",
     ]);
     expect(t.clock.pendingCount).toBe(0);
   });
@@ -339,29 +298,29 @@ describe("tear-down", () => {
     const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
     t.http.autoRespond = { status: 500 };
     const nfcStart = vi.spyOn(t.nfc, "start");
-    const status = vi.spyOn(t.permissions, "status");
     t.state.start();
     await t.clock.settle();
     const handlers: NfcSessionHandlers = defined(nfcStart.mock.calls[0])[0];
-    const questionsBefore = status.mock.calls.length;
 
     t.state.stop();
+    const afterStop = t.journal.entries.length;
     // A tag the reader had in hand and a frame the scanner had decoded arrive late.
     const late = [handlers.onTag(readTechnologyTag(TAG)), t.state.onCapture(CAPTURE)];
     await t.clock.advance(30_000);
     await Promise.all(late);
 
-    expect(t.http.urls).toEqual([]);
-    expect(status.mock.calls.length).toBe(questionsBefore);
+    // No device is asked anything more: no request, no permission question, no timer.
+    expect(t.journal.entries.slice(afterStop)).toEqual([]);
     expect(t.vibrator.count).toBe(0);
     expect(t.notices.shown).toEqual([]);
     expect(await t.storedCount()).toBe(1);
 
-    // The tracker is cancelled with the rest: a fix after tear-down reaches nobody.
-    const obtain = vi.spyOn(t.stores, "obtain");
+    // The tracker is cancelled with the rest: a fix after tear-down reaches nobody, and the
+    // screen's snapshot stays as it was.
+    const shown = t.state.getSnapshot();
     t.location.emitFix({ latitude: 45.764, longitude: 4.8357 });
     await t.clock.settle();
-    expect(obtain).not.toHaveBeenCalled();
+    expect(t.state.getSnapshot()).toBe(shown);
     expect(t.location.subscriberCount).toBe(0);
     expect(t.clock.pendingCount).toBe(0);
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StandInNativeHttp } from "../../tests/support/android/nativeHttp";
+import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
 import { NativeHttpClient } from "../device/android/nativeHttpClient";
 import type { HttpClient } from "../device/http";
 import type { PreferenceValue } from "../device/preferences";
@@ -8,7 +9,6 @@ import {
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
 import { ClockInQueue } from "../store/clockInQueue";
-import { DEFAULT_CONFIG } from "./config";
 import type { StatusPanelValues } from "./homeScreenModel";
 import { HomeState } from "./homeState";
 import { main, type RunningTerminal, runForPageLife, type ScreenHost } from "./main";

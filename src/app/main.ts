@@ -33,7 +33,7 @@ export interface RunningTerminal extends DeliveryLine {
 }
 
 /** A fresh store and its uploader, for the first start in a page. */
-export function newDeliveryLine(services: DeviceServices, config: TerminalConfig): DeliveryLine {
+function newDeliveryLine(services: DeviceServices, config: TerminalConfig): DeliveryLine {
   const stores = new PreferenceStoreProvider(
     services.preferences,
     services.scheduler,

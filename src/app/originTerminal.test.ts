@@ -1,19 +1,19 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
 import { CLOCK_IN_NOT_SAVED, CODE_RECORDED } from "../capture/messages";
 import type { Cancel, Scheduler } from "../device/clock";
 import type { ConsoleLog } from "../device/feedback";
 import type { HttpClient, HttpResponse } from "../device/http";
 import type { PreferencePersistence, PreferenceValue } from "../device/preferences";
 import type { DeviceServices } from "../device/services";
-import { ManualClock } from "../device/simulated/manualClock";
+import { ManualClock, settle } from "../device/simulated/manualClock";
 import { SimulatedLockManager } from "../device/simulated/originLock";
 import {
   createSimulatedServices,
   type SimulatedDeviceSet,
 } from "../device/simulated/simulatedServices";
 import { COUNT_KEY, recordPosition } from "../store/keys";
-import { DEFAULT_CONFIG } from "./config";
 import { type PageTerminal, runForPageLife, type ScreenHost } from "./main";
 import {
   NO_ORIGIN_LOCK_LOG,
@@ -42,10 +42,6 @@ class LogLines implements ConsoleLog {
   print(line: string): void {
     this.lines.push(line);
   }
-}
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 20; round++) await Promise.resolve();
 }
 
 /** One page of the origin, started the way the entry starts it; `start` only counts. */

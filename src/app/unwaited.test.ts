@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RecordingLog } from "../device/simulated/feedback";
+import { settle } from "../device/simulated/manualClock";
 import { UNCAUGHT_FAILURE_LOG_PREFIX, unwaitedOn } from "./unwaited";
 
 describe("unwaitedOn", () => {
@@ -10,8 +11,7 @@ describe("unwaitedOn", () => {
   ])("logs a flow that rejects with %s under its name", async (_, reason, line) => {
     const log = new RecordingLog();
     unwaitedOn(log)("upload tick", Promise.reject(reason));
-    await Promise.resolve();
-    await Promise.resolve();
+    await settle();
     expect(log.lines).toEqual([line]);
     // Whoever greps the log for the last-resort handler's lines still finds every one of them.
     expect(line.startsWith(UNCAUGHT_FAILURE_LOG_PREFIX)).toBe(true);
@@ -20,8 +20,7 @@ describe("unwaitedOn", () => {
   it("logs nothing for a flow that ends well", async () => {
     const log = new RecordingLog();
     unwaitedOn(log)("permission pass", Promise.resolve("done"));
-    await Promise.resolve();
-    await Promise.resolve();
+    await settle();
     expect(log.lines).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ export const UNCAUGHT_FAILURE_LOG_PREFIX = "Uncaught failure: ";
 export type Unwaited = (flowName: string, flow: Promise<unknown>) => void;
 
 /** The log line of a failure that ended `flowName`: the flow first, then the failure's text. */
-export function uncaughtFailureLine(flowName: string, error: unknown): string {
+function uncaughtFailureLine(flowName: string, error: unknown): string {
   return `${UNCAUGHT_FAILURE_LOG_PREFIX}${flowName}: ${errorText(error)}`;
 }
 

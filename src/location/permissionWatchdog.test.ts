@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type Deferred, deferred } from "../../tests/support/deferred";
 import type { LocationFix, LocationPermission } from "../device/location";
 import type { Permission, PermissionStatus } from "../device/permissions";
 import { RecordingLog, RecordingNotices } from "../device/simulated/feedback";
@@ -8,23 +9,10 @@ import { SimulatedPermissions } from "../device/simulated/permissions";
 import { PERMISSION_TOAST } from "./messages";
 import { PermissionWatchdog } from "./permissionWatchdog";
 
-interface Deferred {
-  readonly promise: Promise<void>;
-  resolve(): void;
-}
-
-function deferred(): Deferred {
-  let resolve = () => {};
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 /** Writes every question put to it into the shared trace; requests can be held open. */
 class TracedPermissions extends SimulatedPermissions {
-  requestGate: Deferred | undefined;
-  cameraStatusGate: Deferred | undefined;
+  requestGate: Deferred<void> | undefined;
+  cameraStatusGate: Deferred<void> | undefined;
 
   constructor(
     private readonly trace: string[],
@@ -50,7 +38,7 @@ class TracedPermissions extends SimulatedPermissions {
 }
 
 class TracedLocation extends SimulatedLocation {
-  serviceGate: Deferred | undefined;
+  serviceGate: Deferred<void> | undefined;
 
   constructor(
     private readonly trace: string[],

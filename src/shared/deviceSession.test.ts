@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../device/simulated/manualClock";
+import { settle } from "../device/simulated/manualClock";
 import { DeviceSession } from "./deviceSession";
-
-const settle = () => new ManualClock().settle();
 
 /** A device whose every step waits until the test answers it. */
 function device() {

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_CONFIG } from "../app/config";
+import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
+import { deferred } from "../../tests/support/deferred";
 import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../device/http";
 import type { LocationFix } from "../device/location";
 import type { PreferenceValue } from "../device/preferences";
@@ -411,13 +412,11 @@ describe("ClockInUploader", () => {
 
   it("a client that ignores its abort and answers 200 after 50 s: one request, the record removed once", async () => {
     const requests: string[] = [];
-    let answerLate: ((response: HttpResponse) => void) | undefined;
+    const lateAnswer = deferred<HttpResponse>();
     const deaf: HttpClient = {
       get(url) {
         requests.push(url);
-        return new Promise<HttpResponse>((resolve) => {
-          answerLate = resolve;
-        });
+        return lateAnswer.promise;
       },
     };
     const t = await setup(SETTINGS, deaf);
@@ -428,7 +427,7 @@ describe("ClockInUploader", () => {
     });
     await t.clock.advance(5_000 + 50_000 - 1);
     expect(requests).toHaveLength(1);
-    answerLate?.({ status: 200, body: new TextEncoder().encode("OK") });
+    lateAnswer.resolve({ status: 200, body: new TextEncoder().encode("OK") });
     await t.clock.settle();
     expect(t.queue.count()).toBe(1);
     expect(t.queue.newest().texts.code).toBe("A");

@@ -30,7 +30,7 @@ export const UPLOAD_TIMEOUT_MS = 30_000;
  * How many requests in a row must end with an answer this page may not read before sending stops:
  * one alone may be a connection broken on a server that does speak CORS on the clock-in path.
  */
-export const UNREADABLE_ANSWERS_TO_STOP = 2;
+const UNREADABLE_ANSWERS_TO_STOP = 2;
 
 export class UploadTimeoutError extends Error {
   constructor() {

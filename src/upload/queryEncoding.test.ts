@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_CONFIG } from "../app/config";
+import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
 import type { ClockInRecord } from "../store/clockInQueue";
 import {
   buildClockInQuery,

@@ -12,6 +12,7 @@ import { SimulatedBarcodeScanner } from "../../src/device/simulated/camera";
 import { RecordingLog } from "../../src/device/simulated/feedback";
 import { Listeners } from "../../src/shared/listeners";
 import { createTerminalNameDialog, mountHomeScreen } from "../../src/ui/homeScreen";
+import { type Deferred, deferred } from "../support/deferred";
 
 /** A simulated scanner whose state the test can also set by hand, e.g. to a failed start. */
 class HarnessScanner extends SimulatedBarcodeScanner {
@@ -30,22 +31,6 @@ class HarnessScanner extends SimulatedBarcodeScanner {
     this.state = state;
     for (const listener of [...this.forcedListeners]) listener(state);
   }
-}
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 const scanner = new HarnessScanner(SCANNER_SETTINGS);

@@ -2,8 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeFakeVideo, VIDEO_DIR } from "../../scripts/make-fake-video.mjs";
-import { launchChromium } from "../support/chromium";
+import { launchChromium, launchFilming } from "../support/chromium";
 import { BARCODES_DIR, type DevServer, startDevServer } from "./devServer";
 import type { ScannerHarness } from "./scanner-harness";
 
@@ -21,16 +20,7 @@ let refused: Browser;
 
 beforeAll(async () => {
   server = await startDevServer();
-  const clip = await makeFakeVideo({
-    photos: [join(BARCODES_DIR, PHOTO)],
-    out: join(VIDEO_DIR, "scanner-test-qr.y4m"),
-    seconds: 2,
-  });
-  withCamera = await launchChromium([
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-video-capture=${clip}`,
-  ]);
+  withCamera = await launchFilming(join(BARCODES_DIR, PHOTO), "scanner-test-qr.y4m");
   // Headless Chromium refuses the camera when nobody grants it.
   refused = await launchChromium(["--use-fake-device-for-media-stream"]);
 }, 60_000);

@@ -9,10 +9,10 @@ import {
   CODE_RECORDED,
   clockInAndAnswer,
   emitFix,
-  GPS_REQUIRED,
   HOLD_MS,
   IO_WAIT,
   isScanning,
+  LOCATION_PERMISSION_REQUIRED,
   logLines,
   NFC_TAG,
   nameTerminalShown,
@@ -22,8 +22,8 @@ import {
   receivedAtLeast,
   showBarcode,
   TERMINAL_NAME,
-  TICK_MS,
   TIMEZONE,
+  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { openSimulator, startRig, type TerminalRig } from "./support/terminal";
 
@@ -105,7 +105,7 @@ describe("a badge becomes a clock-in on the server", () => {
       expect(rig.clockIn.received).toEqual([]);
 
       // The upload timer's first tick comes one period after start-up.
-      await advance(page, TICK_MS);
+      await advance(page, UPLOAD_PERIOD_MS);
       const [sent, ...more] = await receivedAtLeast(rig, 1);
       expect(more).toEqual([]);
       expect(sent?.target).toBe(
@@ -124,7 +124,7 @@ describe("a badge becomes a clock-in on the server", () => {
 
       // Accepted with 200, so the record leaves the device and the next tick sends nothing.
       await expect.poll(() => queueCount(page), IO_WAIT).toBe(0);
-      await advance(page, TICK_MS);
+      await advance(page, UPLOAD_PERIOD_MS);
       expect(rig.clockIn.received).toHaveLength(1);
       expect(errors).toEqual([]);
     } finally {
@@ -158,9 +158,9 @@ describe("a badge becomes a clock-in on the server", () => {
         .toBe(1);
       rig.clockIn.reset();
 
-      await advance(page, TICK_MS);
+      await advance(page, UPLOAD_PERIOD_MS);
       await expect.poll(() => queueCount(page), IO_WAIT).toBe(1);
-      await advance(page, TICK_MS);
+      await advance(page, UPLOAD_PERIOD_MS);
       await expect.poll(() => queueCount(page), IO_WAIT).toBe(0);
       expect(
         rig.clockIn.received.map((sent) => [sent.badge, sent.datePointage, sent.status]),
@@ -193,7 +193,7 @@ describe("the hold after each badge event", () => {
       first: NFC,
       next: BARCODE,
       location: "limited",
-      firstAnswer: GPS_REQUIRED,
+      firstAnswer: LOCATION_PERMISSION_REQUIRED,
     },
   ];
 

@@ -14,7 +14,7 @@ import {
   passHold,
   queueCount,
   showBarcode,
-  TICK_MS,
+  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { nameTerminal, TEST_SITE_DIR } from "./support/terminal";
 
@@ -91,7 +91,7 @@ describe("delivery past a refused clock-in", () => {
     // comes while a request is still out (the last attempt at the server away, say) does nothing,
     // by design, so there are ticks to spare.
     for (let ticks = 0; ticks < 20 && answered().length < 3; ticks++) {
-      await advance(page, TICK_MS);
+      await advance(page, UPLOAD_PERIOD_MS);
       await expect.poll(async () => (await read()) === answered().length, IO_WAIT).toBe(true);
     }
     expect(answered().map((request) => [request.badge, request.answer])).toEqual([
@@ -114,7 +114,7 @@ describe("direct sending to a server without CORS headers", () => {
     await takeClockIn(page, "NOCORS-1");
     const red = async () => (await notices(page)).filter((n) => n.background === "red");
     for (let tick = 0; tick < 3 && (await red()).length === 0; tick++) {
-      await advance(page, TICK_MS);
+      await advance(page, UPLOAD_PERIOD_MS);
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     await expect
@@ -126,7 +126,7 @@ describe("direct sending to a server without CORS headers", () => {
     const asksAtStop = rootAsks();
 
     // Most of a minute of ticks more: nothing is sent, nothing more is said.
-    for (let tick = 0; tick < 10; tick++) await advance(page, TICK_MS);
+    for (let tick = 0; tick < 10; tick++) await advance(page, UPLOAD_PERIOD_MS);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(receiver.clockIns()).toHaveLength(2);
     expect(rootAsks()).toBe(asksAtStop);
@@ -140,7 +140,7 @@ describe("direct sending to a server without CORS headers", () => {
     // readably, sending resumes, and the clock-in goes at the tick after.
     server.cors = true;
     for (let tick = 0; tick < 3 && (await queueCount(page)) > 0; tick++) {
-      await advance(page, TICK_MS);
+      await advance(page, UPLOAD_PERIOD_MS);
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     await expect.poll(() => queueCount(page), IO_WAIT).toBe(0);

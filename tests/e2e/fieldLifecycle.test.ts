@@ -7,7 +7,7 @@ import {
   IO_WAIT,
   nameTerminalShown,
   statusLines,
-  TICK_MS,
+  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { useRigPerFile } from "./support/terminal";
 
@@ -89,7 +89,7 @@ describe("leaving the page", () => {
   it("a pagehide that leaves the page for good leaves no timer, tracker, scanner or NFC session", async () => {
     const page = await shared.open();
     await scannerRunning(page);
-    await advance(page, TICK_MS);
+    await advance(page, UPLOAD_PERIOD_MS);
     await expect.poll(async () => (await lifecycle(page)).locationTrackers, IO_WAIT).toBe(1);
     expect((await lifecycle(page)).pendingTimers).toBeGreaterThanOrEqual(2);
 

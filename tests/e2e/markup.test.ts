@@ -10,7 +10,7 @@ import {
   nameTerminalShown,
   passHold,
   receivedAtLeast,
-  TICK_MS,
+  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { openSimulator, type SimulatorPage, startRig, type TerminalRig } from "./support/terminal";
 
@@ -60,7 +60,7 @@ it("a name and a badge code holding markup are text on screen and on the wire", 
   expect(await clockInAndAnswer(page, { kind: "barcode", value: MARKUP })).toBe(CODE_RECORDED);
   expect(await logLines(page)).toContain(MARKUP);
   await passHold(page);
-  await advance(page, TICK_MS);
+  await advance(page, UPLOAD_PERIOD_MS);
   const [sent] = await receivedAtLeast(rig, 1);
   expect(sent?.target).toContain(`&terminal=${MARKUP_QUERY}&badge=${MARKUP_QUERY}&`);
   expect(sent).toMatchObject({ terminal: MARKUP, badge: MARKUP, status: 200 });

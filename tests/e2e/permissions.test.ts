@@ -10,9 +10,9 @@ import {
   IO_WAIT,
   nameTerminalShown,
   notices,
+  PERMISSION_PERIOD_MS,
+  PERMISSION_TOAST,
   permissionRequests,
-  SETTINGS_TOAST,
-  TICK_MS,
 } from "./support/drive";
 import { useRigPerFile } from "./support/terminal";
 
@@ -20,7 +20,7 @@ const shared = useRigPerFile({ clockAt: CLOCK_AT });
 const open = shared.open;
 
 async function settingsToasts(page: Page): Promise<number> {
-  return (await notices(page)).filter((notice) => notice.message === SETTINGS_TOAST).length;
+  return (await notices(page)).filter((notice) => notice.message === PERMISSION_TOAST).length;
 }
 
 /**
@@ -28,7 +28,7 @@ async function settingsToasts(page: Page): Promise<number> {
  * is over by the time the page answers the next question.
  */
 async function nextPass(page: Page): Promise<void> {
-  await advance(page, TICK_MS);
+  await advance(page, PERMISSION_PERIOD_MS);
 }
 
 const BOTH: readonly string[] = ["camera", "location"];
@@ -73,7 +73,7 @@ describe("the permission watchdog", () => {
       await expect.poll(() => settingsToasts(page), IO_WAIT).toBe(1);
       await expect
         .poll(() => page.getByTestId("toast").textContent(), IO_WAIT)
-        .toBe(SETTINGS_TOAST);
+        .toBe(PERMISSION_TOAST);
       expect(await page.getByTestId("toast").getAttribute("data-background")).toBe("black");
 
       for (const passes of [2, 3]) {

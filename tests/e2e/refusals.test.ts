@@ -1,21 +1,22 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { NFC_READ_ERROR_PREFIX } from "../../src/capture/messages";
 import type { PermissionStatus } from "../../src/device/permissions";
 import {
   type Badge,
   CLOCK_AT,
   CODE_RECORDED,
   clockInAndAnswer,
-  GPS_REQUIRED,
   IO_WAIT,
   isScanning,
+  LOCATION_PERMISSION_REQUIRED,
   logLines,
-  NAME_REQUIRED,
   nameTerminalShown,
   notices,
   passHold,
   presentTag,
   queueCount,
+  TERMINAL_NAME_REQUIRED,
 } from "./support/drive";
 import { useRigPerFile } from "./support/terminal";
 
@@ -40,7 +41,6 @@ async function confirmNothingTyped(page: Page): Promise<void> {
 
 const NFC: Badge = { kind: "nfc" };
 const BARCODE: Badge = { kind: "barcode" };
-const NFC_READ_ERROR = "Erreur lors de la lecture NFC : ";
 
 describe("without a terminal name nothing is taken", () => {
   it.each([
@@ -52,7 +52,7 @@ describe("without a terminal name nothing is taken", () => {
     const page = await open();
     if (terminal !== "never named") await confirmNothingTyped(page);
 
-    expect(await clockInAndAnswer(page, badge)).toBe(NAME_REQUIRED);
+    expect(await clockInAndAnswer(page, badge)).toBe(TERMINAL_NAME_REQUIRED);
     // A refusal is a badge event too: its hold keeps the next badge out.
     expect(await isScanning(page)).toBe(true);
     await passHold(page);
@@ -64,11 +64,15 @@ describe("without a terminal name nothing is taken", () => {
 describe("the location permission", () => {
   const cases: ReadonlyArray<{ location: PermissionStatus; nfc: string; barcode: string }> = [
     { location: "granted", nfc: CODE_RECORDED, barcode: CODE_RECORDED },
-    { location: "limited", nfc: GPS_REQUIRED, barcode: CODE_RECORDED },
-    { location: "restricted", nfc: GPS_REQUIRED, barcode: CODE_RECORDED },
-    { location: "provisional", nfc: GPS_REQUIRED, barcode: CODE_RECORDED },
-    { location: "permanentlyDenied", nfc: GPS_REQUIRED, barcode: CODE_RECORDED },
-    { location: "denied", nfc: GPS_REQUIRED, barcode: GPS_REQUIRED },
+    { location: "limited", nfc: LOCATION_PERMISSION_REQUIRED, barcode: CODE_RECORDED },
+    { location: "restricted", nfc: LOCATION_PERMISSION_REQUIRED, barcode: CODE_RECORDED },
+    { location: "provisional", nfc: LOCATION_PERMISSION_REQUIRED, barcode: CODE_RECORDED },
+    { location: "permanentlyDenied", nfc: LOCATION_PERMISSION_REQUIRED, barcode: CODE_RECORDED },
+    {
+      location: "denied",
+      nfc: LOCATION_PERMISSION_REQUIRED,
+      barcode: LOCATION_PERMISSION_REQUIRED,
+    },
   ];
 
   it.each(cases)("$location: NFC answered $nfc, barcode $barcode", async (expected) => {
@@ -118,7 +122,7 @@ describe("tags that give no badge code", () => {
       const answer = await clockInAndAnswer(page, { kind: "nfc", tag });
       if (typeof toast === "string") expect(answer, what).toBe(toast);
       else expect(answer, what).toMatch(toast);
-      expect(answer, what).not.toBe(NFC_READ_ERROR);
+      expect(answer, what).not.toBe(NFC_READ_ERROR_PREFIX);
       await passHold(page);
     }
     expect(await queueCount(page)).toBe(0);
@@ -147,7 +151,7 @@ describe("the NFC reader", () => {
     expect(await logLines(page)).toContain("NFC Error: boom");
     // Nothing else changes: no hold, and a tag afterwards is read as usual.
     expect(await isScanning(page)).toBe(false);
-    expect(await clockInAndAnswer(page, NFC)).toBe(NAME_REQUIRED);
+    expect(await clockInAndAnswer(page, NFC)).toBe(TERMINAL_NAME_REQUIRED);
   });
 
   it.each([

@@ -13,7 +13,7 @@ import {
   receivedAtLeast,
   statusLines,
   TERMINAL_NAME,
-  TICK_MS,
+  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { useRigPerFile } from "./support/terminal";
 
@@ -102,7 +102,7 @@ describe("the status panel", () => {
     // The newest is offered first, and it is the barcode's. (A failed request is followed by the
     // next older one's, to tell a server away from a refusal the browser hides, so the tick after
     // may send another.)
-    await advance(page, TICK_MS);
+    await advance(page, UPLOAD_PERIOD_MS);
     const [next] = (await receivedAtLeast(shared.rig, before + 1)).slice(before);
     expect(next?.badge).toBe(BARCODE_BADGE);
   });

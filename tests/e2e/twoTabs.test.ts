@@ -19,7 +19,7 @@ import {
   queueCount,
   statusLines,
   TERMINAL_NAME,
-  TICK_MS,
+  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { openSimulator, startRig, type TerminalRig } from "./support/terminal";
 
@@ -152,7 +152,7 @@ describe("the terminal opened in two tabs of one browser", () => {
     const earlier = [...rig.clockIn.received];
     rig.clockIn.reset();
     for (let tick = 0; tick < 10 && (await queueCount(second.page)) > 0; tick++) {
-      await advance(second.page, TICK_MS);
+      await advance(second.page, UPLOAD_PERIOD_MS);
       await noAttemptPending();
     }
     expect(await queueCount(second.page)).toBe(0);
@@ -179,7 +179,7 @@ describe("the terminal opened in two tabs of one browser", () => {
     const third = await openSimulator(rig, { context: profile() });
     expect(await queueCount(third.page)).toBe(0);
     const sent = rig.clockIn.received.length;
-    await advance(third.page, 2 * TICK_MS);
+    await advance(third.page, 2 * UPLOAD_PERIOD_MS);
     expect(rig.clockIn.received.length).toBe(sent);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seedBadgeCode, seedRecordTexts } from "../../src/simulator/faultyPersistence";
+import { WAITING_COUNT_LINE } from "../../src/ui/messages";
 import { expectedTarget } from "./support/referenceQuery";
 import {
   CLIENT_CODE,
@@ -11,7 +12,6 @@ import {
 
 const BACKLOG = 1000;
 const NAME = "Entrepôt nord";
-const COUNT_LINE = "Nombre de pointages en mémoire: ";
 
 const rig = useFaultRig();
 
@@ -36,7 +36,7 @@ describe("a restart with a backlog", () => {
       "the record count on the screen",
     );
     // The first count the screen ever shows is the whole backlog, not a part of it or 0.
-    expect((await terminal.probe()).countLines[0]).toBe(`${COUNT_LINE}${BACKLOG}`);
+    expect((await terminal.probe()).countLines[0]).toBe(`${WAITING_COUNT_LINE}${BACKLOG}`);
 
     const from = rig.site.clockIn.received.length;
     let ticks = 0;
@@ -77,10 +77,10 @@ describe("a restart with a backlog", () => {
     await terminal.page.evaluate(() => window.sim?.emitFix({ latitude: 48.1, longitude: -1.6 }));
     const lines = await terminal.until(
       async () => (await terminal.probe()).countLines,
-      (seen) => seen[seen.length - 1] === `${COUNT_LINE}0`,
+      (seen) => seen[seen.length - 1] === `${WAITING_COUNT_LINE}0`,
       "the empty count on the screen",
     );
-    const shown = lines.map((line) => Number(line.slice(COUNT_LINE.length)));
+    const shown = lines.map((line) => Number(line.slice(WAITING_COUNT_LINE.length)));
     expect(shown.every((n, i) => i === 0 || n <= (shown[i - 1] ?? n))).toBe(true);
     const probe = await terminal.probe();
     expect(probe.maxInFlight).toBe(1);

@@ -3,9 +3,8 @@ import { get } from "node:http";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { makeFakeVideo, VIDEO_DIR } from "../../scripts/make-fake-video.mjs";
 import { BARCODES_DIR } from "../browser/devServer";
-import { launchChromium } from "../support/chromium";
+import { launchChromium, launchFilming } from "../support/chromium";
 import { type FaultServer, startFaultServer } from "./support/faultServer";
 import {
   CLOCK_IN_PATH,
@@ -40,16 +39,8 @@ beforeAll(async () => {
   writeFileSync(join(inject("faultsSiteRoot"), PROBE_FILE), PROBE_SOURCE);
   site = await startFaultSite();
   browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
-  const clip = await makeFakeVideo({
-    photos: [join(BARCODES_DIR, PHOTO)],
-    out: join(VIDEO_DIR, "faults-csp-qr.y4m"),
-    seconds: 2,
-  });
-  withCamera = await launchChromium([
+  withCamera = await launchFilming(join(BARCODES_DIR, PHOTO), "faults-csp-qr.y4m", [
     "--autoplay-policy=no-user-gesture-required",
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-    `--use-file-for-fake-video-capture=${clip}`,
   ]);
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NFC_READ_ERROR_PREFIX } from "../../src/capture/messages";
 import { expectedTarget } from "./support/referenceQuery";
 import {
   CLIENT_CODE,
@@ -83,10 +84,10 @@ describe("hostile input", () => {
       await terminal.confirmations(clockIns);
       // The toast is read while it is up; it goes after a few seconds.
       const stored = await page.evaluate(
-        async (code) =>
+        async ({ code, confirmation }) =>
           (await window.sim?.queue())?.records.at(-1)?.code === String.fromCharCode(...code) &&
-          document.querySelector('[data-testid="toast"]')?.textContent === "Code enregistré",
-        units(badge),
+          document.querySelector('[data-testid="toast"]')?.textContent === confirmation,
+        { code: units(badge), confirmation: CODE_RECORDED },
       );
       const record = (await terminal.queue()).records.at(-1);
       const from = rig.site.clockIn.received.length;
@@ -197,7 +198,7 @@ describe("hostile input", () => {
         `the toast for ${which}`,
       );
       const message = shown.at(-1) ?? "";
-      expect(message.startsWith("Erreur lors de la lecture NFC : ")).toBe(true);
+      expect(message.startsWith(NFC_READ_ERROR_PREFIX)).toBe(true);
       if (which === "markup in a list") expect(message).toContain(MARKUP);
       const onScreen = await page.evaluate(
         () => document.querySelector('[data-testid="toast"]')?.textContent,

@@ -1,6 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
+import { makeFakeVideo, VIDEO_DIR } from "../../scripts/make-fake-video.mjs";
 
 /**
  * The Chromium to drive: CHROMIUM_PATH when set, else the first chromium on PATH. Tests that need
@@ -45,4 +47,27 @@ export async function launchChromium(
     ...options,
     args: [...QUIET_FLAGS, ...extraArgs, ...(options.args ?? [])],
   });
+}
+
+/** A camera that is there and granted without a prompt; unless told otherwise it films a test pattern. */
+export const FAKE_CAMERA_FLAGS = [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+];
+
+/**
+ * A Chromium whose camera, granted without a prompt, films one picture over and over; its clip is
+ * made under the name `clipName`.
+ */
+export async function launchFilming(
+  photo: string,
+  clipName: string,
+  extraArgs: string[] = [],
+): Promise<Browser> {
+  const clip = await makeFakeVideo({ photos: [photo], out: join(VIDEO_DIR, clipName), seconds: 2 });
+  return launchChromium([
+    ...extraArgs,
+    ...FAKE_CAMERA_FLAGS,
+    `--use-file-for-fake-video-capture=${clip}`,
+  ]);
 }

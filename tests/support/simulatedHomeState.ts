@@ -1,9 +1,9 @@
-import { DEFAULT_CONFIG } from "../../src/app/config";
 import type { TerminalNameDialog } from "../../src/app/homeScreenModel";
 import { HomeState } from "../../src/app/homeState";
 import type { DeviceServices } from "../../src/device/services";
 import type { SimulatedDeviceSet } from "../../src/device/simulated/simulatedServices";
 import { PreferenceStoreProvider } from "../../src/store/preferenceStore";
+import { DEFAULT_CONFIG } from "./defaultConfig";
 
 /**
  * The home state as the entry makes it, on a simulated device: one store provider over the

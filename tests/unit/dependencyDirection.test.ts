@@ -27,7 +27,6 @@ function layerOf(sourcePath: string): Layer {
   if (top === "ui") return "ui";
   if (top === "shared") return "shared";
   if (top === "app") return "app";
-  if (top === "shared") return "shared";
   if (LOGIC_FOLDERS.has(top)) return "logic";
   if (top === "device") {
     if (parts.length === 2) return "interfaces";

@@ -31,7 +31,7 @@ export class AndroidCameraService implements CameraService {
  * CameraX keeps the scanner's camera in continuous automatic focus and the plugin has no focus
  * call, so a focus request has nothing to change.
  */
-export class AndroidCameraController implements CameraController {
+class AndroidCameraController implements CameraController {
   constructor(private readonly plugin: CameraAvailabilityLike) {}
 
   async initialize(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../simulated/manualClock";
+import { settle } from "../simulated/manualClock";
 import { HapticsVibrator } from "./hapticsVibrator";
 
 describe("HapticsVibrator", () => {
@@ -21,7 +21,7 @@ describe("HapticsVibrator", () => {
       },
     });
     expect(() => vibrator.vibrateOnce()).not.toThrow();
-    await new ManualClock().settle();
+    await settle();
     expect(durations).toEqual([100]);
   });
 });

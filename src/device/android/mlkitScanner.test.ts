@@ -6,6 +6,7 @@ import {
 } from "../../../tests/support/android/barcodeScannerPlugin";
 import { pluginError } from "../../../tests/support/android/capacitorPlugin";
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
+import { deferred } from "../../../tests/support/deferred";
 import { SCANNER_SETTINGS } from "../../app/scannerSettings";
 import type { Capture, ScannerState } from "../barcode";
 import type { CameraService } from "../camera";
@@ -90,14 +91,9 @@ function scanner(
 /** A dialog of the terminal's that is still open, and the queue every later dialog waits in. */
 function anotherDialogOpen(): { prompts: PromptQueue; other: Promise<void>; answerOther(): void } {
   const prompts = new PromptQueue();
-  let answer = () => {};
-  const other = prompts.run(
-    () =>
-      new Promise<void>((resolve) => {
-        answer = resolve;
-      }),
-  );
-  return { prompts, other, answerOther: () => answer() };
+  const answer = deferred();
+  const other = prompts.run(() => answer.promise);
+  return { prompts, other, answerOther: () => answer.resolve() };
 }
 
 describe("captureFromMlKit", () => {

@@ -6,7 +6,7 @@ import {
   type ServerReply,
   StandInNativeHttp,
 } from "../../../tests/support/android/nativeHttp";
-import { DEFAULT_CONFIG } from "../../app/config";
+import { DEFAULT_CONFIG } from "../../../tests/support/defaultConfig";
 import { ClockInQueue } from "../../store/clockInQueue";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
 import {

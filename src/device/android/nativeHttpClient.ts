@@ -117,6 +117,6 @@ export class NativeHttpClient implements HttpClient {
  * getInputStream throws FileNotFoundException for any status of 400 or more, and the plugin
  * rejects with the exception's class as its code. No transport failure throws it.
  */
-export function isHiddenErrorStatus(error: unknown): boolean {
+function isHiddenErrorStatus(error: unknown): boolean {
   return hasCode(error, "FileNotFoundException");
 }

@@ -2,13 +2,6 @@ import { hasCode } from "../../shared/errorKinds";
 import type { LocationPermission } from "../location";
 import type { PermissionStatus } from "../permissions";
 
-/**
- * A Capacitor permission state as the plugins report it; "limited" comes only from the scanner
- * plugin, on iOS.
- */
-export type CapacitorPermissionState =
-  "granted" | "denied" | "prompt" | "prompt-with-rationale" | "limited";
-
 /** What the geolocation plugin reports: "location" is precise and approximate together, "coarseLocation" approximate alone. */
 export interface LocationPermissionStates {
   readonly location: string;
@@ -20,7 +13,8 @@ export interface LocationPermissionStates {
  * "prompt-with-rationale" was refused once but may be asked again: both read as denied, so the
  * watchdog asks. "denied" is Capacitor's record of a refusal after which Android no longer shows
  * its dialog ("don't ask again"): permanently denied, which only the system settings undo. A state
- * not foreseen reads as denied too, so that it gets asked rather than taken as given.
+ * not foreseen reads as denied too, so that it gets asked rather than taken as given. "limited"
+ * comes only from the scanner plugin, on iOS.
  */
 export function permissionStatusFromCapacitor(state: string): PermissionStatus {
   switch (state) {
@@ -58,7 +52,7 @@ export function locationPermissionFromCapacitor(
 }
 
 /** The geolocation plugin's error code for "location is switched off" (its checks throw then). */
-export const LOCATION_DISABLED_CODE = "OS-PLUG-GLOC-0007";
+const LOCATION_DISABLED_CODE = "OS-PLUG-GLOC-0007";
 
 /** Whether a geolocation plugin failure says that location is switched off, not that it was refused. */
 export function isLocationSwitchedOff(error: unknown): boolean {

@@ -87,7 +87,7 @@ export function probeGeolocation(geolocation: GeolocationLike): Promise<"granted
 }
 
 /** Position errors are plain objects, not `Error`s; this keeps their message for the log. */
-export function positionFailure(error: PositionErrorLike): Error {
+function positionFailure(error: PositionErrorLike): Error {
   const reason = error.message === "" ? `code ${error.code}` : error.message;
   return new Error(`Geolocation: ${reason}`);
 }

@@ -17,7 +17,7 @@ import { BrowserVibrator } from "./vibrator";
 import { WebNfc } from "./webNfc";
 
 /** Resolves an asset name such as "audio/beep.mp3" against the page, wherever the build is served from. */
-export function assetUrl(asset: string): string {
+function assetUrl(asset: string): string {
   return new URL(asset, document.baseURI).href;
 }
 

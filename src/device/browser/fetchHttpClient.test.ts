@@ -4,6 +4,7 @@ import {
   type ClockInServer,
   startClockInServer,
 } from "../../../server/clockInServer.mjs";
+import { deferred } from "../../../tests/support/deferred";
 import { AnswerUnreadableError } from "../http";
 import { type FetchFunction, FetchHttpClient } from "./fetchHttpClient";
 
@@ -62,11 +63,10 @@ describe("FetchHttpClient against a real server", () => {
   it("rejects when the signal aborts a request the server never answers", async () => {
     server.behave({ hang: true });
     const abort = new AbortController();
-    const arrived = new Promise<void>((resolve) => {
-      onArrival = resolve;
-    });
+    const arrived = deferred();
+    onArrival = () => arrived.resolve();
     const pending = client.get(`${base}${CLOCK_IN_PATH}?badge=A`, abort.signal);
-    await arrived;
+    await arrived.promise;
     abort.abort(new Error("given up"));
     await expect(pending).rejects.toThrow();
     expect(server.received[0]?.outcome).toBe("hung");

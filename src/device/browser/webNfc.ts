@@ -203,6 +203,6 @@ function isNotAllowed(error: unknown): boolean {
  * Chrome rejects a scan with NotReadableError while NFC is switched off in the phone's settings,
  * and with NotSupportedError where there is no NFC adapter it can use.
  */
-export function isNfcOffOrMissing(error: unknown): boolean {
+function isNfcOffOrMissing(error: unknown): boolean {
   return isNamed(error, "NotReadableError", "NotSupportedError");
 }

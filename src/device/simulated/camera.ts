@@ -8,6 +8,7 @@ import type {
 } from "../barcode";
 import type { CameraController, CameraDescription, CameraService } from "../camera";
 import type { Cancel } from "../clock";
+import type { DeviceJournal } from "./journal";
 
 /** A camera whose initialization the test settles by hand. */
 export class SimulatedCameraController implements CameraController {
@@ -16,7 +17,11 @@ export class SimulatedCameraController implements CameraController {
   private settle: { resolve: () => void; reject: (error: Error) => void } | undefined;
   readonly initialized: Promise<void>;
 
-  constructor(autoInitialize: boolean) {
+  constructor(
+    autoInitialize: boolean,
+    private readonly camera: CameraDescription,
+    private readonly journal?: DeviceJournal,
+  ) {
     this.initialized = autoInitialize
       ? Promise.resolve()
       : new Promise<void>((resolve, reject) => {
@@ -25,6 +30,7 @@ export class SimulatedCameraController implements CameraController {
   }
 
   initialize(): Promise<void> {
+    this.journal?.record(`camera ${this.camera.id}: initializing`);
     return this.initialized;
   }
 
@@ -38,6 +44,7 @@ export class SimulatedCameraController implements CameraController {
   }
 
   async dispose(): Promise<void> {
+    this.journal?.record(`camera ${this.camera.id}: disposed`);
     this.disposed++;
   }
 }
@@ -52,6 +59,7 @@ export class SimulatedCameraService implements CameraService {
       { id: "sim-back", label: "Simulated back camera" },
     ],
     private readonly autoInitialize = true,
+    private readonly journal?: DeviceJournal,
   ) {}
 
   async listCameras(): Promise<readonly CameraDescription[]> {
@@ -60,7 +68,8 @@ export class SimulatedCameraService implements CameraService {
 
   createController(camera: CameraDescription): SimulatedCameraController {
     this.created.push(camera);
-    const controller = new SimulatedCameraController(this.autoInitialize);
+    this.journal?.record(`camera ${camera.id}: controller created`);
+    const controller = new SimulatedCameraController(this.autoInitialize, camera, this.journal);
     this.controllers.push(controller);
     return controller;
   }
@@ -80,19 +89,23 @@ export class SimulatedBarcodeScanner implements BarcodeScannerController {
   constructor(
     readonly settings: BarcodeScannerSettings,
     readonly followsForeground = false,
+    private readonly journal?: DeviceJournal,
   ) {}
 
   async start(): Promise<void> {
+    this.journal?.record("scanner: started");
     if (this.state === "disposed") return;
     this.setState("running");
   }
 
   async stop(): Promise<void> {
+    this.journal?.record("scanner: stopped");
     if (this.state === "disposed") return;
     this.setState("idle");
   }
 
   async dispose(): Promise<void> {
+    this.journal?.record("scanner: disposed");
     this.disposeCalls++;
     if (this.state === "disposed") return;
     this.setState("disposed");
@@ -138,10 +151,13 @@ export class SimulatedBarcodeScannerService implements BarcodeScannerService {
   readonly controllers: SimulatedBarcodeScanner[] = [];
 
   /** `followsForeground`: whether its scanners' camera follows the app by itself, as on Android. */
-  constructor(private readonly followsForeground = false) {}
+  constructor(
+    private readonly followsForeground = false,
+    private readonly journal?: DeviceJournal,
+  ) {}
 
   createController(settings: BarcodeScannerSettings): SimulatedBarcodeScanner {
-    const controller = new SimulatedBarcodeScanner(settings, this.followsForeground);
+    const controller = new SimulatedBarcodeScanner(settings, this.followsForeground, this.journal);
     this.controllers.push(controller);
     return controller;
   }

@@ -1,6 +1,7 @@
 import { Listeners } from "../../shared/listeners";
 import type { Cancel } from "../clock";
 import type { AudioPlayer, ConsoleLog, NoticeBackground, Notices, Vibrator } from "../feedback";
+import type { DeviceJournal } from "./journal";
 
 export interface ShownNotice {
   readonly message: string;
@@ -48,17 +49,22 @@ export class SimulatedAudioPlayer implements AudioPlayer {
   stopped = 0;
   released = false;
 
+  constructor(private readonly journal?: DeviceJournal) {}
+
   async play(asset: string): Promise<void> {
+    this.journal?.record(`audio: ${asset} played`);
     if (this.released) throw new Error("audio player released");
     if (this.failPlayback !== undefined) throw this.failPlayback;
     this.played.push(asset);
   }
 
   async stop(): Promise<void> {
+    this.journal?.record("audio: stopped");
     this.stopped++;
   }
 
   async release(): Promise<void> {
+    this.journal?.record("audio: released");
     this.stopped++;
     this.released = true;
   }

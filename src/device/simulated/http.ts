@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponse } from "../http";
+import type { DeviceJournal } from "./journal";
 
 export interface PendingRequest {
   readonly url: string;
@@ -17,7 +18,10 @@ export class ScriptedHttp implements HttpClient {
   /** When set, every request is answered at once with this. */
   autoRespond: { status: number; body?: string; contentType?: string } | undefined;
 
+  constructor(private readonly journal?: DeviceJournal) {}
+
   get(url: string, signal: AbortSignal): Promise<HttpResponse> {
+    this.journal?.record(`HTTP: GET ${url}`);
     this.urls.push(url);
     const auto = this.autoRespond;
     if (auto !== undefined) {

@@ -1,4 +1,5 @@
 import type { Cancel, Clock, Scheduler } from "../clock";
+import type { DeviceJournal } from "./journal";
 
 interface PendingTimer {
   readonly id: number;
@@ -18,7 +19,10 @@ export class ManualClock implements Clock, Scheduler {
   private nextId = 1;
   private readonly timers = new Map<number, PendingTimer>();
 
-  constructor(startEpochMs = Date.UTC(2026, 0, 15, 8, 30, 0)) {
+  constructor(
+    startEpochMs = Date.UTC(2026, 0, 15, 8, 30, 0),
+    private readonly journal?: DeviceJournal,
+  ) {
     this.nowMs = startEpochMs;
   }
 
@@ -62,7 +66,7 @@ export class ManualClock implements Clock, Scheduler {
   /** Moves time forward by `ms`, running every callback that falls due on the way. */
   async advance(ms: number): Promise<void> {
     const target = this.nowMs + ms;
-    await flushMicrotasks();
+    await settle();
     for (;;) {
       const next = this.nextDue(target);
       if (next === undefined) break;
@@ -73,22 +77,25 @@ export class ManualClock implements Clock, Scheduler {
         next.due += next.period;
       }
       next.callback();
-      await flushMicrotasks();
+      await settle();
     }
     this.nowMs = target;
-    await flushMicrotasks();
+    await settle();
   }
 
   /** Lets pending promise callbacks run without moving time. */
   async settle(): Promise<void> {
-    await flushMicrotasks();
+    await settle();
   }
 
   private add(ms: number, period: number | undefined, callback: () => void): Cancel {
     const id = this.nextId++;
     this.timers.set(id, { id, due: this.nowMs + Math.max(0, ms), period, callback });
+    this.journal?.record(
+      `clock: timer ${id} set, ${period === undefined ? "after" : "every"} ${ms} ms`,
+    );
     return () => {
-      this.timers.delete(id);
+      if (this.timers.delete(id)) this.journal?.record(`clock: timer ${id} cancelled`);
     };
   }
 
@@ -108,9 +115,13 @@ export class ManualClock implements Clock, Scheduler {
   }
 }
 
-/** Several macrotask-free rounds of the microtask queue: enough for chains of awaits to unwind. */
-async function flushMicrotasks(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+/**
+ * Lets pending promise callbacks run, as the manual clock does between two timers, for a test that
+ * has no clock of its own: several macrotask-free rounds of the microtask queue, enough for chains
+ * of awaits to unwind.
+ */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 50; round++) {
     await Promise.resolve();
   }
 }

@@ -1,5 +1,6 @@
 import type { NfcReaderError, NfcService, NfcSessionHandlers } from "../nfc";
 import { readTechnologyTag, type TechnologyTag } from "../tagIdentifier";
+import type { DeviceJournal } from "./journal";
 
 export type SimulatedNfcMode = "available" | "unavailable" | "failing";
 
@@ -16,19 +17,23 @@ export class SimulatedNfc implements NfcService {
   constructor(
     public mode: SimulatedNfcMode = "available",
     readonly followsForeground = false,
+    private readonly journal?: DeviceJournal,
   ) {}
 
   async isAvailable(): Promise<boolean> {
+    this.journal?.record("NFC: availability asked");
     if (this.mode === "failing") throw new Error("NFC availability check failed");
     return this.mode === "available";
   }
 
   async start(handlers: NfcSessionHandlers): Promise<void> {
+    this.journal?.record("NFC: session started");
     this.startCalls++;
     this.handlers = handlers;
   }
 
   async stop(): Promise<void> {
+    this.journal?.record("NFC: stopped");
     this.stopCalls++;
     this.handlers = undefined;
   }

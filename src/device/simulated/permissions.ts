@@ -1,4 +1,5 @@
 import type { Permission, PermissionService, PermissionStatus } from "../permissions";
+import type { DeviceJournal } from "./journal";
 
 /** Permission statuses set by the test; a request answers what `answerRequests` said, or leaves things as they are. */
 export class SimulatedPermissions implements PermissionService {
@@ -6,7 +7,10 @@ export class SimulatedPermissions implements PermissionService {
   private answers: Partial<Record<Permission, PermissionStatus>> = {};
   readonly requests: Array<readonly Permission[]> = [];
 
-  constructor(initial: Partial<Record<Permission, PermissionStatus>> = {}) {
+  constructor(
+    initial: Partial<Record<Permission, PermissionStatus>> = {},
+    private readonly journal?: DeviceJournal,
+  ) {
     this.statuses = {
       camera: initial.camera ?? "granted",
       location: initial.location ?? "granted",
@@ -22,12 +26,14 @@ export class SimulatedPermissions implements PermissionService {
   }
 
   async status(permission: Permission): Promise<PermissionStatus> {
+    this.journal?.record(`permissions: ${permission} status asked`);
     return this.statuses[permission];
   }
 
   async request(
     permissions: readonly Permission[],
   ): Promise<Partial<Record<Permission, PermissionStatus>>> {
+    this.journal?.record(`permissions: ${permissions.join(", ")} requested`);
     this.requests.push([...permissions]);
     const result: Partial<Record<Permission, PermissionStatus>> = {};
     for (const permission of permissions) {

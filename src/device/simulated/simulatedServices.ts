@@ -9,6 +9,7 @@ import { SimulatedDeparture } from "./departure";
 import { CountingVibrator, RecordingLog, RecordingNotices, SimulatedAudioPlayer } from "./feedback";
 import { SimulatedForeground } from "./foreground";
 import { ScriptedHttp } from "./http";
+import { DeviceJournal } from "./journal";
 import { SimulatedLocation } from "./location";
 import { ManualClock } from "./manualClock";
 import { MemoryPersistence } from "./memoryPersistence";
@@ -33,6 +34,8 @@ export interface SimulatedServicesOptions {
 
 /** The concrete devices behind the services, for tests to drive and inspect. */
 export interface SimulatedDeviceSet {
+  /** What the clock, camera, scanner, NFC, permissions, HTTP and audio were asked, in order. */
+  readonly journal: DeviceJournal;
   readonly clock: ManualClock;
   readonly persistence: MemoryPersistence;
   readonly notices: RecordingNotices;
@@ -59,21 +62,27 @@ export interface SimulatedServices {
 
 /** A whole device made of simulated parts, every one of them reachable by the test. */
 export function createSimulatedServices(options: SimulatedServicesOptions = {}): SimulatedServices {
-  const clock = new ManualClock(options.startEpochMs);
+  const journal = new DeviceJournal();
+  const clock = new ManualClock(options.startEpochMs, journal);
   const audio: SimulatedAudioPlayer[] = [];
   const devices: SimulatedDeviceSet = {
+    journal,
     clock,
     persistence: new MemoryPersistence(options.preferences),
     notices: new RecordingNotices(),
     log: new RecordingLog(),
     vibrator: new CountingVibrator(),
     audio,
-    nfc: new SimulatedNfc(options.nfc, options.followsForeground),
-    permissions: new SimulatedPermissions(options.permissions),
+    nfc: new SimulatedNfc(options.nfc, options.followsForeground, journal),
+    permissions: new SimulatedPermissions(options.permissions, journal),
     location: new SimulatedLocation(options.location),
-    camera: new SimulatedCameraService(options.cameras, options.autoInitializeCamera ?? true),
-    barcodeScanner: new SimulatedBarcodeScannerService(options.followsForeground),
-    http: new ScriptedHttp(),
+    camera: new SimulatedCameraService(
+      options.cameras,
+      options.autoInitializeCamera ?? true,
+      journal,
+    ),
+    barcodeScanner: new SimulatedBarcodeScannerService(options.followsForeground, journal),
+    http: new ScriptedHttp(journal),
     foreground: new SimulatedForeground(),
     screenAwake: new SimulatedScreenAwake(),
     backButton: new SimulatedBackButton(),
@@ -85,7 +94,7 @@ export function createSimulatedServices(options: SimulatedServicesOptions = {}):
     preferences: devices.persistence,
     notices: devices.notices,
     createAudioPlayer: () => {
-      const player = new SimulatedAudioPlayer();
+      const player = new SimulatedAudioPlayer(journal);
       audio.push(player);
       return player;
     },

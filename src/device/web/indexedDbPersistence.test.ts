@@ -3,6 +3,7 @@ import "fake-indexeddb/auto";
 import { forceCloseDatabase, IDBFactory, IDBVersionChangeEvent } from "fake-indexeddb";
 import { type IDBPDatabase, wrap } from "idb";
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../../../tests/support/deferred";
 import { ClockInQueue } from "../../store/clockInQueue";
 import { RECORD_FIELDS, RECORD_LAYOUT, recordKey } from "../../store/keys";
 import { PreferenceStoreProvider } from "../../store/preferenceStore";
@@ -335,10 +336,7 @@ describe("IndexedDbPersistence", () => {
     const inner = installIndexedDb();
     await writeAll(new IndexedDbPersistence(RECORD_LAYOUT, DB), new Map([["count", 3]]));
     let blockNext = true;
-    let cameThrough: (db: IDBDatabase) => void = () => {};
-    const late = new Promise<IDBDatabase>((resolve) => {
-      cameThrough = resolve;
-    });
+    const late = deferred<IDBDatabase>();
     const factory = Object.create(inner) as IDBFactory;
     factory.open = (name: string, version?: number) => {
       const request = inner.open(name, version);
@@ -350,14 +348,14 @@ describe("IndexedDbPersistence", () => {
           new IDBVersionChangeEvent("blocked", { oldVersion: 1, newVersion: version ?? null }),
         );
       });
-      request.addEventListener("success", () => cameThrough(request.result));
+      request.addEventListener("success", () => late.resolve(request.result));
       return request;
     };
     installIndexedDb(factory);
     const persistence = new IndexedDbPersistence(RECORD_LAYOUT, DB);
 
     await expect(persistence.load()).rejects.toThrow(/blocked/);
-    const connection = await late;
+    const connection = await late.promise;
     // Closed: a connection nobody uses would block the next upgrade of the database.
     await vi.waitFor(() =>
       expect(() => connection.transaction("entries")).toThrow(/InvalidState|closed/i),

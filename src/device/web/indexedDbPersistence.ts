@@ -28,7 +28,7 @@ type Entry = Record<string, PreferenceValue>;
  * with a property per key: 100,000 records are read and put back in the map in about 0.4 s rather
  * than 1.1 s.
  */
-export type BlockRow = [position: number, ...texts: Array<string | null>];
+type BlockRow = [position: number, ...texts: Array<string | null>];
 type BlockEntry = BlockRow[];
 type StoredEntry = Entry | BlockEntry;
 type EntryKey = number | typeof OTHER_KEYS_ENTRY;
@@ -41,7 +41,7 @@ interface TerminalDb extends DBSchema {
 type Snapshot = ReadonlyArray<readonly [EntryKey, StoredEntry | undefined]>;
 
 /** The block that holds a record position: block b holds positions 100*b+1 to 100*b+100. */
-export function blockOf(position: number): number {
+function blockOf(position: number): number {
   return Math.floor((position - 1) / POSITIONS_PER_BLOCK);
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../../../tests/support/deferred";
 import { type LockManagerLike, WebLocksOriginLock } from "./webLocks";
 
 const NAME = "quillory-terminal";
@@ -53,19 +54,14 @@ class StandInLockManager implements LockManagerLike {
 
 /** Another page of the origin holding the lock until `release` is called. */
 async function otherPageHolds(locks: StandInLockManager): Promise<() => void> {
-  let release = () => {};
-  let granted = () => {};
-  const grantedNow = new Promise<void>((resolve) => {
-    granted = resolve;
-  });
+  const granted = deferred();
+  const released = deferred();
   void locks.request(NAME, { mode: "exclusive" }, () => {
-    granted();
-    return new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    granted.resolve();
+    return released.promise;
   });
-  await grantedNow;
-  return () => release();
+  await granted.promise;
+  return () => released.resolve();
 }
 
 function later(): Promise<void> {

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { makeFakeVideo, VIDEO_DIR } from "../../../scripts/make-fake-video.mjs";
 import { startClockInServer } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
+import { CODE_RECORDED } from "../../../src/capture/messages";
 import type { DecodedCode } from "../../../src/device/browser/camera/barcodeMapping";
 import { decodeInStages } from "../../../src/device/browser/camera/decodeStages";
 import { lumaFromRgba } from "../../../src/device/browser/camera/imageFilters";
@@ -311,7 +312,7 @@ export async function openNamedTerminal(
   });
 }
 
-export const CODE_RECORDED = "Code enregistré";
+export { CODE_RECORDED };
 
 /** Every toast text shown so far on the page. */
 export function notices(page: Page): Promise<string[]> {

@@ -1,9 +1,12 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { ReceivedClockIn } from "../../../server/clockInServer.mjs";
+import { PERMISSION_PERIOD_MS, UPLOAD_PERIOD_MS } from "../../../src/app/homeState";
+import { HOLD_MS } from "../../../src/capture/messages";
 import type { DetectedBarcode } from "../../../src/device/barcode";
 import type { Permission } from "../../../src/device/permissions";
 import type { TechnologyTag } from "../../../src/device/tagIdentifier";
+import { PERMISSION_TOAST } from "../../../src/location/messages";
 import { nameTerminal, type TerminalRig } from "./terminal";
 
 /**
@@ -18,19 +21,18 @@ export const CLOCK_AT_QUERY = "2025-03-14+09%3A26%3A53.589";
 /** Real time allowed for what the page does with real I/O (the store, fetch, the beep). */
 export const IO_WAIT = { timeout: 10_000, interval: 25 };
 
-export const HOLD_MS = 5000;
-export const TICK_MS = 5000;
-
 export const TERMINAL_NAME = "Borne-1";
 /** The bytes 04 A1 0B, as the reader hands them over. */
 export const NFC_TAG = { nfca: { identifier: [4, 161, 11] } } as const;
 export const BARCODE_BADGE = "BADGE-0042";
 
-export const CODE_RECORDED = "Code enregistré";
-export const NAME_REQUIRED = "Veuillez d'abord entrer le nom du terminal.";
-export const GPS_REQUIRED = "Permission GPS indispensable.";
-export const SETTINGS_TOAST =
-  "Merci de bien vouloir activer les permissions requises dans les paramètres d'Android.";
+// The terminal's own texts and timings, from their owners.
+export {
+  CODE_RECORDED,
+  LOCATION_PERMISSION_REQUIRED,
+  TERMINAL_NAME_REQUIRED,
+} from "../../../src/capture/messages";
+export { HOLD_MS, PERMISSION_PERIOD_MS, PERMISSION_TOAST, UPLOAD_PERIOD_MS };
 
 export interface Notice {
   readonly message: string;
@@ -101,7 +103,7 @@ export async function noticesAfter(
   const fresh = async () =>
     (await notices(page))
       .slice(since)
-      .filter((notice) => withSettingsToast || notice.message !== SETTINGS_TOAST);
+      .filter((notice) => withSettingsToast || notice.message !== PERMISSION_TOAST);
   await expect.poll(async () => (await fresh()).length, IO_WAIT).toBeGreaterThanOrEqual(count);
   return fresh();
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach } from "vitest";
 import { startClockInServer } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
 import { CLOCK_IN_PORT } from "../../../src/upload/destination";
-import { launchChromium } from "../../support/chromium";
+import { FAKE_CAMERA_FLAGS, launchChromium } from "../../support/chromium";
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 /** Where the browser suites build the terminal with its simulator. */
@@ -50,8 +50,7 @@ export async function startRig(
     ...(options.soundWithoutGesture === false
       ? []
       : ["--autoplay-policy=no-user-gesture-required"]),
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
+    ...FAKE_CAMERA_FLAGS,
     ...chromiumArgs,
   ]);
   return {

@@ -6,6 +6,9 @@ import {
   startClockInServer,
 } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
+import { UPLOAD_PERIOD_MS } from "../../../src/app/homeState";
+import { CODE_RECORDED } from "../../../src/capture/messages";
+import { UPLOAD_TIMEOUT_MS } from "../../../src/upload/clockInUploader";
 import { CLOCK_IN_PATH } from "../../../src/upload/destination";
 import { nameTerminal } from "../../e2e/support/terminal";
 import { launchChromium } from "../../support/chromium";
@@ -14,11 +17,9 @@ import { type FaultServer, startFaultServer } from "./faultServer";
 export type StaticServer = Awaited<ReturnType<typeof startStaticServer>>;
 export type { ClockInServer, ReceivedClockIn };
 
-export { CLOCK_IN_PATH };
+// The terminal's own path, text and timings, from their owners.
+export { CLOCK_IN_PATH, CODE_RECORDED, UPLOAD_PERIOD_MS, UPLOAD_TIMEOUT_MS };
 export const CLIENT_CODE = "C42";
-export const CODE_RECORDED = "Code enregistré";
-export const UPLOAD_PERIOD_MS = 5000;
-export const UPLOAD_TIMEOUT_MS = 30_000;
 
 /**
  * The built terminal and a clock-in server, both on free loopback ports: this suite may run while

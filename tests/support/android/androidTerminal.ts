@@ -1,4 +1,3 @@
-import { DEFAULT_CONFIG } from "../../../src/app/config";
 import { HomeState } from "../../../src/app/homeState";
 import { createAndroidServices } from "../../../src/device/android/androidServices";
 import type { PreferenceValue } from "../../../src/device/preferences";
@@ -12,6 +11,7 @@ import { ManualClock } from "../../../src/device/simulated/manualClock";
 import { MemoryPersistence } from "../../../src/device/simulated/memoryPersistence";
 import { RECORD_LAYOUT } from "../../../src/store/keys";
 import { PreferenceStoreProvider } from "../../../src/store/preferenceStore";
+import { DEFAULT_CONFIG } from "../defaultConfig";
 import { StandInAndroid, type StandInAndroidOptions } from "./standInAndroid";
 
 export interface AndroidTerminalOptions extends StandInAndroidOptions {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { deferred } from "../../../../tests/support/deferred";
 import { SCANNER_SETTINGS } from "../../../app/scannerSettings";
 import type { BarcodeScannerSettings, Capture, ScannerState } from "../../barcode";
 import type { DecodedCode } from "./barcodeMapping";
@@ -10,16 +11,6 @@ const SETTINGS: BarcodeScannerSettings = SCANNER_SETTINGS;
 
 /** Lets every pending callback and promise continuation run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeTrack {
   readyState: MediaStreamTrackState = "live";
