@@ -11,8 +11,9 @@ import { Listeners } from "../shared/listeners";
 import { ClockInQueue } from "../store/clockInQueue";
 import type { PreferenceStoreProvider } from "../store/preferenceStore";
 import { readClientCode, readTerminalName, writeTerminalName } from "../store/settings";
-import { ClockInUploader } from "../upload/clockInUploader";
+import type { ClockInUploader } from "../upload/clockInUploader";
 import type { TerminalConfig } from "./config";
+import { uploaderFor } from "./deliveryLine";
 import type {
   HomeScreenModel,
   HomeSnapshot,
@@ -119,17 +120,7 @@ export class HomeState implements HomeScreenModel {
       onTag: (tag) => this.onTag(tag),
       unwaited,
     });
-    this.uploader =
-      context.uploader ??
-      new ClockInUploader({
-        stores,
-        http: services.http,
-        log: services.log,
-        notices: services.notices,
-        clock: services.clock,
-        scheduler: services.scheduler,
-        config,
-      });
+    this.uploader = context.uploader ?? uploaderFor(services, stores, config);
     this.panel = new StatusPanelFeed(
       () => this.readStatusPanel(),
       () => this.changed(),

@@ -3,8 +3,8 @@ import type { DeviceServices } from "../device/services";
 import { errorText } from "../shared/errorText";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { provisionClientCode } from "../store/settings";
-import { ClockInUploader } from "../upload/clockInUploader";
 import type { TerminalConfig } from "./config";
+import { type DeliveryLine, uploaderFor } from "./deliveryLine";
 import type { HomeScreenModel, TerminalNameDialog } from "./homeScreenModel";
 import { HomeState } from "./homeState";
 import { unwaitedOn } from "./unwaited";
@@ -13,17 +13,6 @@ import { unwaitedOn } from "./unwaited";
 export interface ScreenHost {
   readonly nameDialog: TerminalNameDialog;
   show(model: HomeScreenModel): () => void;
-}
-
-/**
- * What a terminal started again in the same page takes over from the one before it. The store is
- * one per page, so that nothing written by the first run can be read stale or overwritten by the
- * second; the uploader goes with it, so that a request the first run still has out keeps the
- * second from sending beside it.
- */
-export interface DeliveryLine {
-  readonly stores: PreferenceStoreProvider;
-  readonly uploader: ClockInUploader;
 }
 
 export interface RunningTerminal extends DeliveryLine {
@@ -39,15 +28,7 @@ function newDeliveryLine(services: DeviceServices, config: TerminalConfig): Deli
     services.scheduler,
     services.log,
   );
-  const uploader = new ClockInUploader({
-    stores,
-    http: services.http,
-    log: services.log,
-    notices: services.notices,
-    clock: services.clock,
-    scheduler: services.scheduler,
-    config,
-  });
+  const uploader = uploaderFor(services, stores, config);
   return { stores, uploader };
 }
 
