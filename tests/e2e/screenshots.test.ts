@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { TERMINAL_OPEN_ELSEWHERE } from "../../src/app/messages";
 import { openScreenshotFolder } from "../support/screenshotFolder";
 import {
   CLOCK_AT,
@@ -30,9 +31,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  rig.clockIn.reset();
   await simulator?.context.close();
   simulator = undefined;
+  rig.clockIn.reset();
 });
 
 /**
@@ -106,4 +107,14 @@ it("toast.png: a clock-in confirmed", async () => {
   expect(await toast.textContent()).toBe(CODE_RECORDED);
   expect(await toast.isVisible()).toBe(true);
   await shoot(page, "toast.png");
+});
+
+it("standby.png: the terminal opened a second time beside the first", async () => {
+  const first = await openPhone();
+  await nameTerminalShown(first);
+  const second = await first.context().newPage();
+  await second.goto(first.url());
+  const standby = second.getByTestId("standby");
+  await expect.poll(() => standby.textContent(), IO_WAIT).toBe(TERMINAL_OPEN_ELSEWHERE);
+  await shoot(second, "standby.png");
 });
