@@ -7,6 +7,7 @@ import {
 import { pluginError } from "../../../tests/support/android/capacitorPlugin";
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { SCANNER_SETTINGS } from "../../app/scannerSettings";
+import { webFormatName } from "../../scanner/formatNames";
 import type { Capture, ScannerState } from "../barcode";
 import type { CameraService } from "../camera";
 import { AndroidCameraService, BACK_CAMERA } from "./androidCamera";
@@ -15,7 +16,6 @@ import {
   MlKitBarcodeScanner,
   type StyledElement,
   seeThrough,
-  webFormatName,
 } from "./mlkitScanner";
 import { PromptQueue } from "./promptQueue";
 

@@ -1,5 +1,5 @@
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { errorText } from "../../../shared/errorText";
+import { errorText } from "../shared/errorText";
 import { decodeInStages } from "./decodeStages";
 import type { DecoderReply, DecoderRequest } from "./frameDecoder";
 import { lumaFromRgba } from "./imageFilters";
