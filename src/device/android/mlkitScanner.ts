@@ -138,7 +138,7 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
   private host: StyledElement | undefined;
   private seeThroughHost: StyledElement | undefined;
   private restoreBackground: Cancel | undefined;
-  /** ML Kit reports a code with every frame: the terminal's capture rate lets one through per detection timeout. */
+  /** ML Kit reports a code with every frame: the capture rate lets one through per detection timeout. */
   private readonly rate: CaptureRate;
   private readonly captureListeners = new Listeners<Capture>();
   private readonly stateListeners = new Listeners<ScannerState>();
