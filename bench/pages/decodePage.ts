@@ -18,17 +18,10 @@ import {
   type ScannerPlatform,
 } from "../../src/device/browser/camera/barcodeScanner";
 import { LiveVideoTracks } from "../../src/device/browser/camera/browserCamera";
-import {
-  createFrameDecoder,
-  WorkerFrameDecoder,
-} from "../../src/device/browser/camera/frameDecoder";
-import { fitWithin, type Size } from "../../src/device/browser/camera/frameSize";
-import { lumaFromRgba } from "../../src/device/browser/camera/imageFilters";
-import {
-  FULL_EFFORT_OPTIONS,
-  readLuma,
-  useZxingWasm,
-} from "../../src/device/browser/camera/zxingDecode";
+import { createFrameDecoder, WorkerFrameDecoder } from "../../src/scanner/frameDecoder";
+import { fitWithin, type Size } from "../../src/scanner/frameSize";
+import { lumaFromRgba } from "../../src/scanner/imageFilters";
+import { FULL_EFFORT_OPTIONS, readLuma, useZxingWasm } from "../../src/scanner/zxingDecode";
 import { CANDIDATES } from "./stageCandidates";
 
 export const CONTENDERS = ["terminal", "wasm", "zxingLibrary", "jsqr"] as const;

@@ -3,13 +3,14 @@
 import type { ReaderOptions } from "zxing-wasm/reader";
 import {
   type DecodeStage,
+  EVERY_ROW,
   FIRST_ATTEMPT,
   FURTHER_STAGES,
   lookAt,
   lookAtFiltered,
   MATRIX_FORMATS,
-  ROW_FORMATS,
-} from "../../src/device/browser/camera/decodeStages";
+  PLAIN_PASS,
+} from "../../src/scanner/decodeStages";
 import {
   averageRows,
   normaliseAlongRows,
@@ -17,8 +18,8 @@ import {
   sharpenAlongRows,
   smoothAlongColumns,
   stretchContrast,
-} from "../../src/device/browser/camera/imageFilters";
-import { FULL_EFFORT_OPTIONS } from "../../src/device/browser/camera/zxingDecode";
+} from "../../src/scanner/imageFilters";
+import { FULL_EFFORT_OPTIONS } from "../../src/scanner/zxingDecode";
 
 export interface CandidateStage {
   readonly stage: DecodeStage;
@@ -26,15 +27,11 @@ export interface CandidateStage {
   readonly shipped: number;
 }
 
-const PLAIN: Readonly<ReaderOptions> = {
-  tryHarder: false,
-  tryRotate: false,
-  tryInvert: false,
-  tryDownscale: false,
-  maxNumberOfSymbols: 255,
+const MATRIX: Readonly<ReaderOptions> = {
+  ...PLAIN_PASS,
+  formats: [...MATRIX_FORMATS],
+  tryInvert: true,
 };
-const EVERY_ROW: Readonly<ReaderOptions> = { ...PLAIN, formats: [...ROW_FORMATS], tryHarder: true };
-const MATRIX: Readonly<ReaderOptions> = { ...PLAIN, formats: [...MATRIX_FORMATS], tryInvert: true };
 
 const LEFT_OUT: readonly DecodeStage[] = [
   lookAtFiltered("bar codes: scaled up ×1.5 (fine bars), every row", EVERY_ROW, (f) =>

@@ -1,8 +1,8 @@
 // Runs photos through the terminal's own decoding path: a frame the size the camera would give,
 // handed to the worker decoder, every stage of it allowed.
-import type { DecodedCode } from "../../src/device/browser/camera/barcodeMapping";
-import { WorkerFrameDecoder } from "../../src/device/browser/camera/frameDecoder";
-import { fitWithin, MAX_FRAME } from "../../src/device/browser/camera/frameSize";
+import type { DecodedCode } from "../../src/scanner/barcodeMapping";
+import { WorkerFrameDecoder } from "../../src/scanner/frameDecoder";
+import { fitWithin, MAX_FRAME } from "../../src/scanner/frameSize";
 
 export interface HarnessResult {
   readonly width: number;

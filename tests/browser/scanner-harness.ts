@@ -1,9 +1,13 @@
 // The browser camera devices as a composition root would build them, driven from the test.
 import { SCANNER_SETTINGS } from "../../src/app/scannerSettings";
 import type { Capture, ScannerState } from "../../src/device/barcode";
-import { createBrowserCameraDevices } from "../../src/device/browser/camera/barcodeScanner";
+import { createBrowserCameraDevices } from "../../src/device/browser/camera/cameraDevices";
+import { RealClock, RealScheduler } from "../../src/device/web/realTimers";
 
-const { camera, barcodeScanner } = createBrowserCameraDevices(window);
+const { camera, barcodeScanner } = createBrowserCameraDevices(window, {
+  clock: new RealClock(),
+  scheduler: new RealScheduler(),
+});
 const scanner = barcodeScanner.createController(SCANNER_SETTINGS);
 const host = document.getElementById("scanner") as HTMLElement;
 const captures: Capture[] = [];

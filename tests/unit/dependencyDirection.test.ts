@@ -9,11 +9,21 @@ const SOURCE_ROOT = fileURLToPath(new URL("../../src/", import.meta.url));
 /**
  * Where a source file sits in the picture: `ui → app → capture, store, upload, location → device`
  * (the interfaces), with the adapters beside the interfaces standing on the web base that every
- * WebView has, the helpers anyone may use (`shared/`) under all of them, and the composition roots
+ * WebView has and on the scanner engine (`scanner/`: how a barcode is read and how often a capture
+ * goes out), the helpers anyone may use (`shared/`) under all of them, and the composition roots
  * above all.
  */
 type Layer =
-  "ui" | "app" | "logic" | "interfaces" | "web" | "adapter" | "shared" | "root" | "outside";
+  | "ui"
+  | "app"
+  | "logic"
+  | "interfaces"
+  | "web"
+  | "adapter"
+  | "engine"
+  | "shared"
+  | "root"
+  | "outside";
 
 const LOGIC_FOLDERS = new Set(["capture", "store", "upload", "location"]);
 /** The platforms, each with its adapters in a folder of `device/`. */
@@ -27,6 +37,7 @@ function layerOf(sourcePath: string): Layer {
   if (top === "ui") return "ui";
   if (top === "shared") return "shared";
   if (top === "app") return "app";
+  if (top === "scanner") return "engine";
   if (LOGIC_FOLDERS.has(top)) return "logic";
   if (top === "device") {
     if (parts.length === 2) return "interfaces";
@@ -51,13 +62,16 @@ const EVERY_LAYER: ReadonlySet<Layer> = new Set<Layer>([
   "interfaces",
   "web",
   "adapter",
+  "engine",
   "shared",
   "outside",
 ]);
 
 /**
  * What each layer may import. Roots wire everything; everything may use the interfaces and the
- * shared helpers, which use nothing but each other and the interfaces' words (`Cancel`).
+ * shared helpers, which use nothing but each other and the interfaces' words (`Cancel`). The
+ * scanner engine serves the camera adapters: the logic sees its captures only through the scanner's
+ * interface, and the engine knows no adapter, no web base and no logic.
  */
 const ALLOWED: Readonly<Record<Layer, ReadonlySet<Layer>>> = {
   root: EVERY_LAYER,
@@ -66,7 +80,8 @@ const ALLOWED: Readonly<Record<Layer, ReadonlySet<Layer>>> = {
   logic: new Set(["logic", "interfaces", "shared"]),
   interfaces: new Set(["interfaces", "shared"]),
   web: new Set(["web", "interfaces", "shared"]),
-  adapter: new Set(["adapter", "web", "interfaces", "shared"]),
+  adapter: new Set(["adapter", "web", "engine", "interfaces", "shared"]),
+  engine: new Set(["engine", "interfaces", "shared"]),
   shared: new Set(["shared", "interfaces"]),
   outside: EVERY_LAYER,
 };
@@ -80,22 +95,29 @@ const SEPARATE_PLATFORMS: ReadonlyArray<readonly [from: string, to: string]> = [
 ];
 
 /**
- * Imports that break a rule for now, each with what ends it; the test fails once one of them is
- * gone from the code, so that this list only ever shrinks.
+ * The platforms whose adapters read barcodes with the scanner engine: the browser's camera and
+ * ML Kit. The simulated scanner reports what it is handed, as a test's stand-in must.
  */
-const EXCEPTIONS: ReadonlyArray<Violation & { readonly until: string }> = [
-  {
-    file: "device/android/mlkitScanner.ts",
-    imports: "../browser/camera/detectionThrottle",
-    rule: "android may not import browser",
-    until: "the capture pacing leaves the browser's camera for a scanner engine of its own",
-  },
-];
+const ENGINE_PLATFORMS: ReadonlySet<string> = new Set(["browser", "android"]);
 
 /**
- * The relative imports of a TypeScript text, in order: `import … from "x"`, `export … from "x"`,
- * the bare `import "x"`, `import("x")`, and `import("x")` in a type. Vite's own parser reads it, so
- * that an import in a comment or a string is none, and one written across lines is one.
+ * The packages a layer may import, where a layer is held to a list: the engine stands on its
+ * decoder alone, so that it loads wherever a camera adapter runs, a worker included.
+ */
+const PACKAGES: Partial<Record<Layer, readonly string[]>> = {
+  engine: ["zxing-wasm"],
+};
+
+/** The package an import names (`zxing-wasm/reader` is `zxing-wasm`, `@scope/name/x` is `@scope/name`). */
+function packageOf(target: string): string {
+  const parts = target.split("/");
+  return (target.startsWith("@") ? parts.slice(0, 2) : parts.slice(0, 1)).join("/");
+}
+
+/**
+ * The imports of a TypeScript text, in order: `import … from "x"`, `export … from "x"`, the bare
+ * `import "x"`, `import("x")`, and `import("x")` in a type. Vite's own parser reads it, so that an
+ * import in a comment or a string is none, and one written across lines is one.
  */
 function importsOf(text: string, file = "module.ts"): string[] {
   const parsed = parseSync(file, text, { lang: "ts" });
@@ -121,7 +143,7 @@ function importsOf(text: string, file = "module.ts"): string[] {
       found.push(node.source.value);
     },
   }).visit(parsed.program);
-  return found.filter((target) => target.startsWith("."));
+  return found;
 }
 
 interface Violation {
@@ -136,6 +158,14 @@ function violationsOf(file: string, text: string): Violation[] {
   const fromPlatform = platformOf(file);
   const violations: Violation[] = [];
   for (const target of importsOf(text, file)) {
+    if (!target.startsWith(".")) {
+      const allowed = PACKAGES[from];
+      const name = packageOf(target);
+      if (allowed !== undefined && !allowed.includes(name)) {
+        violations.push({ file, imports: target, rule: `${from} may not import ${name}` });
+      }
+      continue;
+    }
     const resolved = relative(SOURCE_ROOT, resolve(SOURCE_ROOT, dirname(file), target))
       .split(sep)
       .join("/");
@@ -153,18 +183,15 @@ function violationsOf(file: string, text: string): Violation[] {
         imports: target,
         rule: `${fromPlatform} may not import ${toPlatform}`,
       });
+    } else if (
+      to === "engine" &&
+      fromPlatform !== undefined &&
+      !ENGINE_PLATFORMS.has(fromPlatform)
+    ) {
+      violations.push({ file, imports: target, rule: `${fromPlatform} may not import engine` });
     }
   }
   return violations;
-}
-
-function isException(violation: Violation): boolean {
-  return EXCEPTIONS.some(
-    (exception) =>
-      exception.file === violation.file &&
-      exception.imports === violation.imports &&
-      exception.rule === violation.rule,
-  );
 }
 
 function sourceFiles(dir: string): string[] {
@@ -179,16 +206,7 @@ describe("the direction of dependencies", () => {
     const violations = sourceFiles(SOURCE_ROOT).flatMap((file) =>
       violationsOf(file, readFileSync(join(SOURCE_ROOT, file), "utf8")),
     );
-    expect(violations.filter((violation) => !isException(violation))).toEqual([]);
-  });
-
-  it.each(EXCEPTIONS)("still needs its exception for $file, until $until", (exception) => {
-    const text = readFileSync(join(SOURCE_ROOT, exception.file), "utf8");
-    expect(violationsOf(exception.file, text)).toContainEqual({
-      file: exception.file,
-      imports: exception.imports,
-      rule: exception.rule,
-    });
+    expect(violations).toEqual([]);
   });
 
   it.each([
@@ -218,7 +236,7 @@ describe("the direction of dependencies", () => {
     ],
     [
       "device/android/camera.ts",
-      'import { t } from "../browser/camera/detectionThrottle";',
+      'import { v } from "../browser/camera/videoElementView";',
       "android may not import browser",
     ],
     [
@@ -247,6 +265,59 @@ describe("the direction of dependencies", () => {
       'import { N } from "../device/android/capacitorNfc";',
       "shared may not import adapter",
     ],
+    [
+      "scanner/scanLoop.ts",
+      'import type { L } from "../device/browser/camera/barcodeScanner";',
+      "engine may not import adapter",
+    ],
+    [
+      "scanner/decodePacer.ts",
+      'import { R } from "../device/web/realTimers";',
+      "engine may not import web",
+    ],
+    [
+      "scanner/scanLoop.ts",
+      'import { G } from "../capture/captureGate";',
+      "engine may not import logic",
+    ],
+    [
+      "scanner/captureRate.ts",
+      'import { S } from "../app/scannerSettings";',
+      "engine may not import app",
+    ],
+    ["scanner/frameDecoder.ts", 'import { html } from "lit";', "engine may not import lit"],
+    [
+      "scanner/captureRate.ts",
+      'import { Capacitor } from "@capacitor/core";',
+      "engine may not import @capacitor/core",
+    ],
+    [
+      "capture/captureGate.ts",
+      'import { CaptureRate } from "../scanner/captureRate";',
+      "logic may not import engine",
+    ],
+    ["app/homeState.ts", 'import { S } from "../scanner/scanLoop";', "app may not import engine"],
+    ["ui/homeScreen.ts", 'import { F } from "../scanner/formatNames";', "ui may not import engine"],
+    [
+      "device/barcode.ts",
+      'import type { D } from "../scanner/barcodeMapping";',
+      "interfaces may not import engine",
+    ],
+    [
+      "device/web/toasts.ts",
+      'import { C } from "../../scanner/captureRate";',
+      "web may not import engine",
+    ],
+    [
+      "shared/listeners.ts",
+      'import { C } from "../scanner/captureRate";',
+      "shared may not import engine",
+    ],
+    [
+      "device/simulated/camera.ts",
+      'import { C } from "../../scanner/captureRate";',
+      "simulated may not import engine",
+    ],
   ])("names the offending import of %s", (file, text, rule) => {
     expect(violationsOf(file, text)).toEqual([{ file, imports: importsOf(text)[0], rule }]);
   });
@@ -269,6 +340,13 @@ describe("the direction of dependencies", () => {
     ["simulator/main.ts", 'import { HomeState } from "../app/homeState";'],
     ["capture/gate.ts", 'import { errorText } from "../shared/errorText";'],
     ["device/browser/nfc.ts", 'import { isNamed } from "../../shared/errorKinds";'],
+    ["device/android/mlkitScanner.ts", 'import { CaptureRate } from "../../scanner/captureRate";'],
+    ["device/browser/camera/scanner.ts", 'import { scanFrames } from "../../../scanner/scanLoop";'],
+    ["scanner/scanLoop.ts", 'import type { Capture } from "../device/barcode";'],
+    ["scanner/decoderWorker.ts", 'import { errorText } from "../shared/errorText";'],
+    ["scanner/zxingDecode.ts", 'import { readBarcodes } from "zxing-wasm/reader";'],
+    ["scanner/decoderWorker.ts", 'import url from "zxing-wasm/reader/zxing_reader.wasm?url";'],
+    ["main.ts", 'import { CaptureRate } from "./scanner/captureRate";'],
   ])("lets %s import what it needs", (file, text) => {
     expect(violationsOf(file, text)).toEqual([]);
   });

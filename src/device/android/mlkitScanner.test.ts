@@ -8,6 +8,7 @@ import { pluginError } from "../../../tests/support/android/capacitorPlugin";
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { deferred } from "../../../tests/support/deferred";
 import { SCANNER_SETTINGS } from "../../app/scannerSettings";
+import { webFormatName } from "../../scanner/formatNames";
 import type { Capture, ScannerState } from "../barcode";
 import type { CameraService } from "../camera";
 import { AndroidCameraService, BACK_CAMERA } from "./androidCamera";
@@ -16,7 +17,6 @@ import {
   MlKitBarcodeScanner,
   type StyledElement,
   seeThrough,
-  webFormatName,
 } from "./mlkitScanner";
 import { PromptQueue } from "./promptQueue";
 

@@ -1,3 +1,5 @@
+import { CaptureRate } from "../../scanner/captureRate";
+import { webFormatName } from "../../scanner/formatNames";
 import { DeviceSession } from "../../shared/deviceSession";
 import { Listeners } from "../../shared/listeners";
 import type {
@@ -8,7 +10,6 @@ import type {
   DetectedBarcode,
   ScannerState,
 } from "../barcode";
-import { DetectionThrottle } from "../browser/camera/detectionThrottle";
 import type { Cancel, Clock } from "../clock";
 import type { ListenerHandleLike } from "./capacitorNfc";
 import type { PromptQueue } from "./promptQueue";
@@ -41,16 +42,6 @@ export interface MlKitScannerPluginLike {
     eventName: "barcodesScanned",
     listener: (event: BarcodesScannedLike) => void,
   ): Promise<ListenerHandleLike>;
-}
-
-// The web names, so that a badge carries the same format on both platforms.
-const WEB_FORMAT_NAMES: Readonly<Record<string, string>> = {
-  PDF_417: "pdf417",
-};
-
-/** "QR_CODE" → "qr_code", "PDF_417" → "pdf417". */
-export function webFormatName(mlkitFormat: string): string {
-  return WEB_FORMAT_NAMES[mlkitFormat] ?? mlkitFormat.toLowerCase();
 }
 
 /**
@@ -147,7 +138,8 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
   private host: StyledElement | undefined;
   private seeThroughHost: StyledElement | undefined;
   private restoreBackground: Cancel | undefined;
-  private readonly throttle: DetectionThrottle;
+  /** ML Kit reports a code with every frame: the capture rate lets one through per detection timeout. */
+  private readonly rate: CaptureRate;
   private readonly captureListeners = new Listeners<Capture>();
   private readonly stateListeners = new Listeners<ScannerState>();
   lastError: unknown;
@@ -158,7 +150,7 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
     private readonly prompts: PromptQueue,
     now: () => number,
   ) {
-    this.throttle = new DetectionThrottle(settings.detectionTimeoutMs, now);
+    this.rate = new CaptureRate(settings.detectionTimeoutMs, now);
     this.session = new DeviceSession({
       open: (stillWanted) => this.openCamera(stillWanted),
       close: () => this.plugin.stopScan(),
@@ -282,7 +274,7 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
   private onBarcodes(event: BarcodesScannedLike): void {
     if (this.current !== "running") return;
     const capture = captureFromMlKit(event.barcodes);
-    if (capture.barcodes.length === 0 || !this.throttle.take()) return;
+    if (capture.barcodes.length === 0 || !this.rate.take()) return;
     this.captureListeners.emitApart(capture);
   }
 

@@ -8,7 +8,7 @@ import { RealClock, RealScheduler } from "../web/realTimers";
 import { DomToasts } from "../web/toasts";
 import { BrowserLocation } from "./browserLocation";
 import { BrowserPermissions } from "./browserPermissions";
-import { createBrowserCameraDevices } from "./camera/barcodeScanner";
+import { createBrowserCameraDevices } from "./camera/cameraDevices";
 import { FetchHttpClient } from "./fetchHttpClient";
 import { NoBackButton } from "./noBackButton";
 import { PageVisibility } from "./pageVisibility";
@@ -30,10 +30,11 @@ export function createBrowserServices(
   /** Where toasts are drawn; the simulator keeps them inside its device frame. */
   toastHost: HTMLElement = window.document.body,
 ): DeviceServices {
-  const { camera, barcodeScanner } = createBrowserCameraDevices(window);
+  const clock = new RealClock();
   const scheduler = new RealScheduler();
+  const { camera, barcodeScanner } = createBrowserCameraDevices(window, { clock, scheduler });
   return {
-    clock: new RealClock(),
+    clock,
     scheduler,
     preferences: new IndexedDbPersistence(rows, TERMINAL_DATABASE, scheduler),
     notices: new DomToasts<HTMLDivElement>(

@@ -9,14 +9,10 @@ import { makeFakeVideo, VIDEO_DIR } from "../../../scripts/make-fake-video.mjs";
 import { startClockInServer } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
 import { CODE_RECORDED } from "../../../src/capture/messages";
-import type { DecodedCode } from "../../../src/device/browser/camera/barcodeMapping";
-import { decodeInStages } from "../../../src/device/browser/camera/decodeStages";
-import { lumaFromRgba } from "../../../src/device/browser/camera/imageFilters";
-import {
-  type PixelFrame,
-  readLuma,
-  useZxingWasm,
-} from "../../../src/device/browser/camera/zxingDecode";
+import type { DecodedCode } from "../../../src/scanner/barcodeMapping";
+import { decodeInStages } from "../../../src/scanner/decodeStages";
+import { lumaFromRgba } from "../../../src/scanner/imageFilters";
+import { type PixelFrame, readLuma, useZxingWasm } from "../../../src/scanner/zxingDecode";
 import {
   CLOCK_IN_PORT,
   type ClockInServer,

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { deferred } from "../../../../tests/support/deferred";
 import { SCANNER_SETTINGS } from "../../../app/scannerSettings";
+import type { DecodedCode } from "../../../scanner/barcodeMapping";
+import type { FrameDecoder } from "../../../scanner/frameDecoder";
 import type { BarcodeScannerSettings, Capture, ScannerState } from "../../barcode";
-import type { DecodedCode } from "./barcodeMapping";
 import { BrowserBarcodeScanner, type LiveVideo, type ScannerPlatform } from "./barcodeScanner";
 import { LiveVideoTracks } from "./browserCamera";
-import type { FrameDecoder } from "./frameDecoder";
 
 const SETTINGS: BarcodeScannerSettings = SCANNER_SETTINGS;
 

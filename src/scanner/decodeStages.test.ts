@@ -1,8 +1,7 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ReaderOptions } from "zxing-wasm/reader";
-import { prepareZXingModule, type WriterOptions, writeBarcode } from "zxing-wasm/writer";
+import { type WriterOptions, writeBarcode } from "zxing-wasm/writer";
+import { loadZxingInNode } from "../../tests/support/zxingInNode";
 import {
   type DecodeStage,
   decodeInStages,
@@ -11,18 +10,9 @@ import {
   type ReadLuma,
 } from "./decodeStages";
 import type { LumaImage } from "./imageFilters";
-import { FULL_EFFORT_OPTIONS, type PlacedCode, readLuma, useZxingWasm } from "./zxingDecode";
+import { FULL_EFFORT_OPTIONS, type PlacedCode, readLuma } from "./zxingDecode";
 
-const require = createRequire(import.meta.url);
-const wasmBytes = (name: string) => {
-  const bytes = readFileSync(require.resolve(`zxing-wasm/${name}`));
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-};
-
-beforeAll(async () => {
-  await useZxingWasm({ binary: wasmBytes("reader/zxing_reader.wasm") });
-  prepareZXingModule({ overrides: { wasmBinary: wasmBytes("writer/zxing_writer.wasm") } });
-});
+beforeAll(loadZxingInNode);
 
 const blank = (width = 640, height = 480): LumaImage => ({
   data: new Uint8Array(width * height).fill(255),

@@ -1,5 +1,8 @@
+// The decoder's own thread. Vite builds it as a worker from the `new Worker(new URL(…))` in
+// `frameDecoder.ts`, which names it by a path beside itself: it lives with the protocol it answers
+// and the stages it runs, and stands on nothing a page or an adapter has, only the worker's scope.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { errorText } from "../../../shared/errorText";
+import { errorText } from "../shared/errorText";
 import { decodeInStages } from "./decodeStages";
 import type { DecoderReply, DecoderRequest } from "./frameDecoder";
 import { lumaFromRgba } from "./imageFilters";

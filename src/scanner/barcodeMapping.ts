@@ -1,4 +1,5 @@
-import type { Capture } from "../../barcode";
+import type { Capture } from "../device/barcode";
+import { webFormatName } from "./formatNames";
 
 /** One code read from a frame, as both decoders (native and ZXing) hand it over. */
 export interface DecodedCode {
@@ -17,42 +18,6 @@ export interface ZxingResultFields {
   readonly text: string;
   readonly format: string;
   readonly extra?: string;
-}
-
-// The web names, so that a code read by the native detector and the same code read by ZXing carry
-// the same format.
-const WEB_FORMAT_NAMES: Readonly<Record<string, string>> = {
-  Aztec: "aztec",
-  AztecCode: "aztec",
-  Codabar: "codabar",
-  Code39: "code_39",
-  Code39Std: "code_39",
-  Code39Ext: "code_39",
-  Code93: "code_93",
-  Code128: "code_128",
-  DataMatrix: "data_matrix",
-  EAN8: "ean_8",
-  EAN13: "ean_13",
-  ISBN: "ean_13",
-  ITF: "itf",
-  ITF14: "itf",
-  PDF417: "pdf417",
-  QRCode: "qr_code",
-  QRCodeModel1: "qr_code",
-  QRCodeModel2: "qr_code",
-  UPCA: "upc_a",
-  UPCE: "upc_e",
-};
-
-/** Formats the web has no name for keep ZXing's, in the same snake case: `MicroQRCode` → `micro_qr_code`. */
-export function webFormatName(zxingFormat: string): string {
-  return (
-    WEB_FORMAT_NAMES[zxingFormat] ??
-    zxingFormat
-      .replace(/([a-z0-9])([A-Z])/g, "$1_$2")
-      .replace(/([A-Z]+)([A-Z][a-z])/g, "$1_$2")
-      .toLowerCase()
-  );
 }
 
 /**

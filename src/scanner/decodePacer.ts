@@ -1,4 +1,4 @@
-import { DetectionThrottle } from "./detectionThrottle";
+import { CaptureRate } from "./captureRate";
 
 /** A small grey picture of a frame, one byte a pixel, always made at the same size. */
 export type Thumbnail = Uint8Array;
@@ -87,13 +87,14 @@ export class DecodePacer {
   private retrying = false;
   /** The verdict of the last look that decoded. */
   private lastVerdict: LookVerdict = "skip";
-  private readonly reports: DetectionThrottle;
+  /** The report slot: the one capture a detection timeout allows, which every report takes. */
+  private readonly reports: CaptureRate;
 
   constructor(
     private readonly timings: PacerTimings,
     private readonly now: () => number,
   ) {
-    this.reports = new DetectionThrottle(timings.attemptIntervalMs, now);
+    this.reports = new CaptureRate(timings.attemptIntervalMs, now);
   }
 
   /**

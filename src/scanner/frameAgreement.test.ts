@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../simulated/manualClock";
-import { type DecodedCode, webFormatName } from "./barcodeMapping";
+import { ManualClock } from "../device/simulated/manualClock";
+import type { DecodedCode } from "./barcodeMapping";
+import { webFormatName } from "./formatNames";
 import { AGREEMENT_WINDOW_MS, FrameAgreement, hasWeakCheck } from "./frameAgreement";
 
 const code = (text: string, format: string): DecodedCode => ({ text, format });

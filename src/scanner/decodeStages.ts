@@ -51,7 +51,7 @@ export interface DecodeStage {
 }
 
 /** Nothing but what a stage asks for: the rest off, whatever the library's defaults. */
-const PLAIN: Readonly<ReaderOptions> = {
+export const PLAIN_PASS: Readonly<ReaderOptions> = {
   tryHarder: false,
   tryRotate: false,
   tryInvert: false,
@@ -60,7 +60,11 @@ const PLAIN: Readonly<ReaderOptions> = {
 };
 
 /** Every row of the picture, each tried at every bar offset: what `tryHarder` does for bar codes. */
-const EVERY_ROW: Readonly<ReaderOptions> = { ...PLAIN, formats: [...ROW_FORMATS], tryHarder: true };
+export const EVERY_ROW: Readonly<ReaderOptions> = {
+  ...PLAIN_PASS,
+  formats: [...ROW_FORMATS],
+  tryHarder: true,
+};
 
 /** A stage that decodes the frame itself with `options`. */
 export function lookAt(name: string, options: Readonly<ReaderOptions>): DecodeStage {
@@ -95,7 +99,7 @@ export const FIRST_ATTEMPT_ROWS = 48;
 export const FIRST_ATTEMPT: DecodeStage = {
   name: "first attempt: matrix codes, and bar codes on 48 rows over the whole height",
   run(frame, read) {
-    const matrix = read(frame, { ...PLAIN, formats: [...MATRIX_FORMATS] });
+    const matrix = read(frame, { ...PLAIN_PASS, formats: [...MATRIX_FORMATS] });
     const rows = sampleRows(frame, FIRST_ATTEMPT_ROWS);
     const bars = read(rows, EVERY_ROW).map((code) => ({
       ...code,
@@ -113,7 +117,7 @@ export const FIRST_ATTEMPT: DecodeStage = {
 export const FURTHER_STAGES: readonly DecodeStage[] = [
   lookAt("bar codes: every row", EVERY_ROW),
   lookAt("matrix codes: global threshold, inverted too", {
-    ...PLAIN,
+    ...PLAIN_PASS,
     formats: [...MATRIX_FORMATS],
     binarizer: "GlobalHistogram",
     tryInvert: true,
@@ -126,7 +130,7 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
   ),
   lookAt("bar codes: fixed threshold, every row", { ...EVERY_ROW, binarizer: "FixedThreshold" }),
   lookAt("turned a quarter: bar codes and PDF417 on the columns", {
-    ...PLAIN,
+    ...PLAIN_PASS,
     formats: [...ROW_FORMATS, "PDF417"],
     tryRotate: true,
   }),

@@ -1,22 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fromZxingResult, toCapture, webFormatName } from "./barcodeMapping";
-
-describe("format names", () => {
-  it.each([
-    ["QRCode", "qr_code"],
-    ["EAN13", "ean_13"],
-    ["ISBN", "ean_13"],
-    ["Code39Ext", "code_39"],
-    ["DataMatrix", "data_matrix"],
-    ["PDF417", "pdf417"],
-    ["MicroQRCode", "micro_qr_code"],
-    ["RMQRCode", "rmqr_code"],
-    ["DXFilmEdge", "dx_film_edge"],
-    ["DataBarExpStk", "data_bar_exp_stk"],
-  ])("%s is %s", (zxing, web) => {
-    expect(webFormatName(zxing)).toBe(web);
-  });
-});
+import { fromZxingResult, toCapture } from "./barcodeMapping";
 
 describe("ZXing results", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../simulated/manualClock";
+import { ManualClock } from "../device/simulated/manualClock";
 import { type DecodeOutcome, DecodePacer, pictureChanged, type Thumbnail } from "./decodePacer";
 
 const TIMINGS = { attemptIntervalMs: 250, stillIntervalMs: 2000 };

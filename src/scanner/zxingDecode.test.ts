@@ -1,22 +1,12 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
-import { prepareZXingModule, type WriterOptions, writeBarcode } from "zxing-wasm/writer";
+import { type WriterOptions, writeBarcode } from "zxing-wasm/writer";
+import { loadZxingInNode } from "../../tests/support/zxingInNode";
 import { fromZxingResult } from "./barcodeMapping";
 import { lumaFromRgba } from "./imageFilters";
-import { decodePixels, type PixelFrame, readLuma, useZxingWasm } from "./zxingDecode";
+import { decodePixels, type PixelFrame, readLuma } from "./zxingDecode";
 
-const require = createRequire(import.meta.url);
-const wasmBytes = (name: string) => {
-  const bytes = readFileSync(require.resolve(`zxing-wasm/${name}`));
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-};
-
-beforeAll(async () => {
-  await useZxingWasm({ binary: wasmBytes("reader/zxing_reader.wasm") });
-  prepareZXingModule({ overrides: { wasmBinary: wasmBytes("writer/zxing_writer.wasm") } });
-});
+beforeAll(loadZxingInNode);
 
 const WIDTH = 640;
 const HEIGHT = 480;
