@@ -22,6 +22,7 @@ import { createFrameDecoder, WorkerFrameDecoder } from "../../src/scanner/frameD
 import { fitWithin, type Size } from "../../src/scanner/frameSize";
 import { lumaFromRgba } from "../../src/scanner/imageFilters";
 import { FULL_EFFORT_OPTIONS, readLuma, useZxingWasm } from "../../src/scanner/zxingDecode";
+import { seededRandom } from "../../tests/support/seededRandom";
 import { CANDIDATES } from "./stageCandidates";
 
 export const CONTENDERS = ["terminal", "wasm", "zxingLibrary", "jsqr"] as const;
@@ -364,17 +365,6 @@ function photo(url: string): Promise<ImageBitmap> {
   return loaded;
 }
 
-/** A small deterministic generator, so that the synthetic frames are the same at every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x1_0000_0000;
-  };
-}
-
 async function picture(source: FrameSource): Promise<ImageBitmap> {
   if (source.kind === "photo") return photo(source.url);
   const canvas = new OffscreenCanvas(FRAME_SIZE.width, FRAME_SIZE.height);
@@ -400,7 +390,7 @@ async function picture(source: FrameSource): Promise<ImageBitmap> {
       Math.round(h * scale),
     );
   } else if (source.kind === "noise") {
-    const next = random(source.seed);
+    const next = seededRandom(source.seed);
     for (let y = 0; y < FRAME_SIZE.height; y += source.cell) {
       for (let x = 0; x < FRAME_SIZE.width; x += source.cell) {
         const grey = Math.floor(next() * 256);
@@ -409,7 +399,7 @@ async function picture(source: FrameSource): Promise<ImageBitmap> {
       }
     }
   } else {
-    const next = random(source.seed);
+    const next = seededRandom(source.seed);
     const gradient = context.createLinearGradient(
       0,
       0,
@@ -434,7 +424,7 @@ function nextFrameOf(image: ImageBitmap, seed: number): ImageBitmap {
   const canvas = new OffscreenCanvas(size.width, size.height);
   const context = canvas.getContext("2d", { willReadFrequently: true });
   if (context === null) throw new Error("no 2d context");
-  const next = random(seed);
+  const next = seededRandom(seed);
   context.imageSmoothingQuality = "high";
   context.drawImage(image, 0, 0, size.width, size.height);
   const still = context.getImageData(0, 0, size.width, size.height);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nameTerminal } from "../e2e/support/terminal";
+import { seededRandom } from "../support/seededRandom";
 import { type KillableChromium, startKillableChromium } from "./support/killableChromium";
 import {
   CLOCK_IN_PATH,
@@ -45,17 +46,6 @@ const MOMENTS: readonly Moment[] = [
 const SLOW_DISK_MS = 400;
 const NAME = "Quai";
 
-/** Small and seeded: a failing random run can be played again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 2 ** 32;
-  };
-}
-
 let site: FaultSite;
 let profile: string;
 let chromium: KillableChromium | undefined;
@@ -90,7 +80,7 @@ interface SessionCounts {
 
 describe("a browser killed during work", () => {
   it("loses no confirmed clock-in and changes none; a duplicate only where the 200 came just before the kill", async () => {
-    const next = random(SEED);
+    const next = seededRandom(SEED);
     const confirmed = new Map<string, Confirmed>();
     const presented = new Set<string>();
     const history: ReceivedClockIn[] = [];
