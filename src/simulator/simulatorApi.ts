@@ -22,7 +22,7 @@ export interface SimulatedDevices {
   readonly notices: RecordingNotices;
   /** The page's timers, counted. */
   readonly scheduler: CountingScheduler;
-  /** The app sent behind another screen or brought back, as Android's pause and resume. */
+  /** The app sent behind another screen or brought back, as a hidden page or a paused app. */
   readonly appForeground: SimulatedForeground;
   readonly backButton: SimulatedBackButton;
   /** What the terminal asked of the screen; the page's real wake lock is asked too. */
@@ -58,7 +58,7 @@ export interface SimulatorApi {
   storeEntries(): Promise<Record<string, PreferenceValue>>;
   /** Resolves once everything written so far has reached disk. */
   whenPersisted(): Promise<void>;
-  /** Sends the app behind another screen (false) or brings it back (true), as Android's pause and resume do. */
+  /** Sends the app behind another screen (false) or brings it back (true), as hiding the page does. */
   setForeground(inFront: boolean): void;
   /** Presses the system back key. */
   back(): void;
