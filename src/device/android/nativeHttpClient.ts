@@ -77,11 +77,12 @@ export function bodyFromNative(
  * GET through Capacitor's native HTTP: no CORS, and plain HTTP allowed by the app's network
  * security configuration, which a page served from https://localhost could not do. Every status
  * comes back as a response, but for one: an error status with an empty body, which Android's
- * HttpURLConnection reports as a failure (FileNotFoundException) and so rejects here like a
- * transport failure. Redirects are not followed (the 3xx is the response): a captive portal must
- * not pass for the server's 200. An aborted signal stops a request that has not started; one that
- * has started cannot be called back, so the call stays pending until it ends on its own time-outs
- * and then hands over what came: settling earlier would let the next request go out beside it.
+ * HttpURLConnection reports as a failure (FileNotFoundException) without its status; that rejection
+ * is told apart from a transport failure and comes out as an `ErrorStatusHiddenError`. Redirects
+ * are not followed (the 3xx is the response): a captive portal must not pass for the server's 200.
+ * An aborted signal stops a request that has not started; one that has started cannot be called
+ * back, so the call stays pending until it ends on its own time-outs and then hands over what came:
+ * settling earlier would let the next request go out beside it.
  */
 export class NativeHttpClient implements HttpClient {
   constructor(private readonly http: NativeHttpLike) {}
