@@ -11,15 +11,9 @@ import {
   MATRIX_FORMATS,
   PLAIN_PASS,
 } from "../../src/scanner/decodeStages";
-import {
-  averageRows,
-  normaliseAlongRows,
-  scaleImage,
-  sharpenAlongRows,
-  smoothAlongColumns,
-  stretchContrast,
-} from "../../src/scanner/imageFilters";
+import { averageRows, normaliseAlongRows, sharpenAlongRows } from "../../src/scanner/imageFilters";
 import { FULL_EFFORT_OPTIONS } from "../../src/scanner/zxingDecode";
+import { scaleImage, smoothAlongColumns, stretchContrast } from "./candidateFilters";
 
 export interface CandidateStage {
   readonly stage: DecodeStage;

@@ -1,27 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { picture, rowsOf } from "../../tests/support/lumaPictures";
 import {
   averageRows,
-  type LumaImage,
   lumaFromRgba,
   normaliseAlongRows,
   sampledRowOrigin,
   sampleRows,
-  scaleImage,
   sharpenAlongRows,
-  smoothAlongColumns,
-  stretchContrast,
 } from "./imageFilters";
-
-/** A picture from its rows of grey levels. */
-const picture = (rows: number[][]): LumaImage => ({
-  data: Uint8Array.from(rows.flat()),
-  width: rows[0]?.length ?? 0,
-  height: rows.length,
-});
-const rowsOf = (image: LumaImage): number[][] =>
-  Array.from({ length: image.height }, (_, y) =>
-    Array.from(image.data.subarray(y * image.width, (y + 1) * image.width)),
-  );
 
 describe("grey pictures", () => {
   it.each([
@@ -104,40 +90,5 @@ describe("grey pictures", () => {
     expect(rowsOf(sharpenAlongRows(picture([[80, 80, 80, 80]]), 1, 1.5))).toEqual([
       [80, 80, 80, 80],
     ]);
-  });
-
-  it("smooths along the columns only", () => {
-    const smooth = smoothAlongColumns(
-      picture([
-        [0, 255],
-        [90, 255],
-        [0, 255],
-      ]),
-      1,
-    );
-    expect(rowsOf(smooth)).toEqual([
-      [45, 255],
-      [30, 255],
-      [45, 255],
-    ]);
-  });
-
-  it("stretches a washed-out picture to the whole range", () => {
-    const stretched = stretchContrast(picture([[100, 110, 120, 130, 140, 150]]), 0);
-    expect(Array.from(stretched.data)).toEqual([0, 51, 102, 153, 204, 255]);
-  });
-
-  it.each([
-    [0.5, 4, 2],
-    [2, 16, 8],
-    [1.5, 12, 6],
-  ])("scales by %s to %s×%s", (factor, width, height) => {
-    const eight = picture(Array.from({ length: 4 }, () => [0, 0, 255, 255, 0, 0, 255, 255]));
-    const scaled = scaleImage(eight, factor);
-    expect([scaled.width, scaled.height]).toEqual([width, height]);
-  });
-
-  it("averages the pixels a shrunk pixel covers", () => {
-    expect(Array.from(scaleImage(picture([[0, 200, 100, 100]]), 0.5).data)).toEqual([100, 100]);
   });
 });
