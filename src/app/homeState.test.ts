@@ -541,6 +541,30 @@ describe("status panel", () => {
     });
   });
 
+  it("shows the count an upload tick left, with no location fix to redraw it, and reads nothing when the count stayed", async () => {
+    const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
+    t.state.start();
+    await t.clock.settle();
+    expect(t.state.getSnapshot().panel.values?.count).toBe(1);
+    const reads = panelReads(t.state);
+
+    t.http.autoRespond = { status: 500, body: "Erreur" };
+    await t.clock.advance(5000);
+    expect([t.http.urls.length, reads.length]).toEqual([1, 0]);
+
+    t.http.autoRespond = { status: 200, body: "OK" };
+    await t.clock.advance(5000);
+    expect(t.http.urls).toHaveLength(2);
+    expect(reads).toHaveLength(1);
+    expect(t.state.getSnapshot().panel).toEqual({
+      loading: false,
+      values: { terminalName: "Hall A", clientCode: "C1", count: 0 },
+    });
+
+    await t.clock.advance(5000);
+    expect(reads).toHaveLength(1);
+  });
+
   it("gives the same snapshot until something drawn changes", async () => {
     const t = setup({ preferences: NAMED });
     const first = t.state.getSnapshot();

@@ -145,7 +145,7 @@ export class HomeState implements HomeScreenModel {
     );
     this.unwaited("NFC start-up", this.nfcReader.startNfcSession());
     this.uploadTimer = scheduler.every(UPLOAD_PERIOD_MS, () => {
-      this.unwaited("upload tick", this.uploader.sendNext());
+      this.unwaited("upload tick", this.sendNextAndShowCount());
     });
     this.permissionTimer = scheduler.every(PERMISSION_PERIOD_MS, () => {
       this.unwaited("permission pass", this.watchdog.checkPermissions());
@@ -301,6 +301,25 @@ export class HomeState implements HomeScreenModel {
       ),
     );
     this.changed();
+  }
+
+  /**
+   * One upload attempt, then the panel read again if the queue's length is not what it shows: a
+   * kiosk that stands still gets no location fix to redraw it, and would go on showing clock-ins
+   * long sent. A tick that changed nothing costs no redraw.
+   */
+  private async sendNextAndShowCount(): Promise<void> {
+    try {
+      await this.uploader.sendNext();
+    } finally {
+      this.unwaited("count check after an upload tick", this.redrawIfCountChanged());
+    }
+  }
+
+  private async redrawIfCountChanged(): Promise<void> {
+    if (this.stopped) return;
+    const store = await this.context.stores.obtain();
+    if (new ClockInQueue(store).count() !== this.panel.current.values?.count) this.requestRedraw();
   }
 
   private async readStatusPanel(): Promise<StatusPanelValues> {

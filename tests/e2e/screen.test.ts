@@ -86,10 +86,15 @@ describe("the status panel", () => {
       expect(await clockInAndAnswer(page, { kind: "nfc" })).toBe(CODE_RECORDED);
       await passHold(page);
     }
-    // Every upload attempt so far failed, and a tag does not redraw the screen.
+    // Every upload attempt so far failed. A tag does not redraw the screen, but the upload tick
+    // after it finds the count changed, and the panel follows.
     const attempts = await receivedAtLeast(shared.rig, 1);
     expect(attempts.every((attempt) => attempt.badge === "04A10B")).toBe(true);
-    expect((await statusLines(page))[2]).toBe("Nombre de pointages en mémoire: 0");
+    await panelShows(page, [
+      `Nom du terminal: ${TERMINAL_NAME}`,
+      "Code client: C42",
+      "Nombre de pointages en mémoire: 2",
+    ]);
 
     const before = shared.rig.clockIn.received.length;
     expect(await clockInAndAnswer(page, { kind: "barcode" })).toBe(CODE_RECORDED);
