@@ -96,10 +96,15 @@ describe("the terminal with the network gone", () => {
 
       await presentNfcBadge(page);
       await expect.poll(() => notices(page), SOON).toContain(CODE_RECORDED);
-      for (let tick = 0; tick < 6 && rig.clockIn.received.length < 3; tick++) {
+      // The server has an attempt before the page has read its answer; a tick that comes in
+      // between is skipped (one request at a time), so ticks are given until all three are in.
+      for (let tick = 0; tick < 12 && rig.clockIn.received.length < 3; tick++) {
         const before = rig.clockIn.received.length;
         await page.clock.runFor(5000);
-        await expect.poll(() => rig.clockIn.received.length, SOON).toBeGreaterThan(before);
+        await expect
+          .poll(() => rig.clockIn.received.length, { timeout: 3000 })
+          .toBeGreaterThan(before)
+          .catch(() => {});
       }
       await expect.poll(() => queueCount(page), SOON).toBe(0);
 

@@ -176,17 +176,32 @@ describe("npm run serve", () => {
     expect(first?.headers.cookie).toBeUndefined();
 
     // The 200 was read through the relay: the record leaves the device.
-    expect(
-      await stepClock(page, 10_000, async () => (await countText(page)).endsWith(": 0"), 50),
-    ).toBe(true);
+    const answeredTwoHundred = (target: string) => {
+      const at = consoleLines.indexOf(target);
+      return at >= 0 && consoleLines[at + 1] === "200";
+    };
+    await expect.poll(() => answeredTwoHundred(first?.target ?? ""), SOON).toBe(true);
 
     // Thirty seconds on, that clock-in has not been sent again. The code stays in front of the
-    // camera, so newer clock-ins may be taken and sent meanwhile; each goes once.
+    // camera, so newer clock-ins are taken, one each time the same code may count again, and sent;
+    // each goes once.
     // In steps: one jump of thirty seconds would run every animation frame of it in one go.
     await stepClock(page, 30_000, undefined, 1000);
     const targets = receiver.clockIns().map((one) => one.target);
     expect(targets.filter((target) => target === first?.target)).toHaveLength(1);
     expect(new Set(targets).size).toBe(targets.length);
+
+    // Those newer ones come in step with the sending, so the count need not ever show 0 on its
+    // way: what the screen says waits is what was taken and not yet answered 200. With the page's
+    // clock still, nothing new is taken while the last answers land and the count is read again.
+    const badgeText = new URLSearchParams(QR_ON_THE_WIRE).get("badge");
+    const waitingShouldBe = () =>
+      consoleLines.filter((line) => line === badgeText).length -
+      consoleLines.filter((line) => line.startsWith("/Tarnwick/") && answeredTwoHundred(line))
+        .length;
+    await expect
+      .poll(async () => `${await countText(page)} ~ ${waitingShouldBe()}`, SOON)
+      .toMatch(/: (\d+) ~ \1$/);
     expect(errors).toEqual([]);
   }, 240_000);
 });
