@@ -318,8 +318,8 @@ export class HomeState implements HomeScreenModel {
 
   private async redrawIfCountChanged(): Promise<void> {
     if (this.stopped) return;
-    const store = await this.context.stores.obtain();
-    if (new ClockInQueue(store).count() !== this.panel.current.values?.count) this.requestRedraw();
+    const { count } = await this.readStatusPanel();
+    if (count !== this.panel.current.values?.count) this.requestRedraw();
   }
 
   private async readStatusPanel(): Promise<StatusPanelValues> {
