@@ -13,6 +13,11 @@ import type { PreferenceStoreProvider } from "../store/preferenceStore";
 import { readClientCode, readTerminalName } from "../store/settings";
 import { bodyText } from "./bodyText";
 import { DeliveryPass } from "./deliveryPass";
+import {
+  type DeliveryFailureKind,
+  type DeliveryStatus,
+  DeliveryStatusRecorder,
+} from "./deliveryStatus";
 import type { ClockInDestination } from "./destination";
 import {
   SENDING_RESUMED,
@@ -78,8 +83,14 @@ export class ClockInUploader {
   /** Set while sending is stopped because this page may not read the server's answers. */
   private stopped: StoppedSending | undefined;
   private readonly pass = new DeliveryPass();
+  private readonly recorder = new DeliveryStatusRecorder();
 
   constructor(private readonly deps: ClockInUploaderDeps) {}
+
+  /** What this uploader has seen of the server and of each waiting record, for the operator. */
+  get status(): DeliveryStatus {
+    return this.recorder;
+  }
 
   /** One upload attempt. Rejects on a transport failure or a time-out, leaving the queue as it was. */
   async sendNext(): Promise<void> {
@@ -145,8 +156,14 @@ export class ClockInUploader {
   /** While stopped: any answer from the server's root, read by this page, means it can read again. */
   private askRoot(): Promise<void> {
     return this.exchange(buildServerRootUrl(this.deps.config), {
-      answered: () => this.resume(),
-      failed: () => undefined,
+      answered: (response) => {
+        this.recorder.answered(response.status, this.nowMs());
+        this.resume();
+      },
+      failed: (error) => {
+        this.recorder.failed({ atMs: this.nowMs(), kind: failureKind(error) });
+        return undefined;
+      },
     });
   }
 
@@ -228,6 +245,7 @@ export class ClockInUploader {
       );
     }
     this.pass.answered(position, accepted, this.nowMs());
+    this.recorder.answered(response.status, this.nowMs(), sent.record);
     this.resume();
   }
 
@@ -245,12 +263,14 @@ export class ClockInUploader {
     this.deps.log.print(error.message);
     this.unreadableInARow = 0;
     this.pass.answered(whereNow(queue, sent), false, this.nowMs());
+    this.recorder.failed({ atMs: this.nowMs(), kind: "refused" }, sent.record);
     this.resume();
     return undefined;
   }
 
   private onFailure(sent: SentRecord, queue: ClockInQueue, sentAt: number, error: unknown) {
     this.pass.failed(whereNow(queue, sent), sentAt);
+    this.recorder.failed({ atMs: this.nowMs(), kind: failureKind(error) }, sent.record);
     if (!(error instanceof AnswerUnreadableError)) {
       this.unreadableInARow = 0;
       return error;
@@ -259,6 +279,7 @@ export class ClockInUploader {
     if (this.stopped !== undefined) return undefined;
     if (this.unreadableInARow < UNREADABLE_ANSWERS_TO_STOP) return error;
     this.stopped = new StoppedSending(this.nowMs());
+    this.recorder.stopped(this.nowMs());
     this.deps.log.print(SENDING_STOPPED_LOG);
     this.deps.notices?.showNotice(SERVER_ANSWER_UNREADABLE, "red");
     return undefined;
@@ -268,6 +289,7 @@ export class ClockInUploader {
     if (this.stopped === undefined) return;
     this.stopped = undefined;
     this.unreadableInARow = 0;
+    this.recorder.resumed();
     this.deps.log.print(SENDING_RESUMED_LOG);
     this.deps.notices?.showNotice(SENDING_RESUMED, "black");
   }
@@ -275,6 +297,12 @@ export class ClockInUploader {
   private nowMs(): number {
     return Math.floor(this.deps.clock.nowMicros() / 1000);
   }
+}
+
+function failureKind(error: unknown): DeliveryFailureKind {
+  if (error instanceof AnswerUnreadableError) return "unreadable";
+  if (error instanceof UploadTimeoutError) return "timeout";
+  return "unreachable";
 }
 
 function missingTexts(read: QueuedRecord): RecordField[] {

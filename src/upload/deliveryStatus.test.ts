@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
+import { AnswerUnreadableError, ErrorStatusHiddenError } from "../device/http";
+import { RecordingLog } from "../device/simulated/feedback";
+import { ScriptedHttp } from "../device/simulated/http";
+import { ManualClock } from "../device/simulated/manualClock";
+import { MemoryPersistence } from "../device/simulated/memoryPersistence";
+import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
+import { PreferenceStoreProvider } from "../store/preferenceStore";
+import { ClockInUploader } from "./clockInUploader";
+
+async function setup() {
+  const clock = new ManualClock();
+  const http = new ScriptedHttp();
+  const stores = new PreferenceStoreProvider(
+    new MemoryPersistence([
+      ["client", "C1"],
+      ["terminal", "T1"],
+    ]),
+    clock,
+    new RecordingLog(),
+  );
+  const uploader = new ClockInUploader({
+    stores,
+    http,
+    log: new RecordingLog(),
+    clock,
+    scheduler: clock,
+    config: DEFAULT_CONFIG,
+  });
+  const queue = new ClockInQueue(await stores.obtain());
+  const wallMs = () => Math.floor(clock.nowMicros() / 1000);
+  /** Runs one tick whose request `settle` answers or fails. */
+  const tick = async (settle: (request: ScriptedHttp["pending"][number]) => void) => {
+    const done = uploader.sendNext().catch(() => {});
+    await clock.settle();
+    const request = http.pending[0];
+    if (request === undefined) throw new Error("no request went out");
+    settle(request);
+    await done;
+  };
+  const record = (position: number) => queue.at(position).texts as ClockInRecord;
+  return { clock, uploader, queue, tick, wallMs, record };
+}
+
+describe("the delivery status the uploader keeps", () => {
+  it("says nothing before the first request, and tells each listener of every change", async () => {
+    const t = await setup();
+    expect(t.uploader.status.snapshot()).toEqual({
+      lastAnswer: undefined,
+      lastFailure: undefined,
+      stoppedSinceMs: undefined,
+    });
+    let changes = 0;
+    const stop = t.uploader.status.onChange(() => changes++);
+    t.queue.append("A", undefined, () => t.clock.nowMicros());
+    await t.tick((request) => request.respond(200));
+    stop();
+    await t.clock.advance(5_000);
+    t.queue.append("B", undefined, () => t.clock.nowMicros());
+    await t.tick((request) => request.respond(200));
+    expect(changes).toBe(1);
+  });
+
+  it("counts a waiting record's tries and keeps how the last ended, and forgets it once accepted", async () => {
+    const t = await setup();
+    t.queue.append("A", undefined, () => t.clock.nowMicros());
+    const a = t.record(1);
+    const refusedAt = t.wallMs();
+    await t.tick((request) => request.respond(404, "Inconnu"));
+    expect(t.uploader.status.deliveryOf(a)).toEqual({
+      tries: 1,
+      last: { atMs: refusedAt, kind: "refused", status: 404 },
+    });
+    await t.clock.advance(5_000);
+    await t.tick((request) => request.fail(new ErrorStatusHiddenError()));
+    expect(t.uploader.status.deliveryOf(a)?.tries).toBe(2);
+    expect(t.uploader.status.snapshot().lastAnswer).toEqual({
+      atMs: t.wallMs(),
+      status: undefined,
+    });
+    await t.clock.advance(5_000);
+    const acceptedAt = t.wallMs();
+    await t.tick((request) => request.respond(200));
+    expect(t.queue.count()).toBe(0);
+    expect(t.uploader.status.deliveryOf(a)).toBeUndefined();
+    expect(t.uploader.status.snapshot()).toMatchObject({
+      lastAnswer: { atMs: acceptedAt, status: 200 },
+      lastFailure: { kind: "refused" },
+    });
+  });
+
+  it.each([
+    ["a connection that fails", () => new TypeError("Failed to fetch"), "unreachable"],
+    ["an answer this page may not read", () => new AnswerUnreadableError(), "unreadable"],
+  ] as const)("names %s as %s", async (_case, error, kind) => {
+    const t = await setup();
+    t.queue.append("A", undefined, () => t.clock.nowMicros());
+    await t.tick((request) => request.fail(error()));
+    expect(t.uploader.status.snapshot().lastFailure).toEqual({ atMs: t.wallMs(), kind });
+    expect(t.uploader.status.snapshot().lastAnswer).toBeUndefined();
+  });
+
+  it("says since when sending is stopped, and no longer once it resumed", async () => {
+    const t = await setup();
+    t.queue.append("A", undefined, () => t.clock.nowMicros());
+    t.queue.append("B", undefined, () => t.clock.nowMicros());
+    await t.tick((request) => request.fail(new AnswerUnreadableError()));
+    await t.clock.advance(5_000);
+    const stoppedAt = t.wallMs();
+    await t.tick((request) => request.fail(new AnswerUnreadableError()));
+    expect(t.uploader.status.snapshot().stoppedSinceMs).toBe(stoppedAt);
+    // While stopped the root is asked once a minute; a readable answer resumes sending.
+    await t.clock.advance(60_000);
+    await t.tick((request) => request.respond(200));
+    expect(t.uploader.status.snapshot().stoppedSinceMs).toBeUndefined();
+  });
+});
