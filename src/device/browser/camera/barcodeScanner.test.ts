@@ -275,18 +275,6 @@ describe("browser barcode scanner", () => {
     expect(t.scanner.state).toBe("running");
   });
 
-  it("starts itself when first shown", async () => {
-    const t = setUp();
-    const host = { append: () => {} } as unknown as HTMLElement;
-    t.scanner.attachPreview(host);
-    await settle();
-    expect(t.scanner.state).toBe("running");
-    await t.scanner.stop();
-    t.scanner.attachPreview(host);
-    await settle();
-    expect(t.scanner.state).toBe("idle");
-  });
-
   it("disposes once: camera released, listeners gone, a frame still decoding never reported", async () => {
     const t = setUp();
     await t.scanner.start();

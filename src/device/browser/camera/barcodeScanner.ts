@@ -65,7 +65,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   private starting: { session: number; done: Promise<void> } | undefined;
   private stream: MediaStream | undefined;
   private releaseTrack: Cancel | undefined;
-  private everStarted = false;
   private decoder: Promise<FrameDecoder> | undefined;
   private readonly video: LiveVideo;
   private readonly captureListeners = new Listeners<Capture>();
@@ -86,7 +85,6 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
   start(): Promise<void> {
     if (this.current === "disposed" || this.current === "running") return Promise.resolve();
     if (this.starting?.session === this.session) return this.starting.done;
-    this.everStarted = true;
     // A start that a stop overtook may still be waiting for its camera, which it lets go of once
     // it comes: this one asks for the camera only after that, so the camera is never asked for
     // twice at once (browsers differ in what they do then: share it, refuse it, take it over).
@@ -134,16 +132,10 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     return this.stateListeners.add(listener);
   }
 
-  /**
-   * Moves the one picture into `host`; showing it in a second host takes it out of the first. With
-   * `autoStart` the first preview starts the scanner.
-   */
+  /** Moves the one picture into `host`; showing it in a second host takes it out of the first. */
   attachPreview(host: HTMLElement): Cancel {
     const element = this.video.element;
-    if (this.current !== "disposed") {
-      host.append(element);
-      if (this.settings.autoStart && !this.everStarted) void this.start();
-    }
+    if (this.current !== "disposed") host.append(element);
     return () => {
       if (element.parentNode === host) element.remove();
     };
