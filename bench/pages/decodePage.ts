@@ -198,7 +198,7 @@ class TerminalPipeline {
       liveTracks: new LiveVideoTracks(),
     };
     // No detection timeout: every frame's capture is wanted here, not one per 250 ms.
-    this.scanner = new BrowserBarcodeScanner({ detectionTimeoutMs: 0, autoStart: true }, platform);
+    this.scanner = new BrowserBarcodeScanner({ detectionTimeoutMs: 0 }, platform);
     this.scanner.onCapture((capture) => {
       this.lastCapture = capture;
     });

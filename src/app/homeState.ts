@@ -365,9 +365,9 @@ export class HomeState implements HomeScreenModel {
   }
 
   /**
-   * Every change of the scanner's state is drawn. A scanner started while the terminal is behind,
-   * where the camera does not follow the app by itself (its first preview starts it, say), is let
-   * go again; it is started on return.
+   * Every change of the scanner's state is drawn. A scanner that starts while the terminal is
+   * behind, where the camera does not follow the app by itself, is let go again; it is started on
+   * return.
    */
   private onScannerState(state: ScannerState): void {
     this.changed();

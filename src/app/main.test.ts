@@ -13,8 +13,8 @@ import type { StatusPanelValues } from "./homeScreenModel";
 import { HomeState } from "./homeState";
 import { main, type RunningTerminal, runForPageLife, type ScreenHost } from "./main";
 
-const BACK = { id: "back", label: "Back camera" };
-const FRONT = { id: "front", label: "Front camera" };
+const BACK = { id: "back" };
+const FRONT = { id: "front" };
 
 async function boot(options: SimulatedServicesOptions = {}, clientCode?: string) {
   const sim = createSimulatedServices(options);

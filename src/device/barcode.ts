@@ -20,8 +20,6 @@ export interface Capture {
 export interface BarcodeScannerSettings {
   /** At most one capture is reported per this many milliseconds. */
   readonly detectionTimeoutMs: number;
-  /** Whether the first preview shown starts the scanner. */
-  readonly autoStart: boolean;
 }
 
 export type ScannerState = "idle" | "starting" | "running" | "failed" | "disposed";

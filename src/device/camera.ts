@@ -1,7 +1,7 @@
+/** A camera the device lists. */
 export interface CameraDescription {
+  /** The platform's id for it; a browser may give an empty one before the camera permission. */
   readonly id: string;
-  /** The platform's name for the camera, or the adapter's where it gives none; never shown. */
-  readonly label: string;
 }
 
 export interface CameraController {

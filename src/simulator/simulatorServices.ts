@@ -60,9 +60,7 @@ export function createSimulatorServices(
     params.cameraDevice === "real"
       ? { camera: real.camera, barcodeScanner: real.barcodeScanner }
       : {
-          camera: new SimulatedCameraService(
-            params.cameraDevice === "none" ? [] : [{ id: "sim", label: "Caméra simulée" }],
-          ),
+          camera: new SimulatedCameraService(params.cameraDevice === "none" ? [] : [{ id: "sim" }]),
           barcodeScanner: new SimulatedBarcodeScannerService(),
         };
   return {

@@ -52,12 +52,13 @@ async function waitForState(page: Page, state: string): Promise<void> {
 }
 
 describe("browser scanner on a fake camera", () => {
-  it("shows the picture, starts itself and reports the code in view", async () => {
+  it("shows the picture once started, and reports the code in view", async () => {
     expect(expected).toBeDefined();
     const page = await open(withCamera);
     const h = await harness(page);
     expect(await h.evaluate((x) => x.initializeAndFocus())).toBe("ok");
     await h.evaluate((x) => x.showPreview());
+    await h.evaluate((x) => x.start());
     await waitForState(page, "running");
     expect(await h.evaluate((x) => x.preview())).toEqual({
       attributes: ["playsinline", "muted", "autoplay"],
@@ -81,6 +82,7 @@ describe("browser scanner on a fake camera", () => {
     const page = await open(withCamera);
     const h = await harness(page);
     await h.evaluate((x) => x.showPreview());
+    await h.evaluate((x) => x.start());
     await waitForState(page, "running");
     await h.evaluate((x) => x.stop());
     expect(await h.evaluate((x) => [x.state, x.preview()?.live])).toEqual(["idle", "none"]);
@@ -110,6 +112,7 @@ describe("browser scanner on a fake camera", () => {
     // Initializing opens no camera, so the refusal is the scanner's own to report.
     expect(await h.evaluate((x) => x.initializeAndFocus())).toBe("ok");
     await h.evaluate((x) => x.showPreview());
+    await h.evaluate((x) => x.start());
     await waitForState(page, "failed");
     expect(await h.evaluate((x) => [x.lastError(), x.captures.length])).toEqual([
       "NotAllowedError",

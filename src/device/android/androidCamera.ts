@@ -6,7 +6,7 @@ export interface CameraAvailabilityLike {
 }
 
 /** The one camera the scanner plugin opens. */
-export const BACK_CAMERA: CameraDescription = { id: "back", label: "Caméra arrière" };
+export const BACK_CAMERA: CameraDescription = { id: "back" };
 
 /**
  * The camera beside the scanner on Android. ML Kit's plugin opens the back camera itself and offers

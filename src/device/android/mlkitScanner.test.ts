@@ -179,9 +179,11 @@ describe("MlKitBarcodeScanner", () => {
     const s = scanner();
     const p = page();
     s.controller.attachTo(p.host);
+    expect(p.backgrounds()).toEqual(ORIGINAL);
+    const started = s.controller.start();
     expect(s.controller.state).toBe("starting");
     expect(p.backgrounds()).toEqual(ORIGINAL);
-    await s.settle();
+    await started;
     expect(s.controller.state).toBe("running");
     expect(p.backgrounds()).toEqual(SEE_THROUGH);
     await s.controller.stop();
@@ -194,12 +196,11 @@ describe("MlKitBarcodeScanner", () => {
     expect(s.states).toEqual(["starting", "running", "idle", "starting", "running", "disposed"]);
   });
 
-  it("the first preview starts the scanner; taking the preview away restores the page", async () => {
+  it("taking the preview away restores the page, and the camera runs on", async () => {
     const s = scanner();
     const p = page();
     const detach = s.controller.attachTo(p.host);
-    await s.settle();
-    expect(s.plugin.startCalls).toBe(1);
+    await s.controller.start();
     expect(p.backgrounds()).toEqual(SEE_THROUGH);
     detach();
     expect(p.backgrounds()).toEqual(ORIGINAL);

@@ -133,7 +133,6 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
   private current: ScannerState = "idle";
   private disposed = false;
   private readonly session: DeviceSession;
-  private everStarted = false;
   private listening: Promise<ListenerHandleLike> | undefined;
   private host: StyledElement | undefined;
   private seeThroughHost: StyledElement | undefined;
@@ -164,7 +163,6 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
 
   async start(): Promise<void> {
     if (this.disposed) return;
-    this.everStarted = true;
     // The failure is the state's, with its reason in lastError.
     await this.session.open().catch(() => {});
   }
@@ -204,7 +202,6 @@ export class MlKitBarcodeScanner implements BarcodeScannerController {
     if (this.disposed) return () => {};
     this.host = host;
     this.updateBackground();
-    if (this.settings.autoStart && !this.everStarted) void this.start();
     return () => {
       if (this.host !== host) return;
       this.host = undefined;

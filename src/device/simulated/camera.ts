@@ -55,9 +55,7 @@ export class SimulatedCameraService implements CameraService {
   readonly created: CameraDescription[] = [];
 
   constructor(
-    public cameras: readonly CameraDescription[] = [
-      { id: "sim-back", label: "Simulated back camera" },
-    ],
+    public cameras: readonly CameraDescription[] = [{ id: "sim-back" }],
     private readonly autoInitialize = true,
     private readonly journal?: DeviceJournal,
   ) {}

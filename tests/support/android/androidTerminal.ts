@@ -46,7 +46,7 @@ export function androidTerminal(options: AndroidTerminalOptions = {}) {
     services,
     config: DEFAULT_CONFIG,
     stores,
-    camera: { id: "back", label: "back" },
+    camera: { id: "back" },
     nameDialog: { show: async () => options.typedName },
   });
   return { android, clock, log, notices, persistence, stores, services, state };

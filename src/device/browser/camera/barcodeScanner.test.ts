@@ -55,18 +55,23 @@ class FakeVideo implements LiveVideo {
   }
 }
 
-/** Decodes whatever the test says the next frames show; `hold` keeps the next frame in the decoder. */
+/**
+ * Decodes whatever the test says the next frames show; `hold` keeps the next frame in the decoder.
+ * Once `broken`, it fails every frame, as a worker that crashed does.
+ */
 class FakeDecoder implements FrameDecoder {
   shows: DecodedCode[] = [];
   decoded = 0;
   disposed = 0;
   held: ReturnType<typeof deferred<readonly DecodedCode[]>> | undefined;
   hold = false;
+  broken: Error | undefined;
   /** Whether each decode asked for the further stages. */
   readonly further: boolean[] = [];
   async decode(_frame: ImageData, further = true): Promise<readonly DecodedCode[]> {
     this.decoded++;
     this.further.push(further);
+    if (this.broken !== undefined) throw this.broken;
     if (this.hold) {
       this.held = deferred<readonly DecodedCode[]>();
       return this.held.promise;
@@ -85,7 +90,8 @@ afterEach(async () => {
 
 function setUp() {
   const video = new FakeVideo();
-  const decoder = new FakeDecoder();
+  /** Every decoder the scanner loaded, the last one in use. */
+  const decoders: FakeDecoder[] = [];
   const liveTracks = new LiveVideoTracks();
   const opened: FakeStream[] = [];
   const asked: MediaStreamConstraints[] = [];
@@ -99,7 +105,11 @@ function setUp() {
       return stream as unknown as MediaStream;
     },
     createVideo: () => video,
-    createDecoder: async () => decoder,
+    createDecoder: async () => {
+      const decoder = new FakeDecoder();
+      decoders.push(decoder);
+      return decoder;
+    },
     now: () => clock.now,
     liveTracks,
   };
@@ -112,7 +122,12 @@ function setUp() {
   return {
     scanner,
     video,
-    decoder,
+    decoders,
+    get decoder(): FakeDecoder {
+      const last = decoders.at(-1);
+      if (last === undefined) throw new Error("no decoder loaded yet");
+      return last;
+    },
     liveTracks,
     opened,
     asked,
@@ -229,6 +244,31 @@ describe("browser barcode scanner", () => {
     expect(t.states).toEqual(["starting", "running", "failed"]);
     expect(t.scanner.lastError).toMatchObject({ message: "worker gone" });
     expect(t.opened[0]?.track.readyState).toBe("ended");
+    expect(t.liveTracks.current()).toEqual([]);
+  });
+
+  it("reads again on the start after its decoder broke down, on a decoder loaded anew", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    const crashed = t.decoder;
+    crashed.broken = new Error("worker gone");
+    await t.frame();
+    expect(t.scanner.state).toBe("failed");
+    await t.scanner.start();
+    expect(t.scanner.state).toBe("running");
+    t.decoder.shows = [code("AFTER-CRASH")];
+    await t.frame();
+    expect(t.captures.map((capture) => capture.barcodes[0]?.rawValue)).toEqual(["AFTER-CRASH"]);
+    expect([t.decoders.length, crashed.disposed]).toEqual([2, 1]);
+  });
+
+  it("is stopped, not failed, once stopped after a breakdown", async () => {
+    const t = setUp();
+    await t.scanner.start();
+    t.decoder.broken = new Error("worker gone");
+    await t.frame();
+    await t.scanner.stop();
+    expect(t.states).toEqual(["starting", "running", "failed", "idle"]);
   });
 
   it("lets go of the camera when stopped and takes it again when started", async () => {
@@ -256,13 +296,30 @@ describe("browser barcode scanner", () => {
     const answer = deferred<FakeStream>();
     t.cameraAnswers(() => answer.promise);
     const started = t.scanner.start();
-    await t.scanner.stop();
+    const stopped = t.scanner.stop();
+    expect(t.scanner.state).toBe("idle");
     const late = new FakeStream();
     answer.resolve(late);
-    await started;
+    await Promise.all([started, stopped]);
     expect(late.track.readyState).toBe("ended");
-    expect(t.scanner.state).toBe("idle");
+    expect(t.states).toEqual(["starting", "idle"]);
     expect(t.liveTracks.current()).toEqual([]);
+    expect(t.video.playing).toBeUndefined();
+  });
+
+  it("keeps the camera still opening when started again after a stop, and asks for it once", async () => {
+    const t = setUp();
+    const answer = deferred<FakeStream>();
+    t.cameraAnswers(() => answer.promise);
+    void t.scanner.start();
+    void t.scanner.stop();
+    const started = t.scanner.start();
+    const stream = new FakeStream();
+    answer.resolve(stream);
+    await started;
+    expect(t.scanner.state).toBe("running");
+    expect(t.opened).toEqual([stream]);
+    expect(t.liveTracks.current()).toEqual([stream.track]);
   });
 
   it("opens the camera again on a start after it had failed", async () => {
@@ -273,18 +330,6 @@ describe("browser barcode scanner", () => {
     t.cameraAnswers(async () => new FakeStream());
     await t.scanner.start();
     expect(t.scanner.state).toBe("running");
-  });
-
-  it("starts itself when first shown", async () => {
-    const t = setUp();
-    const host = { append: () => {} } as unknown as HTMLElement;
-    t.scanner.attachPreview(host);
-    await settle();
-    expect(t.scanner.state).toBe("running");
-    await t.scanner.stop();
-    t.scanner.attachPreview(host);
-    await settle();
-    expect(t.scanner.state).toBe("idle");
   });
 
   it("disposes once: camera released, listeners gone, a frame still decoding never reported", async () => {
@@ -309,10 +354,10 @@ describe("browser barcode scanner", () => {
     const answer = deferred<FakeStream>();
     t.cameraAnswers(() => answer.promise);
     const started = t.scanner.start();
-    await t.scanner.dispose();
+    const disposed = t.scanner.dispose();
     const late = new FakeStream();
     answer.resolve(late);
-    await started;
+    await Promise.all([started, disposed]);
     expect(late.track.readyState).toBe("ended");
     expect(t.states).toEqual(["starting", "disposed"]);
     expect(t.liveTracks.current()).toEqual([]);

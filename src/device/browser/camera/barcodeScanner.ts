@@ -1,6 +1,7 @@
 import type { FrameDecoder } from "../../../scanner/frameDecoder";
 import { MAX_FRAME } from "../../../scanner/frameSize";
 import { type FrameSource, scanFrames } from "../../../scanner/scanLoop";
+import { DeviceSession } from "../../../shared/deviceSession";
 import { Listeners } from "../../../shared/listeners";
 import type {
   BarcodeScannerController,
@@ -46,26 +47,41 @@ export function scannerConstraints(): MediaStreamConstraints {
   };
 }
 
+/** What the camera session holds: the stream the video plays. */
+interface HeldCamera {
+  readonly stream: MediaStream;
+  /** Takes the stream's track off the ones focus requests go to; set once the session is open. */
+  releaseTrack?: Cancel;
+}
+
 /**
  * The browser's live scanner: the camera session, one stream played in one <video>, and its state.
  * Its frames go to the scanner engine (`scanFrames`), which decodes them one at a time, paced so
  * that an empty or unchanging picture costs next to nothing, and reports at most one capture per
  * detection timeout. The torch is never switched on.
  *
- * `start` never rejects: a camera that is refused or failing leaves the state at "failed" (the error
- * is in `lastError`). Whoever owns the scanner stops and starts it when the page goes to the
- * background and back; `stop` lets go of the camera, and the last of `start` and `stop` wins.
+ * The session has one owner: `start` and `stop` say what is wanted, and one step at a time brings
+ * the camera there. A stop that comes while the camera is being opened lets the open finish and then
+ * lets go of what it opened, and a start again meanwhile takes that same camera: the camera is never
+ * asked for twice at once (browsers differ in what they do then: share it, refuse it, take it over).
+ *
+ * `start` never rejects: a camera that is refused or failing, or a decoder that breaks down while
+ * the camera runs, leaves the state at "failed" (the error is in `lastError`) and the camera let go
+ * of. Whoever owns the scanner stops and starts it when the page goes to the background and back.
  */
 export class BrowserBarcodeScanner implements BarcodeScannerController {
   /** A page's camera runs on while the page is hidden: its owner stops it meanwhile. */
   readonly followsForeground = false;
   private current: ScannerState = "idle";
-  /** Bumped by every stop, so that a start or a frame loop that outlived its session gives up. */
-  private session = 0;
-  private starting: { session: number; done: Promise<void> } | undefined;
-  private stream: MediaStream | undefined;
-  private releaseTrack: Cancel | undefined;
-  private everStarted = false;
+  private disposed = false;
+  private readonly session: DeviceSession;
+  /** The camera the session holds; a frame loop goes on while the camera it was started on is this one. */
+  private camera: HeldCamera | undefined;
+  /**
+   * Set when the scan of an open session broke down: the camera is let go of and the scanner stays
+   * "failed" until it is started or stopped again.
+   */
+  private brokenDown = false;
   private decoder: Promise<FrameDecoder> | undefined;
   private readonly video: LiveVideo;
   private readonly captureListeners = new Listeners<Capture>();
@@ -77,53 +93,43 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     private readonly platform: ScannerPlatform,
   ) {
     this.video = platform.createVideo();
+    this.session = new DeviceSession({
+      open: (stillWanted) => this.openCamera(stillWanted),
+      close: async () => this.release(),
+    });
+    this.session.onChange(() => this.setState(this.stateNow()));
   }
 
   get state(): ScannerState {
     return this.current;
   }
 
-  start(): Promise<void> {
-    if (this.current === "disposed" || this.current === "running") return Promise.resolve();
-    if (this.starting?.session === this.session) return this.starting.done;
-    this.everStarted = true;
-    // A start that a stop overtook may still be waiting for its camera, which it lets go of once
-    // it comes: this one asks for the camera only after that, so the camera is never asked for
-    // twice at once (browsers differ in what they do then: share it, refuse it, take it over).
-    const overtaken = this.starting?.done;
-    // Recorded before the first state change, so that a listener calling start again joins this one.
-    const starting = { session: this.session, done: Promise.resolve() };
-    this.starting = starting;
-    if (overtaken === undefined) {
-      starting.done = this.open(starting.session);
-    } else {
-      this.setState("starting");
-      starting.done = overtaken.then(() =>
-        starting.session === this.session ? this.open(starting.session) : undefined,
-      );
-    }
-    return starting.done;
+  async start(): Promise<void> {
+    if (this.disposed) return;
+    this.brokenDown = false;
+    // The failure is the state's, with its reason in lastError.
+    await this.session.open().catch(() => {});
   }
 
   async stop(): Promise<void> {
-    if (this.current === "disposed") return;
-    this.halt();
-    this.setState("idle");
+    if (this.disposed) return;
+    if (this.brokenDown) {
+      this.brokenDown = false;
+      this.setState(this.stateNow());
+    }
+    await this.session.close();
   }
 
   async dispose(): Promise<void> {
-    if (this.current === "disposed") return;
-    this.halt();
-    this.video.element.remove();
+    if (this.disposed) return;
+    this.disposed = true;
     this.setState("disposed");
+    this.video.element.remove();
     this.captureListeners.clear();
     this.stateListeners.clear();
     // Not waited for: a decoder still loading is let go of once it has loaded.
-    void this.decoder?.then(
-      (decoder) => decoder.dispose(),
-      () => {},
-    );
-    this.decoder = undefined;
+    this.dropDecoder();
+    await this.session.close();
   }
 
   onCapture(listener: (capture: Capture) => void): Cancel {
@@ -134,66 +140,58 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     return this.stateListeners.add(listener);
   }
 
-  /**
-   * Moves the one picture into `host`; showing it in a second host takes it out of the first. With
-   * `autoStart` the first preview starts the scanner.
-   */
+  /** Moves the one picture into `host`; showing it in a second host takes it out of the first. */
   attachPreview(host: HTMLElement): Cancel {
     const element = this.video.element;
-    if (this.current !== "disposed") {
-      host.append(element);
-      if (this.settings.autoStart && !this.everStarted) void this.start();
-    }
+    if (!this.disposed) host.append(element);
     return () => {
       if (element.parentNode === host) element.remove();
     };
   }
 
-  private async open(session: number): Promise<void> {
-    this.setState("starting");
-    let stream: MediaStream | undefined;
+  /**
+   * The session's open step. Whatever it has taken when it gives up or fails is let go of: by the
+   * close step that follows a give-up, here on a failure (a failed session is closed only once it
+   * is no longer wanted, and must hold no camera meanwhile).
+   */
+  private async openCamera(stillWanted: () => boolean): Promise<boolean> {
+    // An open that gave up just before the session was wanted again left its camera behind: it is
+    // let go of before the camera is asked for again.
+    this.release();
+    // The decoder loads while the camera opens; once made it serves every later start.
+    const decoder = this.loadDecoder();
     try {
-      // The decoder loads while the camera opens; once made it serves every later start.
-      if (this.decoder === undefined) {
-        const decoder = this.platform.createDecoder();
-        this.decoder = decoder;
-        decoder.catch(() => {
-          if (this.decoder === decoder) this.decoder = undefined;
-        });
-      }
-      const decoder = this.decoder;
-      stream = await this.platform.openCamera(scannerConstraints());
-      if (session !== this.session) return;
-      await this.video.play(stream);
+      const camera: HeldCamera = { stream: await this.platform.openCamera(scannerConstraints()) };
+      this.camera = camera;
+      if (!stillWanted()) return false;
+      await this.video.play(camera.stream);
       const ready = await decoder;
-      if (session !== this.session) return;
-      this.stream = stream;
-      stream = undefined;
-      const track = this.stream.getVideoTracks()[0];
-      if (track !== undefined) this.releaseTrack = this.platform.liveTracks.add(track);
-      this.setState("running");
-      void this.scan(session, ready);
+      if (!stillWanted()) return false;
+      const track = camera.stream.getVideoTracks()[0];
+      if (track !== undefined) camera.releaseTrack = this.platform.liveTracks.add(track);
+      void this.scan(camera, ready);
+      return true;
     } catch (error) {
-      if (session !== this.session) return;
-      this.fail(error);
-    } finally {
-      stopTracks(stream);
-      if (this.starting?.session === session) this.starting = undefined;
+      this.release();
+      if (!stillWanted()) return false;
+      this.lastError = error;
+      throw error;
     }
   }
 
-  private async scan(session: number, decoder: FrameDecoder): Promise<void> {
+  private async scan(camera: HeldCamera, decoder: FrameDecoder): Promise<void> {
+    const running = () => this.camera === camera;
     try {
       await scanFrames({
         frames: this.video,
         decoder,
         detectionTimeoutMs: this.settings.detectionTimeoutMs,
         now: this.platform.now,
-        running: () => session === this.session,
+        running,
         report: (capture) => this.report(capture),
       });
     } catch (error) {
-      if (session === this.session) this.fail(error);
+      if (running()) this.breakDown(error);
     }
   }
 
@@ -202,24 +200,60 @@ export class BrowserBarcodeScanner implements BarcodeScannerController {
     this.captureListeners.emitApart(capture);
   }
 
-  private fail(error: unknown): void {
-    this.halt();
+  /**
+   * The frames or the decoder failed while the camera ran. A decoder that broke down answers every
+   * later frame with the same failure (a crashed worker stays crashed), so the next start loads
+   * a new one.
+   */
+  private breakDown(error: unknown): void {
     this.lastError = error;
-    this.setState("failed");
+    this.brokenDown = true;
+    this.dropDecoder();
+    // Releasing the camera cannot fail.
+    void this.session.close();
   }
 
-  /** Lets go of the camera and ends the session's start and frame loop. */
-  private halt(): void {
-    this.session++;
-    this.releaseTrack?.();
-    this.releaseTrack = undefined;
-    stopTracks(this.stream);
-    this.stream = undefined;
+  private loadDecoder(): Promise<FrameDecoder> {
+    if (this.decoder === undefined) {
+      const decoder = this.platform.createDecoder();
+      this.decoder = decoder;
+      decoder.catch(() => {
+        if (this.decoder === decoder) this.decoder = undefined;
+      });
+    }
+    return this.decoder;
+  }
+
+  private dropDecoder(): void {
+    const decoder = this.decoder;
+    this.decoder = undefined;
+    void decoder?.then(
+      (ready) => ready.dispose(),
+      () => {},
+    );
+  }
+
+  /** Lets go of the camera, which ends its frame loop; harmless when nothing is held. */
+  private release(): void {
+    const camera = this.camera;
+    this.camera = undefined;
+    camera?.releaseTrack?.();
+    stopTracks(camera?.stream);
     this.video.clear();
   }
 
+  private stateNow(): ScannerState {
+    if (this.disposed) return "disposed";
+    if (this.brokenDown) return "failed";
+    if (!this.session.isWanted) return "idle";
+    const phase = this.session.phase;
+    if (phase === "open") return "running";
+    if (phase === "failed") return "failed";
+    return "starting";
+  }
+
   private setState(state: ScannerState): void {
-    if (this.current === state) return;
+    if (this.current === state || this.current === "disposed") return;
     this.current = state;
     this.stateListeners.emit(state);
   }

@@ -50,18 +50,12 @@ describe("camera list", () => {
         device("audioinput", "mic", "Mic"),
         device("videoinput", "front", "Front camera"),
       ],
-      [
-        { id: "back", label: "Back camera" },
-        { id: "front", label: "Front camera" },
-      ],
+      [{ id: "back" }, { id: "front" }],
     ],
     [
-      "before the permission, nameless cameras are still listed",
+      "before the permission, cameras without an id are still listed",
       [device("videoinput", "", ""), device("videoinput", "", "")],
-      [
-        { id: "", label: "Caméra 1" },
-        { id: "", label: "Caméra 2" },
-      ],
+      [{ id: "" }, { id: "" }],
     ],
     ["a device without camera", [device("audioinput", "mic", "Mic")], []],
   ])("%s", async (label, devices, cameras) => {

@@ -43,18 +43,15 @@ export class BrowserCameraService implements CameraService {
   ) {}
 
   /**
-   * Every video input, in the browser's order. Before the camera permission is granted browsers hide
-   * the labels (and sometimes the ids): such cameras are still listed, under a numbered name.
+   * Every video input, in the browser's order. Before the camera permission is granted browsers may
+   * hide the ids: such cameras are still listed.
    */
   async listCameras(): Promise<readonly CameraDescription[]> {
     if (this.media === undefined) return [];
     const devices = await this.media.enumerateDevices();
     return devices
       .filter((device) => device.kind === "videoinput")
-      .map((device, index) => ({
-        id: device.deviceId,
-        label: device.label || `Caméra ${index + 1}`,
-      }));
+      .map((device) => ({ id: device.deviceId }));
   }
 
   /** The scanner chooses the camera, its size and no audio itself; the controller needs none of them. */
