@@ -1110,3 +1110,183 @@ describe("ClockInUploader under any interleaving", () => {
     );
   });
 });
+
+/**
+ * What the server and the line between do with one request, after `latencyMs`: answer (200, or a
+ * 500 for a moment's trouble), lose it on the way there, take it and lose the answer, or take it
+ * (or not) and never answer at all.
+ */
+type Fate =
+  | { readonly kind: "answer"; readonly status: 200 | 500 }
+  | { readonly kind: "lostOnTheWay" }
+  | { readonly kind: "answerLost" }
+  | { readonly kind: "silent"; readonly taken: boolean };
+
+interface Exchange {
+  readonly latencyMs: number;
+  readonly fate: Fate;
+}
+
+/** Answers within 0–60 s mostly; some lost, either way; some never answered. */
+const exchange: fc.Arbitrary<Exchange> = fc.record({
+  latencyMs: fc.integer({ min: 0, max: 60_000 }),
+  fate: fc.oneof(
+    { weight: 6, arbitrary: fc.constant({ kind: "answer", status: 200 } as const) },
+    { weight: 1, arbitrary: fc.constant({ kind: "answer", status: 500 } as const) },
+    { weight: 1, arbitrary: fc.constant({ kind: "lostOnTheWay" } as const) },
+    { weight: 1, arbitrary: fc.constant({ kind: "answerLost" } as const) },
+    {
+      weight: 1,
+      arbitrary: fc.boolean().map((taken) => ({ kind: "silent", taken }) as const),
+    },
+  ),
+});
+
+type Moment = { readonly kind: "append" } | { readonly kind: "wait"; readonly ms: number };
+const moment: fc.Arbitrary<Moment> = fc.oneof(
+  fc.constant({ kind: "append" } as const),
+  fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 0, max: 90_000 }) }),
+);
+
+/** How long a client that cannot call its request back holds a silent one before it ends by itself. */
+const DEAF_CLIENT_GIVES_UP_MS = UPLOAD_TIMEOUT_MS + 60_000;
+
+describe("ClockInUploader against a server that takes its time and a line that loses requests", () => {
+  it("loses nothing, has at most one request out, waits out every answer within 2 minutes, and sends twice only what lost its answer or never had one", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(moment, { minLength: 1, maxLength: 60 }),
+        fc.array(exchange, { minLength: 1, maxLength: 30 }),
+        fc.boolean(),
+        async (moments, exchanges, deaf) => {
+          const problems: string[] = [];
+          /** Per badge, how often the server took it. */
+          const taken = new Map<string, number>();
+          /** Per badge, how often the server took it and the terminal never saw its 200. */
+          const unseen = new Map<string, number>();
+          const add = (map: Map<string, number>, badge: string) =>
+            map.set(badge, (map.get(badge) ?? 0) + 1);
+          let out = 0;
+          let requestCount = 0;
+          let draining = false;
+          let t: Awaited<ReturnType<typeof setup>> | undefined;
+          /** Ordering, as in the property above: offered since appended or last refused. */
+          let now = 0;
+          const since = new Map<string, number>();
+          const ended = new Map<string, number>();
+          const offered = (badge: string) => {
+            now++;
+            ended.set(badge, now);
+          };
+
+          const server: HttpClient = {
+            get(url, signal) {
+              const current = t;
+              if (current === undefined) throw new Error("not set up");
+              const { clock, queue } = current;
+              const badge = new URL(url).searchParams.get("badge") ?? "";
+              const position = positionOf(queue, badge);
+              if (position === undefined) problems.push(`sent ${badge}, which is not queued`);
+              else {
+                for (let newer = position + 1; newer <= queue.count(); newer++) {
+                  const other = queue.at(newer).texts.code ?? "";
+                  if ((ended.get(other) ?? -1) <= (since.get(badge) ?? 0)) {
+                    problems.push(`sent ${badge} before the newer ${other}`);
+                  }
+                }
+              }
+              if (out > 0) problems.push(`a second request out: ${badge}`);
+              const { latencyMs, fate } = draining
+                ? ({ latencyMs: 0, fate: { kind: "answer", status: 200 } } as const)
+                : (exchanges[requestCount % exchanges.length] as Exchange);
+              requestCount++;
+              out++;
+              return new Promise<HttpResponse>((resolve, reject) => {
+                let settled = false;
+                const settle = (outcome: () => void) => {
+                  if (settled) return;
+                  settled = true;
+                  out--;
+                  outcome();
+                };
+                signal.addEventListener("abort", () => {
+                  if (fate.kind !== "silent") {
+                    problems.push(`gave up on ${badge}, answered after ${latencyMs} ms`);
+                  }
+                  if (!deaf) settle(() => reject(new Error("request aborted")));
+                });
+                if (fate.kind === "silent") {
+                  if (fate.taken) {
+                    add(taken, badge);
+                    add(unseen, badge);
+                  }
+                  offered(badge);
+                  // A client that cannot call its request back holds it until it ends by itself.
+                  if (deaf) {
+                    clock.after(DEAF_CLIENT_GIVES_UP_MS, () =>
+                      settle(() => reject(new Error("read timed out"))),
+                    );
+                  }
+                  return;
+                }
+                clock.after(latencyMs, () => {
+                  if (fate.kind === "answer" && fate.status === 200) {
+                    add(taken, badge);
+                    settle(() => resolve({ status: 200, body: new Uint8Array() }));
+                    return;
+                  }
+                  offered(badge);
+                  if (fate.kind === "answer") {
+                    now++;
+                    since.set(badge, now);
+                    settle(() => resolve({ status: 500, body: new Uint8Array() }));
+                    return;
+                  }
+                  if (fate.kind === "answerLost") {
+                    add(taken, badge);
+                    add(unseen, badge);
+                  }
+                  settle(() => reject(new Error("connection reset")));
+                });
+              });
+            },
+          };
+
+          t = await setup(SETTINGS, server);
+          const { clock, queue, uploader } = t;
+          let ticks = 0;
+          clock.every(5_000, () => {
+            ticks++;
+            uploader.sendNext().catch(() => {});
+          });
+          const appended: string[] = [];
+          for (const [index, step] of moments.entries()) {
+            if (step.kind === "wait") {
+              await clock.advance(step.ms);
+              continue;
+            }
+            const badge = `B${index}`;
+            t.append(badge, {});
+            appended.push(badge);
+            now++;
+            since.set(badge, now);
+          }
+
+          // The line mends and the server answers at once: whatever is still out ends as it will.
+          draining = true;
+          for (let round = 0; round < 400 && (queue.count() > 0 || out > 0); round++) {
+            await clock.advance(5_000);
+          }
+
+          expect(problems).toEqual([]);
+          expect(requestCount).toBeLessThanOrEqual(ticks);
+          expect(queue.count()).toBe(0);
+          for (const badge of appended) {
+            expect(taken.get(badge) ?? 0, badge).toBe(1 + (unseen.get(badge) ?? 0));
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
