@@ -9,10 +9,12 @@ export type FetchFunction = (url: string, init: RequestInit) => Promise<Response
 
 /**
  * How many readable requests for the root a failed request is followed by, at most, before the
- * server is taken for one that withholds its answers: on a lossy line a lost request and a lost
- * first look at the root, the opaque look getting through, would otherwise pass for it.
+ * server is taken for one that withholds its answers: on a line that loses 30 % of requests, a lost
+ * clock-in and lost looks at the root, the opaque look getting through, would otherwise pass for
+ * it. With five, that happens once in some 2,000 ticks there, and sending stops only at a second
+ * such answer with no readable one between (see the uploader), about once in 5,000 hours.
  */
-export const READABLE_ROOT_TRIES = 3;
+export const READABLE_ROOT_TRIES = 5;
 
 /**
  * GET through the platform's fetch. Redirects are not followed: a captive portal answering with a
