@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type ClockInServer, startClockInServer } from "../../server/clockInServer.mjs";
+import { RELAY_STATUS_PATH } from "../../server/relayReport.mjs";
 import { seedBadgeCode } from "../../src/simulator/faultyPersistence";
 import { type RelaySite, startRelaySite } from "./support/relaySite";
 import { printCounts, TerminalPage, UPLOAD_PERIOD_MS, useFaultRig } from "./support/rig";
@@ -65,6 +66,24 @@ describe("behind the relay, an outage of the clock-in server", () => {
       expect(failed).toHaveLength(duringOutage.started);
       expect(failed.every((line) => line.includes("could not be reached"))).toBe(true);
       expect(relay.relayLog.every((line) => line.includes('terminal "Atelier"'))).toBe(true);
+      // The relay's status page says the same, and the terminal's offline shell keeps no copy.
+      await terminal.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await terminal.until(
+        () => terminal.page.evaluate(() => navigator.serviceWorker.controller !== null),
+        (controlled) => controlled,
+        "the offline shell in control of the page",
+      );
+      await terminal.page.goto(`${relay.site.url}${RELAY_STATUS_PATH.slice(1)}`);
+      expect(await terminal.page.locator("td").first().innerText()).toBe("Atelier");
+      const cachedCopies = await terminal.page.evaluate(async (path) => {
+        let copies = 0;
+        for (const name of await caches.keys()) {
+          if ((await (await caches.open(name)).match(path, { ignoreSearch: true })) !== undefined)
+            copies++;
+        }
+        return copies;
+      }, RELAY_STATUS_PATH);
+      expect(cachedCopies).toBe(0);
       printCounts("Behind the relay: a 1-minute outage with 10 clock-ins on disk", [
         {
           "requests during the outage": duringOutage.started,
