@@ -6,6 +6,7 @@ import { type CpuResults, runCpuBench } from "./cpuBench";
 import { type DecodeResults, loadPhotos, runDecodeBench, runOptionStudy } from "./decodeBench";
 import { type LatencyResults, runLatencyBench } from "./latencyBench";
 import { type AllResults, buildRows, markdownTable, misses, notes, stageTable } from "./report";
+import { runSlowServerBench, type SlowServerResults } from "./slowServerBench";
 import { MONTH_DAYS, runSoakBench, type SoakResults } from "./soakBench";
 import { runStartupBench, type StartupResults } from "./startupBench";
 import { runStoreBench, type StoreResults } from "./storeBench";
@@ -19,7 +20,7 @@ import {
   workPath,
 } from "./support";
 
-const PARTS = ["decode", "latency", "cpu", "store", "startup", "soak"] as const;
+const PARTS = ["decode", "latency", "cpu", "store", "startup", "soak", "slowserver"] as const;
 /** Studies run only when asked for by name. */
 const EXTRA_PARTS = ["options"] as const;
 type Part = (typeof PARTS)[number] | (typeof EXTRA_PARTS)[number];
@@ -74,6 +75,7 @@ export async function main(argv: string[]): Promise<number> {
   let store: StoreResults | undefined;
   let startup: StartupResults | undefined;
   let soak: SoakResults | undefined;
+  let slowServer: SlowServerResults | undefined;
   let cpu: CpuResults | undefined;
   try {
     if (parts.has("decode")) {
@@ -111,12 +113,13 @@ export async function main(argv: string[]): Promise<number> {
         ),
       );
     }
+    if (parts.has("slowserver")) slowServer = await saved("slowserver", await runSlowServerBench());
   } finally {
     await site.close();
   }
 
   const before = values.before === undefined ? undefined : await loadBefore(values.before);
-  const results: AllResults = { decode, latency, cpu, store, startup, soak, before };
+  const results: AllResults = { decode, latency, cpu, store, startup, soak, slowServer, before };
   const rows = buildRows(results);
   const table = markdownTable(rows);
   const seconds = (Date.now() - started) / 1000;

@@ -3,6 +3,7 @@ import { CPU_SCENES, type CpuResults, type CpuScene } from "./cpuBench";
 import { appliesTo, type DecodeResults, GROUPS, type GroupFigures } from "./decodeBench";
 import type { LatencyResults } from "./latencyBench";
 import type { Contender } from "./pages/decodePage";
+import { type SlowServerResults, slowServerRows } from "./slowServerBench";
 import { MONTH_DAYS, MONTH_EVENTS, type SoakResults } from "./soakBench";
 import type { StartupResults } from "./startupBench";
 import type { StoreFigures, StoreResults } from "./storeBench";
@@ -14,6 +15,7 @@ export interface AllResults {
   readonly latency?: LatencyResults;
   readonly startup?: StartupResults;
   readonly soak?: SoakResults;
+  readonly slowServer?: SlowServerResults;
   readonly cpu?: CpuResults;
   /** An earlier run's figures (another commit's), shown beside this run's where they exist. */
   readonly before?: {
@@ -453,6 +455,7 @@ export function buildRows(results: AllResults): Row[] {
     ...(results.store ? storeRows(results.store) : []),
     ...(results.startup ? startupRows(results.startup) : []),
     ...(results.soak ? soakRows(results.soak) : []),
+    ...(results.slowServer ? slowServerRows(results.slowServer) : []),
   ];
 }
 

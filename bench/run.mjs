@@ -1,5 +1,5 @@
 // Runs every benchmark once and prints one table (also written to bench/results.md).
-//   node bench/run.mjs [--only decode,store,latency,startup,soak] [--days N]
+//   node bench/run.mjs [--only decode,store,latency,startup,soak,slowserver] [--days N]
 // The benchmarks are TypeScript that imports the terminal's own modules; Vite's module runner
 // loads them, so no separate compile step is needed.
 import { fileURLToPath } from "node:url";

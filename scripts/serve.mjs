@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { createClockInRelay, parseUpstream } from "../server/clockInRelay.mjs";
 import { CLOCK_IN_PORT } from "../server/clockInServer.mjs";
+import { RELAY_STATUS_PATH } from "../server/relayReport.mjs";
 import { keptSelfSignedCertificate, readCertificate } from "../server/siteCertificate.mjs";
 import { startStaticServer } from "../server/staticServer.mjs";
 
@@ -111,7 +112,11 @@ const site = await startStaticServer({
   port,
   host: values.host,
   tls: { cert: certificate.cert, key: certificate.key },
-  clockInRelay: createClockInRelay({ upstream, log: (line) => console.error(line) }),
+  // One line per clock-in: those relayed on the standard output, those not on the error output.
+  clockInRelay: createClockInRelay({
+    upstream,
+    log: (line, failure) => (failure ? console.error(line) : console.log(line)),
+  }),
 });
 
 if (values.cert === undefined) {
@@ -128,7 +133,7 @@ if (values.cert === undefined) {
   }
 }
 console.log(`Certificate SHA-256: ${certificate.fingerprint}`);
-console.log(`Clock-ins relayed to: ${upstream.origin}/`);
+console.log(`Clock-ins relayed to: ${upstream.origin}/ (what it relayed: ${RELAY_STATUS_PATH})`);
 const addresses = siteAddresses(values.host);
 console.log(`Terminal: ${siteUrl(addresses[0] ?? "localhost", site.port)}`);
 for (const other of addresses.slice(1)) console.log(`  also at ${siteUrl(other, site.port)}`);

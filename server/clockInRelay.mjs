@@ -4,13 +4,18 @@
 // headers, so the page could not read its answers anyway.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { CONNECT_MS, SERVER_WAIT_MS } from "../src/device/requestDeadlines.mjs";
+import { RELAY_MARK_HEADER } from "../src/upload/relayMark.mjs";
 import { CLOCK_IN_PATH } from "./clockInServer.mjs";
+import {
+  createRelayReport,
+  identityOf,
+  isRelayStatusRequest,
+  serveRelayStatus,
+} from "./relayReport.mjs";
 
-/**
- * Below the terminal's own 30-second time-out, so that the terminal hears the relay's 504 rather
- * than giving up on a request the relay is still waiting for.
- */
-export const RELAY_TIMEOUT_MS = 25_000;
+export { isRelayStatusRequest };
+
 /** A clock-in answer is a few bytes; anything past this is not the clock-in server talking. */
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -51,35 +56,64 @@ export function isClockInRequest(request) {
 }
 
 /**
+ * @typedef {object} RelayTimers
+ * @property {(ms: number, callback: () => void) => () => void} after Runs `callback` once after
+ *   `ms`, unless the function it returns is called first.
+ *
  * @typedef {object} ClockInRelayOptions
  * @property {string | URL} upstream The clock-in server's origin, e.g. http://HOST:5051.
- * @property {() => AbortSignal} [deadline] A fresh signal per request that aborts when the relay
- *   must give up; a 25-second time-out when left out.
- * @property {(line: string) => void} [log] Told of every upstream failure.
+ * @property {RelayTimers} [timers] What its deadlines run on; the machine's timers when left out.
+ * @property {(line: string, failure: boolean) => void} [log] One line per clock-in relayed, and
+ *   per clock-in it could not relay (`failure`).
+ * @property {() => Date} [now] The time its lines and its status page show; the machine's clock
+ *   when left out.
+ *
+ * @typedef {(request: import("node:http").IncomingMessage, response: import("node:http").ServerResponse) => void} Handler
+ *
+ * @typedef {object} ClockInRelay
+ * @property {Handler} handle Answers the requests {@link isClockInRequest} accepts.
+ * @property {Handler} serveStatus Answers the requests {@link isRelayStatusRequest} accepts.
+ * @property {import("./relayReport.mjs").RelayReport} report
  */
 
+const REAL_TIMERS = {
+  after: (/** @type {number} */ ms, /** @type {() => void} */ callback) => {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
 /**
- * The handler for requests that {@link isClockInRequest} accepts. Only a GET reaches the server; its
- * query goes out byte for byte, no header of the terminal's goes with it, and the server's status,
- * body and Content-Type come back unchanged. A redirect is handed back, never followed. One request
- * upstream per request in, never retried: a retry is the terminal's decision, five seconds later.
+ * The relay. Only a GET reaches the server; its query goes out byte for byte, no header of the
+ * terminal's goes with it, and the server's status, body and Content-Type come back unchanged. A
+ * redirect is handed back, never followed. One request upstream per request in, never retried: a
+ * retry is the terminal's decision, five seconds later.
+ *
+ * It keeps the deadlines every party to a clock-in keeps (`requestDeadlines.mjs`): a connection
+ * within 10 s, then the server's 2 minutes and a margin for its whole answer. When it answers in
+ * the server's place (502, 504) it says so and why in its mark header, so that the terminal tells
+ * a server it could not reach from a server that refused.
  * @param {ClockInRelayOptions} options
- * @returns {(request: import("node:http").IncomingMessage, response: import("node:http").ServerResponse) => void}
+ * @returns {ClockInRelay}
  */
 export function createClockInRelay({
   upstream,
-  deadline = () => AbortSignal.timeout(RELAY_TIMEOUT_MS),
-  log = () => {},
+  timers = REAL_TIMERS,
+  log,
+  now = () => new Date(),
 }) {
   const origin = typeof upstream === "string" ? parseUpstream(upstream) : upstream;
   const send = origin.protocol === "https:" ? httpsRequest : httpRequest;
+  const report = createRelayReport({ upstream: origin.origin, log, now });
 
-  return (request, response) => {
+  /** @type {Handler} */
+  const handle = (request, response) => {
     if (request.method !== "GET") {
       answer(response, 405, "Method not allowed", { Allow: "GET" });
       return;
     }
-    const signal = deadline();
+    const identity = identityOf(request.url ?? "");
+    const arrivedAt = now().getTime();
     /** @type {import("node:http").ClientRequest} */
     let outgoing;
     try {
@@ -95,45 +129,75 @@ export function createClockInRelay({
         // A fresh connection each time: a kept-alive one the server has dropped would fail a
         // clock-in the server never saw.
         agent: false,
-        signal,
       });
     } catch (error) {
-      // Node refuses a target it could not write out unchanged.
-      answer(response, 400, `Bad clock-in request: ${describe(error)}`);
+      // Node refuses a target it could not write out unchanged: that one request is refused.
+      const text = `Bad clock-in request: ${describe(error)}`;
+      report.failed({ identity, status: 400, error: text });
+      answer(response, 400, text);
       return;
     }
     let finished = false;
     let answered = false;
-    /** @param {number} status @param {string} text */
-    const fail = (status, text) => {
+    let connected = false;
+    /**
+     * @param {502 | 504} status
+     * @param {import("../src/upload/relayMark.mjs").RelayReason} reason
+     * @param {string} text
+     */
+    const fail = (status, reason, text) => {
       if (finished) return;
       finished = true;
-      signal.removeEventListener("abort", timedOut);
+      cancelDeadline();
       outgoing.destroy();
-      log(`Clock-in relay: ${text}`);
-      if (!response.headersSent && !response.destroyed) answer(response, status, text);
-      else response.destroy();
+      report.failed({ identity, status, error: text });
+      if (!response.headersSent && !response.destroyed) {
+        answer(response, status, `Clock-in relay: ${text}`, { [RELAY_MARK_HEADER]: reason });
+      } else response.destroy();
     };
-    // The deadline holds on its own: a request Node has already given up on without a word (a
+    // The deadlines hold on their own: a request Node has already given up on without a word (a
     // switch of protocols, a socket closed in between) would otherwise wait for it forever.
-    const timedOut = () =>
-      fail(
-        504,
-        answered
-          ? `no whole answer from ${origin.host} in time`
-          : `no answer from ${origin.host} in time`,
+    let cancelDeadline = timers.after(CONNECT_MS, () =>
+      fail(504, "unreachable", `no connection to ${origin.host} within ${CONNECT_MS / 1000} s`),
+    );
+    const onConnected = () => {
+      if (connected || finished) return;
+      connected = true;
+      cancelDeadline();
+      cancelDeadline = timers.after(SERVER_WAIT_MS, () =>
+        fail(
+          504,
+          "no-answer",
+          answered
+            ? `no whole answer from ${origin.host} within ${SERVER_WAIT_MS / 1000} s`
+            : `no answer from ${origin.host} within ${SERVER_WAIT_MS / 1000} s`,
+        ),
       );
-    outgoing.on("error", (error) => {
-      if (signal.aborted) timedOut();
-      else fail(502, `${origin.host} ${failureText(error)}`);
+    };
+    outgoing.on("socket", (socket) => {
+      if (socket.connecting) socket.once("connect", onConnected);
+      else onConnected();
     });
+    outgoing.on("error", (error) =>
+      fail(
+        502,
+        connected ? "broken" : "unreachable",
+        `${origin.host} ${failureText(error, connected)}`,
+      ),
+    );
     // A 101 would hand the connection over to another protocol: nothing the terminal asked for.
     outgoing.on("upgrade", (_incoming, socket) => {
       socket.destroy();
-      fail(502, `${origin.host} switched to another protocol instead of answering`);
+      fail(502, "broken", `${origin.host} switched to another protocol instead of answering`);
     });
     outgoing.on("close", () => {
-      if (!answered) fail(502, `${origin.host} closed the connection without answering`);
+      if (!answered) {
+        fail(
+          502,
+          connected ? "broken" : "unreachable",
+          `${origin.host} closed the connection without answering`,
+        );
+      }
     });
     outgoing.on("response", (incoming) => {
       answered = true;
@@ -142,7 +206,11 @@ export function createClockInRelay({
       // page, and writing out anything else would throw.
       if (status < 200 || status > 599) {
         incoming.resume();
-        fail(502, `${origin.host} answered with the status ${status}, which HTTP does not have`);
+        fail(
+          502,
+          "broken",
+          `${origin.host} answered with the status ${status}, which HTTP does not have`,
+        );
         return;
       }
       /** @type {Buffer[]} */
@@ -151,15 +219,13 @@ export function createClockInRelay({
       incoming.on("data", (/** @type {Buffer} */ chunk) => {
         size += chunk.length;
         if (size > MAX_BODY_BYTES)
-          fail(502, `${origin.host} sent more than ${MAX_BODY_BYTES} bytes`);
+          fail(502, "broken", `${origin.host} sent more than ${MAX_BODY_BYTES} bytes`);
         else chunks.push(chunk);
       });
       // A body cut short is a failed request, as it would be for the terminal talking directly:
       // never a 200 with half an answer.
-      const brokenOff = (/** @type {unknown} */ error) => {
-        if (signal.aborted) timedOut();
-        else fail(502, `${origin.host} broke off its answer: ${describe(error)}`);
-      };
+      const brokenOff = (/** @type {unknown} */ error) =>
+        fail(502, "broken", `${origin.host} broke off its answer: ${describe(error)}`);
       incoming.on("aborted", () => brokenOff("connection closed"));
       incoming.on("error", brokenOff);
       incoming.on("end", () => {
@@ -176,27 +242,38 @@ export function createClockInRelay({
         } catch (error) {
           // Node's parser and writer agree today on what a header may hold; should they ever
           // part, the relay answers 502 rather than falling over.
-          fail(502, `${origin.host} sent an answer that cannot be passed on: ${describe(error)}`);
+          fail(
+            502,
+            "broken",
+            `${origin.host} sent an answer that cannot be passed on: ${describe(error)}`,
+          );
           return;
         }
         finished = true;
-        signal.removeEventListener("abort", timedOut);
+        cancelDeadline();
         response.end(body);
+        report.relayed({ identity, status, tookMs: now().getTime() - arrivedAt });
       });
     });
-    // The terminal gave up: nobody is left to tell.
+    // The terminal gave up: nobody is left to tell, but the log says so.
     response.on("close", () => {
-      if (!finished) {
-        finished = true;
-        signal.removeEventListener("abort", timedOut);
-        outgoing.destroy();
-      }
+      if (finished) return;
+      finished = true;
+      cancelDeadline();
+      outgoing.destroy();
+      report.failed({
+        identity,
+        status: null,
+        error: `the terminal went away before ${origin.host} had answered`,
+      });
     });
-    if (signal.aborted) timedOut();
-    else {
-      signal.addEventListener("abort", timedOut, { once: true });
-      outgoing.end();
-    }
+    outgoing.end();
+  };
+
+  return {
+    handle,
+    serveStatus: (request, response) => serveRelayStatus(report, request, response),
+    report,
   };
 }
 
@@ -225,14 +302,17 @@ function answer(response, status, text, extra = {}) {
 /**
  * What went wrong upstream, for the log and the 502's body.
  * @param {unknown} error
+ * @param {boolean} connected
  */
-function failureText(error) {
+function failureText(error, connected) {
   const code = /** @type {NodeJS.ErrnoException} */ (error)?.code;
   // Node's HTTP parser names its refusals HPE_…: the server answered, but not in HTTP.
   if (typeof code === "string" && code.startsWith("HPE_")) {
     return `sent an answer that cannot be read as HTTP: ${describe(error)}`;
   }
-  return `could not be reached: ${describe(error)}`;
+  return connected
+    ? `broke the connection off: ${describe(error)}`
+    : `could not be reached: ${describe(error)}`;
 }
 
 /** @param {unknown} error */

@@ -1,6 +1,9 @@
 import { createServer as createHttpServer, request } from "node:http";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SERVER_ANSWER_MS, SERVER_WAIT_MS } from "../src/device/requestDeadlines.mjs";
+import { ManualClock } from "../src/device/simulated/manualClock";
+import { RELAY_MARK_HEADER } from "../src/upload/relayMark.mjs";
 import { listenOnLoopback } from "../tests/support/loopback";
 import { createClockInRelay, parseUpstream } from "./clockInRelay.mjs";
 import { CLOCK_IN_PATH, type ClockInServer, startClockInServer } from "./clockInServer.mjs";
@@ -36,10 +39,13 @@ function send(port: number, target: string, method = "GET"): Promise<Answer> {
 const QUERY =
   "client=C%26D&terminal=Hall+%C3%A9&badge=04A10B&datePointage=2026-01-15+09%3A30%3A00.000&lon&lat&modepointage=4";
 
+/** The relay's mark, as Node hands a header over. */
+const MARK = RELAY_MARK_HEADER.toLowerCase();
+
 let upstream: ClockInServer;
 let site: StaticServer;
-/** Aborts the request the relay is waiting on, standing in for its time-out. */
-let giveUp = new AbortController();
+/** What the relay's deadlines run on: they pass only when the test moves it. */
+let clock = new ManualClock();
 
 beforeAll(async () => {
   upstream = await startClockInServer({ port: 0 });
@@ -48,7 +54,7 @@ beforeAll(async () => {
     port: 0,
     clockInRelay: createClockInRelay({
       upstream: `http://127.0.0.1:${upstream.port}`,
-      deadline: () => giveUp.signal,
+      timers: { after: (ms, callback) => clock.after(ms, callback) },
     }),
   });
 });
@@ -59,7 +65,7 @@ afterAll(async () => {
 
 afterEach(() => {
   upstream.reset();
-  giveUp = new AbortController();
+  clock = new ManualClock();
 });
 
 describe("the clock-in relay", () => {
@@ -102,7 +108,31 @@ describe("the clock-in relay", () => {
     expect(answer.status).toBe(status);
     expect(answer.headers["content-type"]).toBe(contentType);
     expect([...answer.body]).toEqual(body);
+    expect(answer.headers[MARK]).toBeUndefined();
     expect(upstream.received).toHaveLength(1);
+  });
+
+  it.each([502, 504])("hands the server's own %i back unmarked", async (status) => {
+    upstream.behave({ status, body: "Proxy error" });
+    const answer = await send(site.port, `${CLOCK_IN_PATH}?${QUERY}`);
+    expect([answer.status, answer.headers[MARK], answer.body.toString()]).toEqual([
+      status,
+      undefined,
+      "Proxy error",
+    ]);
+  });
+
+  it("waits out a server that takes its 2 minutes, and hands its answer back", async () => {
+    upstream.behave({ status: 200, body: "OK", delayMs: 300 });
+    const pending = send(site.port, `${CLOCK_IN_PATH}?${QUERY}`);
+    await expect.poll(() => upstream.received.length).toBe(1);
+    await clock.advance(SERVER_ANSWER_MS);
+    const answer = await pending;
+    expect([answer.status, answer.body.toString(), answer.headers[MARK]]).toEqual([
+      200,
+      "OK",
+      undefined,
+    ]);
   });
 
   it.each([301, 302, 303, 307, 308])(
@@ -156,14 +186,14 @@ describe("the clock-in relay", () => {
   it.each<[string, Parameters<ClockInServer["behave"]>[0]]>([
     ["resets the connection before answering", { reset: "beforeHeaders" }],
     ["breaks off in the middle of a 200", { status: 200, body: "OK, all of it", reset: "midBody" }],
-  ])("answers 502 when the server %s, and tries once", async (_case, behaviour) => {
+  ])("answers a 502 marked broken when the server %s, and tries once", async (_case, behaviour) => {
     upstream.behave(behaviour);
     const answer = await send(site.port, `${CLOCK_IN_PATH}?${QUERY}`);
-    expect(answer.status).toBe(502);
+    expect([answer.status, answer.headers[MARK]]).toEqual([502, "broken"]);
     expect(upstream.received).toHaveLength(1);
   });
 
-  it("answers 502 when nothing listens upstream", async () => {
+  it("answers a 502 marked unreachable when nothing listens upstream", async () => {
     const closedPort = await freePort();
     const relayed = await startStaticServer({
       root: "server",
@@ -172,26 +202,27 @@ describe("the clock-in relay", () => {
     });
     try {
       const answer = await send(relayed.port, `${CLOCK_IN_PATH}?${QUERY}`);
-      expect(answer.status).toBe(502);
+      expect([answer.status, answer.headers[MARK]]).toEqual([502, "unreachable"]);
       expect(answer.body.toString()).toContain("ECONNREFUSED");
     } finally {
       await relayed.close();
     }
   });
 
-  it("answers 504 once its deadline passes on a server that never answers", async () => {
+  it("answers a 504 marked no-answer once the server has been silent past its wait, not before", async () => {
     upstream.behave({ hang: true });
-    const pending = send(site.port, `${CLOCK_IN_PATH}?${QUERY}`);
+    let settled = false;
+    const pending = send(site.port, `${CLOCK_IN_PATH}?${QUERY}`).finally(() => {
+      settled = true;
+    });
     await expect.poll(() => upstream.received.length).toBe(1);
-    giveUp.abort();
-    expect((await pending).status).toBe(504);
+    await clock.advance(SERVER_WAIT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    const answer = await pending;
+    expect([answer.status, answer.headers[MARK]]).toEqual([504, "no-answer"]);
     expect(upstream.received).toHaveLength(1);
-  });
-
-  it("gives itself less time than the terminal's 30 seconds", async () => {
-    const { RELAY_TIMEOUT_MS } = await import("./clockInRelay.mjs");
-    expect(RELAY_TIMEOUT_MS).toBeLessThan(30_000);
-    expect(RELAY_TIMEOUT_MS).toBeGreaterThanOrEqual(10_000);
   });
 
   it.each([
@@ -273,7 +304,7 @@ async function startRawUpstream(): Promise<RawUpstream> {
 describe("the clock-in relay in front of a broken server", () => {
   let raw: RawUpstream;
   let relayed: StaticServer;
-  let giveUpRaw = new AbortController();
+  let rawClock = new ManualClock();
   const logged: string[] = [];
 
   beforeAll(async () => {
@@ -283,8 +314,10 @@ describe("the clock-in relay in front of a broken server", () => {
       port: 0,
       clockInRelay: createClockInRelay({
         upstream: `http://127.0.0.1:${raw.port}`,
-        deadline: () => giveUpRaw.signal,
-        log: (line) => logged.push(line),
+        timers: { after: (ms, callback) => rawClock.after(ms, callback) },
+        log: (line, failure) => {
+          if (failure) logged.push(line);
+        },
       }),
     });
   });
@@ -294,7 +327,7 @@ describe("the clock-in relay in front of a broken server", () => {
   });
 
   afterEach(() => {
-    giveUpRaw = new AbortController();
+    rawClock = new ManualClock();
     logged.length = 0;
   });
 
@@ -353,7 +386,7 @@ describe("the clock-in relay in front of a broken server", () => {
     raw.answerWith(bytes);
     const before = raw.requests;
     const answer = await send(relayed.port, CLOCK_IN);
-    expect(answer.status).toBe(502);
+    expect([answer.status, answer.headers[MARK]]).toEqual([502, "broken"]);
     expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(raw.requests - before).toBe(1);
     expect(logged).toHaveLength(1);
@@ -423,8 +456,9 @@ describe("the clock-in relay in front of a broken server", () => {
     const held = raw.holdWith("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nOK");
     const pending = send(relayed.port, CLOCK_IN);
     await held.arrived;
-    giveUpRaw.abort();
-    expect((await pending).status).toBe(504);
+    await rawClock.advance(SERVER_WAIT_MS);
+    const answer = await pending;
+    expect([answer.status, answer.headers[MARK]]).toEqual([504, "no-answer"]);
     await held.connectionClosed;
   });
 });

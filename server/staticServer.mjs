@@ -5,7 +5,7 @@ import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { isClockInRequest } from "./clockInRelay.mjs";
+import { isClockInRequest, isRelayStatusRequest } from "./clockInRelay.mjs";
 
 /** @type {Record<string, string>} */
 const TYPES = {
@@ -80,8 +80,8 @@ const SIMULATOR_PAGE = "sim.html";
  *   terminal that sends to its own site.
  * @property {{ cert: string | Buffer, key: string | Buffer }} [tls] Serves HTTPS with this
  *   certificate and key instead of plain HTTP.
- * @property {(request: import("node:http").IncomingMessage, response: import("node:http").ServerResponse) => void} [clockInRelay]
- *   Answers the clock-in path; without it the path is an unknown file like any other.
+ * @property {import("./clockInRelay.mjs").ClockInRelay} [clockInRelay] Answers the clock-in path
+ *   and serves its status page; without it those paths are unknown files like any other.
  * @property {boolean} [simulatorCallsAnyServer] Gives the simulator page, when the folder has one,
  *   its own policy, under which it may call the clock-in server its query names. `npm start`
  *   turns it on; left off, every page gets the terminal's strict policy.
@@ -126,7 +126,12 @@ export async function startStaticServer({
    */
   const serve = async (request, response) => {
     if (clockInRelay !== undefined && isClockInRequest(request)) {
-      clockInRelay(request, response);
+      clockInRelay.handle(request, response);
+      return;
+    }
+    // Under a dot folder, where no file of the site can be.
+    if (clockInRelay !== undefined && isRelayStatusRequest(request)) {
+      clockInRelay.serveStatus(request, response);
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {

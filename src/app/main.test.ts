@@ -166,6 +166,44 @@ describe("a clock-in from badge to server", () => {
   });
 });
 
+describe("the client code provisioning", () => {
+  it("after a first load that fails, writes the code at the next load, and the next clock-in reaches the server with it", async () => {
+    const sim = createSimulatedServices({});
+    // Another connection held the database past the open time-out, say.
+    sim.devices.persistence.failNextLoads = 1;
+    const t = await start(sim, "C1");
+    await t.clock.settle();
+    expect(sim.devices.persistence.disk.has("client")).toBe(false);
+
+    await t.terminal.state.nameTerminal();
+    await t.clock.settle();
+    expect(await storedValues(t.terminal)).toMatchObject({
+      terminalName: "Hall A",
+      clientCode: "C1",
+    });
+    expect(sim.devices.persistence.disk.get("client")).toBe("C1");
+    await t.clock.advance(5_000);
+    expect(await panelValues(t, t.terminal)).toMatchObject({ clientCode: "C1" });
+
+    t.location.emitFix({ latitude: 48.8566, longitude: 2.3522 });
+    const tag = t.nfc.presentTag({ nfca: { identifier: [4, 161, 11] } });
+    await t.clock.advance(5_000);
+    await tag;
+    expect(
+      t.http.pending.map((request) => new URL(request.url).searchParams.get("client")),
+    ).toEqual(["C1"]);
+  });
+
+  it("writes nothing to a store that holds the build's code already", async () => {
+    const t = await boot({ preferences: [["client", "C1"]] }, "C1");
+    await t.clock.settle();
+    const store = await t.terminal.stores.obtain();
+    await store.whenPersisted();
+    // The store already held it: nothing written.
+    expect(t.persistence.writes).toEqual([]);
+  });
+});
+
 describe("runForPageLife", () => {
   function page(
     preferences: Array<[string, PreferenceValue]> = [["terminal", "Hall A"]],

@@ -21,12 +21,19 @@ export interface RunningTerminal extends DeliveryLine {
   stop(): void;
 }
 
-/** A fresh store and its uploader, for the first start in a page. */
+/**
+ * A fresh store and its uploader, for the first start in a page. The build's client code is
+ * written into the store as it is loaded, whenever that is: a first load that fails (a disk slow at
+ * boot, another connection holding the database) leaves the terminal without it only until a later
+ * load gets through.
+ */
 function newDeliveryLine(services: DeviceServices, config: TerminalConfig): DeliveryLine {
+  const clientCode = config.clientCode;
   const stores = new PreferenceStoreProvider(
     services.preferences,
     services.scheduler,
     services.log,
+    clientCode === undefined ? undefined : (store) => provisionClientCode(store, clientCode),
   );
   const uploader = uploaderFor(services, stores, config);
   return { stores, uploader };
@@ -52,13 +59,6 @@ export async function main(
     nameDialog: screen.nameDialog,
     uploader,
   });
-  const clientCode = config.clientCode;
-  if (clientCode !== undefined) {
-    unwaitedOn(services.log)(
-      "client code provisioning",
-      stores.obtain().then((store) => provisionClientCode(store, clientCode)),
-    );
-  }
   const hide = screen.show(state);
   state.start();
   return {

@@ -36,8 +36,10 @@ self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
-  // Only the shell's own files: anything else, the clock-in server first, is left to the network.
+  // Only the shell's own files: anything else, the clock-in server first, is left to the network,
+  // and so is what sits under a dot folder (the relay's status page), where the site has no file.
   if (url.origin !== self.location.origin || url.pathname.startsWith(CLOCK_IN_PATH)) return;
+  if (url.pathname.startsWith("/.")) return;
   if (request.mode === "navigate") {
     event.respondWith(networkFirst(request));
     return;

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { settle } from "../device/simulated/manualClock";
 import { DeviceSession } from "./deviceSession";
 
-/** A device whose every step waits until the test answers it. */
-function device() {
+/** A device whose every step waits until the test answers it; `settles` adds a settle step. */
+function device(settles = false) {
   const calls: string[] = [];
   const pending: Array<{ name: string; answer: (error?: Error) => void }> = [];
   let open = false;
@@ -22,6 +22,7 @@ function device() {
       await wait("close");
       open = false;
     },
+    ...(settles ? { settle: () => wait("settle") } : {}),
   });
   const answer = async (error?: Error) => {
     const step = pending.shift();
@@ -105,5 +106,46 @@ describe("DeviceSession", () => {
     void d.session.lost();
     await d.answer();
     expect([d.calls, d.session.phase]).toEqual([["open", "open"], "open"]);
+  });
+
+  it.each([
+    {
+      what: "an open after a close waits until the device has settled",
+      wishes: ["open"],
+      calls: ["open", "close", "settle", "open"],
+      open: true,
+    },
+    {
+      what: "a close wanted while it settles skips the open",
+      wishes: ["open", "close"],
+      calls: ["open", "close", "settle"],
+      open: false,
+    },
+  ])("$what", async ({ wishes, calls, open }) => {
+    const d = device(true);
+    void d.session.open();
+    await d.answer();
+    void d.session.close();
+    await d.answer();
+    // The close has answered; the device may still be at it.
+    for (const wish of wishes) void (wish === "open" ? d.session.open() : d.session.close());
+    await settle();
+    expect(d.waiting()).toEqual(["settle"]);
+    await d.answer();
+    if (open) await d.answer();
+    await settle();
+    expect([d.calls, d.isOpen(), d.waiting()]).toEqual([calls, open, []]);
+  });
+
+  it("a settle that fails is no failure of the open", async () => {
+    const d = device(true);
+    void d.session.close();
+    await d.answer();
+    const opened = d.session.open();
+    await settle();
+    await d.answer(new Error("not supported"));
+    await d.answer();
+    await opened;
+    expect(d.session.phase).toBe("open");
   });
 });

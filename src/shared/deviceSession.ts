@@ -14,6 +14,12 @@ export interface SessionSteps {
   open(stillWanted: () => boolean): Promise<boolean>;
   /** Lets go of everything the session holds; harmless when it holds nothing. */
   close(): Promise<void>;
+  /**
+   * For a device that goes on working after it has answered a close (a plugin whose stop leaves
+   * work queued on another thread): resolves once that work is done, whatever it ends with. An open
+   * that comes after a close waits for it, so the close's late work cannot undo the open.
+   */
+  settle?(): Promise<void>;
 }
 
 /** What the device holds, as far as the owner knows. */
@@ -27,7 +33,8 @@ type Held = "unknown" | "nothing" | "partial" | "open" | "failed";
  * start again all end with the device as last wanted.
  *
  * Until the first step the device may hold a session this owner did not open (a page reloaded inside
- * an app whose native side kept running), so the first close always reaches the device.
+ * an app whose native side kept running), so the first close always reaches the device. An open
+ * right behind a close waits until the device has settled after it (see `SessionSteps.settle`).
  */
 export class DeviceSession {
   private wanted = false;
@@ -39,6 +46,8 @@ export class DeviceSession {
   private idle: Promise<void> = Promise.resolve();
   private failure: unknown;
   private closeFailure: { error: unknown } | undefined;
+  /** A close has been told to the device and it has not been seen to settle since. */
+  private unsettled = false;
   private readonly listeners = new Listeners<void>();
 
   constructor(private readonly steps: SessionSteps) {}
@@ -122,6 +131,12 @@ export class DeviceSession {
 
   private async openStep(): Promise<void> {
     this.setPhase("opening");
+    if (this.unsettled) {
+      this.unsettled = false;
+      await this.steps.settle?.().catch(() => undefined);
+      // Wanted closed again meanwhile: the next step is a close, not this open.
+      if (!this.wanted) return;
+    }
     try {
       this.held = (await this.steps.open(() => this.wanted)) ? "open" : "partial";
     } catch (error) {
@@ -140,6 +155,7 @@ export class DeviceSession {
     }
     // Whatever the device answered, it was told; asking again would not change its answer.
     this.held = "nothing";
+    this.unsettled = true;
   }
 
   private restingPhase(): SessionPhase {

@@ -51,6 +51,7 @@ window.simReady = runAsOriginTerminal(
       {
         serverHost: params.host,
         serverPort: params.port,
+        sendTo: params.sendTo,
         clientCode: params.client ?? configFromEnvironment(import.meta.env).clientCode,
       },
       screen,

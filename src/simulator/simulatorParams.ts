@@ -1,4 +1,4 @@
-import { CLOCK_IN_PORT } from "../app/config";
+import { CLOCK_IN_PORT, type SendTarget } from "../app/config";
 import type { LocationPermission } from "../device/location";
 import type { PermissionStatus } from "../device/permissions";
 import type { SimulatedNfcMode } from "../device/simulated/nfc";
@@ -9,6 +9,8 @@ export interface SimulatorParams {
   readonly host: string;
   readonly port: number;
   readonly client: string | undefined;
+  /** "origin" sends to the page's own site, as a terminal behind the site's relay does. */
+  readonly sendTo: SendTarget;
   readonly nfc: SimulatedNfcMode;
   readonly camera: PermissionStatus;
   readonly location: PermissionStatus;
@@ -46,6 +48,7 @@ export function parseSimulatorParams(search: string, defaultHost: string): Simul
     host: query.get("host") || defaultHost,
     port: Number.isInteger(port) && port > 0 && port < 65536 ? port : CLOCK_IN_PORT,
     client: query.get("client") ?? undefined,
+    sendTo: pick(query.get("send"), ["server", "origin"] as const, "server"),
     nfc: pick(query.get("nfc"), NFC_MODES, "available"),
     camera: pick(query.get("camera"), PERMISSION_STATUSES, "granted"),
     location: pick(query.get("location"), PERMISSION_STATUSES, "granted"),

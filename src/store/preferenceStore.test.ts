@@ -140,6 +140,33 @@ describe("obtaining the store", () => {
     expect(store.has("count")).toBe(false);
     expect(persistence.loadCalls).toBe(2);
   });
+
+  it("prepares the store it loads before any request gets it, at the load that gets through", async () => {
+    const persistence = new MemoryPersistence();
+    persistence.failNextLoads = 1;
+    const clock = new ManualClock();
+    const prepared: PreferenceStore[] = [];
+    const provider = new PreferenceStoreProvider(
+      persistence,
+      clock,
+      new RecordingLog(),
+      (store) => {
+        prepared.push(store);
+        store.setString("client", "C1");
+      },
+    );
+
+    await expect(provider.obtain()).rejects.toThrow();
+    expect(prepared).toEqual([]);
+    const [first, second] = await Promise.all([provider.obtain(), provider.obtain()]);
+    expect(first.getString("client")).toBe("C1");
+    expect(prepared).toEqual([first]);
+    expect(second).toBe(first);
+    await provider.obtain();
+    expect(prepared).toHaveLength(1);
+    await first.whenPersisted();
+    expect(persistence.disk.get("client")).toBe("C1");
+  });
 });
 
 describe("reading and writing", () => {

@@ -154,6 +154,8 @@ export class PreferenceStore {
 /**
  * Hands out the one store of the process. The first request loads the whole map; requests made
  * meanwhile share that load; a failed load fails all of them and the next request loads again.
+ * `prepare` runs on the store once it is loaded, before anyone is handed it: what it writes is in
+ * the store whichever request came first, and a load that failed only puts it off to the next.
  */
 export class PreferenceStoreProvider {
   private instance: PreferenceStore | undefined;
@@ -163,6 +165,7 @@ export class PreferenceStoreProvider {
     private readonly persistence: PreferencePersistence,
     private readonly scheduler: Scheduler,
     private readonly log: ConsoleLog,
+    private readonly prepare: (store: PreferenceStore) => void = () => {},
   ) {}
 
   obtain(): Promise<PreferenceStore> {
@@ -184,6 +187,7 @@ export class PreferenceStoreProvider {
   private async load(): Promise<PreferenceStore> {
     const values = await this.persistence.load();
     const store = new PreferenceStore(values, this.persistence, this.scheduler, this.log);
+    this.prepare(store);
     this.instance = store;
     return store;
   }

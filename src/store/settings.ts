@@ -15,7 +15,12 @@ export function readClientCode(store: PreferenceStore): string | undefined {
   return store.getString(CLIENT_CODE_KEY);
 }
 
-/** Provisioning only: the deployment puts the customer's code on the terminal; nothing else writes it. */
+/**
+ * Provisioning only: the deployment puts the customer's code on the terminal; nothing else writes
+ * it. Run on every store the terminal loads (see `PreferenceStoreProvider`), so that a load that
+ * failed at start-up delays it and never cancels it; the store then writes it again until it is on
+ * disk.
+ */
 export function provisionClientCode(store: PreferenceStore, clientCode: string): void {
   if (store.getString(CLIENT_CODE_KEY) !== clientCode) store.setString(CLIENT_CODE_KEY, clientCode);
 }

@@ -2,7 +2,12 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
 import { deferred } from "../../tests/support/deferred";
-import { AnswerUnreadableError, type HttpClient, type HttpResponse } from "../device/http";
+import {
+  AnswerUnreadableError,
+  type HttpClient,
+  type HttpResponse,
+  RequestLostError,
+} from "../device/http";
 import type { LocationFix } from "../device/location";
 import type { PreferenceValue } from "../device/preferences";
 import { RecordingLog, RecordingNotices } from "../device/simulated/feedback";
@@ -12,6 +17,7 @@ import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { ClockInUploader, UPLOAD_TIMEOUT_MS, UploadTimeoutError } from "./clockInUploader";
+import type { ClockInDestination } from "./destination";
 import {
   SENDING_RESUMED,
   SENDING_RESUMED_LOG,
@@ -19,13 +25,21 @@ import {
   SERVER_ANSWER_UNREADABLE,
 } from "./messages";
 import { buildClockInUrl } from "./queryEncoding";
+import { RELAY_MARK_HEADER } from "./relayMark.mjs";
+
+/** What a planned server does with one request: answer, refuse the connection, say nothing, or answer late. */
+type Step = number | "refused" | "silent" | { readonly afterMs: number };
 
 const SETTINGS: Array<[string, PreferenceValue]> = [
   ["client", "C1"],
   ["terminal", "Hall é"],
 ];
 
-async function setup(initial: Array<[string, PreferenceValue]> = SETTINGS, http?: HttpClient) {
+async function setup(
+  initial: Array<[string, PreferenceValue]> = SETTINGS,
+  http?: HttpClient,
+  config: ClockInDestination = DEFAULT_CONFIG,
+) {
   const clock = new ManualClock();
   const persistence = new MemoryPersistence(initial);
   const log = new RecordingLog();
@@ -39,7 +53,7 @@ async function setup(initial: Array<[string, PreferenceValue]> = SETTINGS, http?
     notices,
     clock,
     scheduler: clock,
-    config: DEFAULT_CONFIG,
+    config,
   });
   const store = await stores.obtain();
   const queue = new ClockInQueue(store);
@@ -223,10 +237,11 @@ describe("ClockInUploader", () => {
     expect([t.queue.at(1).texts.code, t.queue.at(2).texts.code]).toEqual(["B", "D"]);
   });
 
-  it("a failure then a time-out of the older one: the server is taken to be away, the newest goes again", async () => {
+  it("a failure then a time-out of the older one: a silence says nothing of the server, the pass goes on", async () => {
     const t = await setup();
     t.append("A");
     t.append("B");
+    t.append("C");
     let { done } = await t.tick();
     t.scripted.pending[0]?.fail(new Error("connection refused"));
     await expect(done).rejects.toThrow("connection refused");
@@ -234,12 +249,120 @@ describe("ClockInUploader", () => {
     const timedOut = expect(done).rejects.toBeInstanceOf(UploadTimeoutError);
     await t.clock.advance(UPLOAD_TIMEOUT_MS);
     await timedOut;
+    // Not two failures in a row: the oldest is tried, and its answer judges the first failure.
     ({ done } = await t.tick());
     answer(t.scripted, 200);
     await done;
-    expect(t.badgesSent()).toEqual(["B", "A", "B"]);
-    expect(t.queue.newest().texts.code).toBe("A");
+    ({ done } = await t.tick());
+    answer(t.scripted, 200);
+    await done;
+    expect(t.badgesSent()).toEqual(["C", "B", "A", "C"]);
+    expect(t.queue.newest().texts.code).toBe("B");
   });
+
+  /**
+   * A terminal ticking every 5 s against a server that plays `plan` in order, one step per
+   * request: a status at once, a failure at once, silence, or an answer after a while.
+   */
+  async function planned(badges: readonly string[], plan: readonly Step[]) {
+    const steps = [...plan];
+    const sent: string[] = [];
+    /** What the server took: every request it got, answered or not. */
+    const taken: string[] = [];
+    const t = await setup(SETTINGS, {
+      get(url, signal) {
+        const badge = new URL(url).searchParams.get("badge") ?? "";
+        sent.push(badge);
+        const step = steps.shift() ?? 200;
+        if (step === "refused") return Promise.reject(new Error("connection refused"));
+        taken.push(badge);
+        return new Promise<HttpResponse>((resolve, reject) => {
+          signal.addEventListener("abort", () => reject(new Error("request aborted")));
+          if (typeof step === "number") resolve({ status: step, body: new Uint8Array() });
+          else if (step !== "silent") {
+            t.clock.after(step.afterMs, () => resolve({ status: 200, body: new Uint8Array() }));
+          }
+        });
+      },
+    });
+    for (const badge of badges) t.append(badge);
+    t.clock.every(5_000, () => {
+      t.uploader.sendNext().catch(() => {});
+    });
+    return { ...t, sent, taken };
+  }
+
+  it.each([
+    {
+      what: "a time-out, then answers: the silent one waits for the next pass",
+      plan: ["silent"] as Step[],
+      sent: "D C B A D",
+    },
+    {
+      what: "a time-out, then refused connections: the server away, the order kept",
+      plan: ["silent", "refused", "refused", "refused"] as Step[],
+      sent: "D C B D C D",
+    },
+    {
+      what: "time-outs only: the pass walks down, each once, then starts again",
+      plan: ["silent", "silent", "silent", "silent"] as Step[],
+      sent: "D C B A D C B A",
+    },
+  ])("$what", async ({ plan, sent }) => {
+    const t = await planned(["A", "B", "C", "D"], plan);
+    await t.clock.advance(plan.length * (UPLOAD_TIMEOUT_MS + 5_000) + 6 * 5_000);
+    expect(t.sent.slice(0, sent.split(" ").length).join(" ")).toBe(sent);
+    expect(t.queue.count()).toBe(0);
+  });
+
+  it.each([
+    {
+      what: "marked by the relay: the server away, delivered newest first",
+      marked: true,
+      received: "JIHGFEDCBA",
+    },
+    { what: "unmarked: each a refusal, the pass moving on", marked: false, received: "HGFEDCBAJI" },
+  ])("behind the relay, a minute of 502s $what", async ({ marked, received }) => {
+    const accepted: string[] = [];
+    let away = true;
+    const relay: HttpClient = {
+      get(url) {
+        const badge = new URL(url, "https://site/").searchParams.get("badge") ?? "";
+        if (away) {
+          return Promise.resolve({
+            status: 502,
+            body: new TextEncoder().encode("Clock-in relay: could not be reached"),
+            headers: marked ? { [RELAY_MARK_HEADER.toLowerCase()]: "unreachable" } : {},
+          });
+        }
+        accepted.push(badge);
+        return Promise.resolve({ status: 200, body: new Uint8Array() });
+      },
+    };
+    const t = await setup(SETTINGS, relay, { ...DEFAULT_CONFIG, sendTo: "origin" });
+    for (const badge of "ABCDEFGHIJ") t.append(badge);
+    t.clock.every(5_000, () => {
+      t.uploader.sendNext().catch(() => {});
+    });
+    await t.clock.advance(60_000);
+    away = false;
+    await t.clock.advance(10 * 5_000);
+    expect(accepted.join("")).toBe(received);
+  });
+
+  it.each([35_000, 119_000])(
+    "a server answering each clock-in after %i ms: each sent once, newest first, none given up on",
+    async (afterMs) => {
+      const t = await planned(
+        ["A", "B", "C", "D"],
+        Array.from({ length: 4 }, () => ({ afterMs })),
+      );
+      await t.clock.advance(4 * (afterMs + 5_000) + 5_000);
+      expect(t.sent).toEqual(["D", "C", "B", "A"]);
+      expect(t.queue.count()).toBe(0);
+      expect(t.uploader.status.snapshot().lastFailure).toBeUndefined();
+    },
+  );
 
   /**
    * A terminal ticking every 5 s against a server that answers each request at once, with a status
@@ -461,14 +584,20 @@ describe("ClockInUploader", () => {
   });
 
   describe("a server whose answers this page may not read", () => {
-    type Verdict = "unreadable" | "fail" | number;
+    /** "lost": the request failed, but the server's root answered readably right after. */
+    type Verdict = "unreadable" | "fail" | "lost" | number;
     const ROOT = "http://localhost:5051/";
+    const badgeOf = (url: string) => new URL(url).searchParams.get("badge");
 
     /**
      * Ticks every 5 s against a server that answers the clock-in path and the root as told; every
      * request, with the ms since the start at which it went.
      */
-    async function against(clockIn: (at: number) => Verdict, root: (at: number) => Verdict) {
+    async function against(
+      clockIn: (at: number) => Verdict,
+      root: (at: number) => Verdict,
+      badges: readonly string[] = ["A", "B"],
+    ) {
       const requests: Array<{ url: string; at: number; verdict: Verdict }> = [];
       const server: HttpClient = {
         get(url) {
@@ -477,13 +606,15 @@ describe("ClockInUploader", () => {
           requests.push({ url, at, verdict });
           if (verdict === "unreadable") return Promise.reject(new AnswerUnreadableError());
           if (verdict === "fail") return Promise.reject(new Error("connection reset"));
+          if (verdict === "lost") {
+            return Promise.reject(new RequestLostError(new Error("connection reset")));
+          }
           return Promise.resolve({ status: verdict, body: new Uint8Array() });
         },
       };
       const t = await setup(SETTINGS, server);
       const start = t.clock.nowMillis;
-      t.append("A");
-      t.append("B");
+      for (const badge of badges) t.append(badge);
       t.clock.every(5_000, () => {
         t.uploader.sendNext().catch(() => {});
       });
@@ -503,24 +634,62 @@ describe("ClockInUploader", () => {
         },
         () => "unreadable",
       );
-      await t.clock.advance(3 * 5_000);
-      expect(t.clockIns().map((request) => new URL(request.url).searchParams.get("badge"))).toEqual(
-        ["B", "A", "B"],
-      );
+      await t.clock.advance(4 * 5_000);
+      // The tick after the unreadable answer sends nothing.
+      expect(t.clockIns().map((request) => [request.at, badgeOf(request.url)])).toEqual([
+        [5_000, "B"],
+        [15_000, "A"],
+        [20_000, "B"],
+      ]);
       expect(t.queue.count()).toBe(0);
       expect(t.notices.shown).toEqual([]);
       expect(t.stoppedLines()).toEqual([]);
     });
 
-    it("two in a row stop sending: said once in red and once in the log, records kept, nothing sent for the next minute", async () => {
+    it.each([
+      {
+        what: "a readable answer between them: sending goes on",
+        clockIns: ["unreadable", 500, "unreadable", 200, 200] as Verdict[],
+        stopped: false,
+      },
+      {
+        what: "a failure whose server's root answered readably between them: sending goes on",
+        clockIns: ["unreadable", "lost", "unreadable", 200, 200] as Verdict[],
+        stopped: false,
+      },
+      {
+        what: "only a failure between them, nothing readable: sending stops at the second",
+        clockIns: ["unreadable", "fail", "unreadable"] as Verdict[],
+        stopped: true,
+      },
+    ])("two unreadable answers with $what", async ({ clockIns, stopped }) => {
+      const answers = [...clockIns];
+      const t = await against(
+        () => answers.shift() ?? 200,
+        () => "unreadable",
+        ["A", "B", "C"],
+      );
+      await t.clock.advance(10 * 5_000);
+      expect(
+        t
+          .clockIns()
+          .slice(0, clockIns.length)
+          .map((request) => request.verdict),
+      ).toEqual(clockIns);
+      expect(t.stoppedLines()).toHaveLength(stopped ? 1 : 0);
+      expect(t.queue.count()).toBe(stopped ? 3 : 0);
+    });
+
+    it("two in a row, a tick apart, stop sending: said once in red and once in the log, records kept, nothing sent for the next minute", async () => {
       const t = await against(
         () => "unreadable",
         () => "unreadable",
       );
-      await t.clock.advance(2 * 5_000);
-      expect(t.clockIns().map((request) => new URL(request.url).searchParams.get("badge"))).toEqual(
-        ["B", "A"],
-      );
+      await t.clock.advance(3 * 5_000);
+      expect(t.clockIns().map((request) => [request.at, badgeOf(request.url)])).toEqual([
+        [5_000, "B"],
+        [15_000, "A"],
+      ]);
       expect(t.notices.shown).toEqual([{ message: SERVER_ANSWER_UNREADABLE, background: "red" }]);
       expect(t.stoppedLines()).toHaveLength(1);
       await t.clock.advance(55_000);
@@ -533,8 +702,8 @@ describe("ClockInUploader", () => {
         () => "unreadable",
         () => "unreadable",
       );
-      await t.clock.advance(2 * 5_000);
-      const stoppedAt = 10_000;
+      await t.clock.advance(3 * 5_000);
+      const stoppedAt = 15_000;
       await t.clock.advance(2 * 3_600_000);
       const afterStop = t.requests.slice(2).map((request) => ({
         minute: (request.at - stoppedAt) / 60_000,
@@ -555,13 +724,13 @@ describe("ClockInUploader", () => {
         what: "the root answers readably (CORS headers sent again)",
         root: (at: number): Verdict => (at >= 300_000 ? 404 : "unreadable"),
         clockIn: (at: number): Verdict => (at >= 300_000 ? 200 : "unreadable"),
-        resumedAt: 310_000,
+        resumedAt: 315_000,
       },
       {
         what: "the hourly clock-in is answered readably (CORS on the clock-in path only)",
         root: (): Verdict => "unreadable",
         clockIn: (at: number): Verdict => (at >= 300_000 ? 200 : "unreadable"),
-        resumedAt: 10_000 + 3_600_000,
+        resumedAt: 15_000 + 3_600_000,
       },
     ])(
       "resumes by itself when $what: one black toast, one log line, then every tick sends",
@@ -588,7 +757,7 @@ describe("ClockInUploader", () => {
         () => "unreadable",
         () => "unreadable",
       );
-      await t.clock.advance(2 * 5_000);
+      await t.clock.advance(3 * 5_000);
       const requests: string[] = [];
       const next = new ClockInUploader({
         stores: t.stores,
@@ -938,6 +1107,186 @@ describe("ClockInUploader under any interleaving", () => {
         },
       ),
       { numRuns: 200 },
+    );
+  });
+});
+
+/**
+ * What the server and the line between do with one request, after `latencyMs`: answer (200, or a
+ * 500 for a moment's trouble), lose it on the way there, take it and lose the answer, or take it
+ * (or not) and never answer at all.
+ */
+type Fate =
+  | { readonly kind: "answer"; readonly status: 200 | 500 }
+  | { readonly kind: "lostOnTheWay" }
+  | { readonly kind: "answerLost" }
+  | { readonly kind: "silent"; readonly taken: boolean };
+
+interface Exchange {
+  readonly latencyMs: number;
+  readonly fate: Fate;
+}
+
+/** Answers within 0–60 s mostly; some lost, either way; some never answered. */
+const exchange: fc.Arbitrary<Exchange> = fc.record({
+  latencyMs: fc.integer({ min: 0, max: 60_000 }),
+  fate: fc.oneof(
+    { weight: 6, arbitrary: fc.constant({ kind: "answer", status: 200 } as const) },
+    { weight: 1, arbitrary: fc.constant({ kind: "answer", status: 500 } as const) },
+    { weight: 1, arbitrary: fc.constant({ kind: "lostOnTheWay" } as const) },
+    { weight: 1, arbitrary: fc.constant({ kind: "answerLost" } as const) },
+    {
+      weight: 1,
+      arbitrary: fc.boolean().map((taken) => ({ kind: "silent", taken }) as const),
+    },
+  ),
+});
+
+type Moment = { readonly kind: "append" } | { readonly kind: "wait"; readonly ms: number };
+const moment: fc.Arbitrary<Moment> = fc.oneof(
+  fc.constant({ kind: "append" } as const),
+  fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 0, max: 90_000 }) }),
+);
+
+/** How long a client that cannot call its request back holds a silent one before it ends by itself. */
+const DEAF_CLIENT_GIVES_UP_MS = UPLOAD_TIMEOUT_MS + 60_000;
+
+describe("ClockInUploader against a server that takes its time and a line that loses requests", () => {
+  it("loses nothing, has at most one request out, waits out every answer within 2 minutes, and sends twice only what lost its answer or never had one", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(moment, { minLength: 1, maxLength: 60 }),
+        fc.array(exchange, { minLength: 1, maxLength: 30 }),
+        fc.boolean(),
+        async (moments, exchanges, deaf) => {
+          const problems: string[] = [];
+          /** Per badge, how often the server took it. */
+          const taken = new Map<string, number>();
+          /** Per badge, how often the server took it and the terminal never saw its 200. */
+          const unseen = new Map<string, number>();
+          const add = (map: Map<string, number>, badge: string) =>
+            map.set(badge, (map.get(badge) ?? 0) + 1);
+          let out = 0;
+          let requestCount = 0;
+          let draining = false;
+          let t: Awaited<ReturnType<typeof setup>> | undefined;
+          /** Ordering, as in the property above: offered since appended or last refused. */
+          let now = 0;
+          const since = new Map<string, number>();
+          const ended = new Map<string, number>();
+          const offered = (badge: string) => {
+            now++;
+            ended.set(badge, now);
+          };
+
+          const server: HttpClient = {
+            get(url, signal) {
+              const current = t;
+              if (current === undefined) throw new Error("not set up");
+              const { clock, queue } = current;
+              const badge = new URL(url).searchParams.get("badge") ?? "";
+              const position = positionOf(queue, badge);
+              if (position === undefined) problems.push(`sent ${badge}, which is not queued`);
+              else {
+                for (let newer = position + 1; newer <= queue.count(); newer++) {
+                  const other = queue.at(newer).texts.code ?? "";
+                  if ((ended.get(other) ?? -1) <= (since.get(badge) ?? 0)) {
+                    problems.push(`sent ${badge} before the newer ${other}`);
+                  }
+                }
+              }
+              if (out > 0) problems.push(`a second request out: ${badge}`);
+              const { latencyMs, fate } = draining
+                ? ({ latencyMs: 0, fate: { kind: "answer", status: 200 } } as const)
+                : (exchanges[requestCount % exchanges.length] as Exchange);
+              requestCount++;
+              out++;
+              return new Promise<HttpResponse>((resolve, reject) => {
+                let settled = false;
+                const settle = (outcome: () => void) => {
+                  if (settled) return;
+                  settled = true;
+                  out--;
+                  outcome();
+                };
+                signal.addEventListener("abort", () => {
+                  if (fate.kind !== "silent") {
+                    problems.push(`gave up on ${badge}, answered after ${latencyMs} ms`);
+                  }
+                  if (!deaf) settle(() => reject(new Error("request aborted")));
+                });
+                if (fate.kind === "silent") {
+                  if (fate.taken) {
+                    add(taken, badge);
+                    add(unseen, badge);
+                  }
+                  offered(badge);
+                  // A client that cannot call its request back holds it until it ends by itself.
+                  if (deaf) {
+                    clock.after(DEAF_CLIENT_GIVES_UP_MS, () =>
+                      settle(() => reject(new Error("read timed out"))),
+                    );
+                  }
+                  return;
+                }
+                clock.after(latencyMs, () => {
+                  if (fate.kind === "answer" && fate.status === 200) {
+                    add(taken, badge);
+                    settle(() => resolve({ status: 200, body: new Uint8Array() }));
+                    return;
+                  }
+                  offered(badge);
+                  if (fate.kind === "answer") {
+                    now++;
+                    since.set(badge, now);
+                    settle(() => resolve({ status: 500, body: new Uint8Array() }));
+                    return;
+                  }
+                  if (fate.kind === "answerLost") {
+                    add(taken, badge);
+                    add(unseen, badge);
+                  }
+                  settle(() => reject(new Error("connection reset")));
+                });
+              });
+            },
+          };
+
+          t = await setup(SETTINGS, server);
+          const { clock, queue, uploader } = t;
+          let ticks = 0;
+          clock.every(5_000, () => {
+            ticks++;
+            uploader.sendNext().catch(() => {});
+          });
+          const appended: string[] = [];
+          for (const [index, step] of moments.entries()) {
+            if (step.kind === "wait") {
+              await clock.advance(step.ms);
+              continue;
+            }
+            const badge = `B${index}`;
+            t.append(badge, {});
+            appended.push(badge);
+            now++;
+            since.set(badge, now);
+          }
+
+          // The line mends and the server answers at once: whatever is still out ends as it will.
+          draining = true;
+          for (let round = 0; round < 400 && (queue.count() > 0 || out > 0); round++) {
+            await clock.advance(5_000);
+          }
+
+          expect(problems).toEqual([]);
+          expect(requestCount).toBeLessThanOrEqual(ticks);
+          expect(queue.count()).toBe(0);
+          for (const badge of appended) {
+            expect(taken.get(badge) ?? 0, badge).toBe(1 + (unseen.get(badge) ?? 0));
+          }
+        },
+      ),
+      { numRuns: 150 },
     );
   });
 });

@@ -5,7 +5,10 @@ import {
   ErrorStatusHiddenError,
   type HttpClient,
   type HttpResponse,
+  NoAnswerInTimeError,
+  RequestLostError,
 } from "../device/http";
+import { TERMINAL_WAIT_MS } from "../device/requestDeadlines.mjs";
 import { errorText } from "../shared/errorText";
 import { ClockInQueue, type ClockInRecord, type QueuedRecord } from "../store/clockInQueue";
 import { RECORD_FIELDS, type RecordField } from "../store/keys";
@@ -26,16 +29,27 @@ import {
   SERVER_ANSWER_UNREADABLE,
 } from "./messages";
 import { buildClockInUrl, buildServerRootUrl } from "./queryEncoding";
+import { type RelayFailure, relayFailureOf } from "./relayAnswer";
 import { StoppedSending } from "./stoppedSending";
 
-/** A tick still waiting for its answer after this long is given up, and its request aborted. */
-export const UPLOAD_TIMEOUT_MS = 30_000;
+/**
+ * A tick still waiting for its answer after this long is given up, and its request aborted: past
+ * the 2 minutes a server has to answer, and past every deadline of the HTTP clients and the relay,
+ * so that only silence is given up on (see `requestDeadlines.mjs`).
+ */
+export const UPLOAD_TIMEOUT_MS = TERMINAL_WAIT_MS;
 
 /**
- * How many requests in a row must end with an answer this page may not read before sending stops:
- * one alone may be a connection broken on a server that does speak CORS on the clock-in path.
+ * How many answers this page may not read must come, with no readable answer between them, before
+ * sending stops: one alone may be a connection broken on a server that does speak CORS.
  */
 const UNREADABLE_ANSWERS_TO_STOP = 2;
+/**
+ * Ticks left without a request after an answer this page may not read, so that the next such
+ * answer comes from a request made apart from it: a burst of lost packets that made the first look
+ * unreadable must last across them to make the second.
+ */
+const QUIET_TICKS_AFTER_UNREADABLE = 1;
 
 export class UploadTimeoutError extends Error {
   constructor() {
@@ -64,8 +78,11 @@ interface SentRecord {
 /** What a request's end means to the tick: nothing more, or the failure the tick ends with. */
 interface Handling {
   answered(response: HttpResponse): void;
-  /** Returns the failure for the tick to end with, or undefined when it is told already. */
-  failed(error: unknown): unknown;
+  /**
+   * Returns the failure for the tick to end with, or undefined when it is told already.
+   * `abandoned`: the tick gave up on the request before the client's call ended.
+   */
+  failed(error: unknown, abandoned: boolean): unknown;
 }
 
 /**
@@ -79,7 +96,9 @@ interface Handling {
 export class ClockInUploader {
   private tickRunning = false;
   private requestOnItsWay = false;
-  private unreadableInARow = 0;
+  /** Answers this page could not read since the last one it could. */
+  private unreadableSinceReadable = 0;
+  private quietTicks = 0;
   /** Set while sending is stopped because this page may not read the server's answers. */
   private stopped: StoppedSending | undefined;
   private readonly pass = new DeliveryPass();
@@ -96,6 +115,10 @@ export class ClockInUploader {
   async sendNext(): Promise<void> {
     // Covers the store load too: two ticks waiting on one slow load would otherwise both send.
     if (this.tickRunning || this.requestOnItsWay) return;
+    if (this.quietTicks > 0) {
+      this.quietTicks--;
+      return;
+    }
     this.tickRunning = true;
     try {
       const stopped = this.stopped;
@@ -122,12 +145,21 @@ export class ClockInUploader {
     const url = buildClockInUrl(this.deps.config, next.record, terminal, client);
     const sentAt = this.nowMs();
     await this.exchange(url, {
-      answered: (response) => this.onAnswer(url, next, queue, response),
-      failed: (error) =>
+      answered: (response) => {
+        const relayed = this.relayFailure(response);
+        if (relayed === undefined) this.onAnswer(url, next, queue, response);
+        else this.onRelayFailure(url, next, queue, sentAt, response, relayed);
+      },
+      failed: (error, abandoned) =>
         error instanceof ErrorStatusHiddenError
           ? this.onHiddenRefusal(url, next, queue, error)
-          : this.onFailure(next, queue, sentAt, error),
+          : this.onFailure(next, queue, sentAt, error, abandoned),
     });
+  }
+
+  /** What the site's relay says of an answer it gave in the server's place; only to a terminal that sends to its site. */
+  private relayFailure(response: HttpResponse): RelayFailure | undefined {
+    return this.deps.config.sendTo === "origin" ? relayFailureOf(response) : undefined;
   }
 
   /** The newest record the pass has not offered yet; damaged ones are stepped over on the way. */
@@ -160,8 +192,8 @@ export class ClockInUploader {
         this.recorder.answered(response.status, this.nowMs());
         this.resume();
       },
-      failed: (error) => {
-        this.recorder.failed({ atMs: this.nowMs(), kind: failureKind(error) });
+      failed: (error, abandoned) => {
+        this.recorder.failed({ atMs: this.nowMs(), kind: failureKind(error, abandoned) });
         return undefined;
       },
     });
@@ -183,6 +215,7 @@ export class ClockInUploader {
       call = Promise.reject(error);
     }
     let answered = false;
+    let abandoned = false;
     const handled = call
       .then(
         (response) => {
@@ -190,7 +223,7 @@ export class ClockInUploader {
           handling.answered(response);
         },
         (error: unknown) => {
-          const failure = handling.failed(error);
+          const failure = handling.failed(error, abandoned);
           if (failure !== undefined) throw failure;
         },
       )
@@ -202,6 +235,7 @@ export class ClockInUploader {
       let tickOver = false;
       const cancelTimer = this.deps.scheduler.after(UPLOAD_TIMEOUT_MS, () => {
         tickOver = true;
+        abandoned = true;
         const error = new UploadTimeoutError();
         // Rejected before the abort, so the tick ends with the time-out, not the client's abort error.
         reject(error);
@@ -234,7 +268,7 @@ export class ClockInUploader {
     this.deps.log.print(url);
     this.deps.log.print(String(response.status));
     this.deps.log.print(body);
-    this.unreadableInARow = 0;
+    this.unreadableSinceReadable = 0;
     const accepted = response.status === 200;
     // The record may have moved while its request was out; only that record may go.
     const position = whereNow(queue, sent);
@@ -261,23 +295,56 @@ export class ClockInUploader {
   ): undefined {
     this.deps.log.print(url);
     this.deps.log.print(error.message);
-    this.unreadableInARow = 0;
+    this.unreadableSinceReadable = 0;
     this.pass.answered(whereNow(queue, sent), false, this.nowMs());
     this.recorder.failed({ atMs: this.nowMs(), kind: "refused" }, sent.record);
     this.resume();
     return undefined;
   }
 
-  private onFailure(sent: SentRecord, queue: ClockInQueue, sentAt: number, error: unknown) {
-    this.pass.failed(whereNow(queue, sent), sentAt);
-    this.recorder.failed({ atMs: this.nowMs(), kind: failureKind(error) }, sent.record);
-    if (!(error instanceof AnswerUnreadableError)) {
-      this.unreadableInARow = 0;
+  /**
+   * The relay answered in the server's place: logged as the answer it is, and acted on as the
+   * failure it stands for, exactly as this terminal would had it talked to the server itself. The
+   * tick ends there: the log has said what happened.
+   */
+  private onRelayFailure(
+    url: string,
+    sent: SentRecord,
+    queue: ClockInQueue,
+    sentAt: number,
+    response: HttpResponse,
+    relayed: RelayFailure,
+  ): void {
+    this.deps.log.print(url);
+    this.deps.log.print(String(response.status));
+    this.deps.log.print(bodyText(response.body, response.contentType));
+    const position = whereNow(queue, sent);
+    if (relayed === "timeout") this.pass.timedOut(position);
+    else this.pass.failed(position, sentAt);
+    this.recorder.failed({ atMs: this.nowMs(), kind: relayed }, sent.record);
+  }
+
+  private onFailure(
+    sent: SentRecord,
+    queue: ClockInQueue,
+    sentAt: number,
+    error: unknown,
+    abandoned: boolean,
+  ) {
+    const kind = failureKind(error, abandoned);
+    const position = whereNow(queue, sent);
+    if (kind === "timeout") this.pass.timedOut(position);
+    else this.pass.failed(position, sentAt);
+    this.recorder.failed({ atMs: this.nowMs(), kind }, sent.record);
+    // The client saw a readable answer from the server right after this failure.
+    if (error instanceof RequestLostError) this.unreadableSinceReadable = 0;
+    if (kind !== "unreadable") return error;
+    this.unreadableSinceReadable++;
+    if (this.stopped !== undefined) return undefined;
+    if (this.unreadableSinceReadable < UNREADABLE_ANSWERS_TO_STOP) {
+      this.quietTicks = QUIET_TICKS_AFTER_UNREADABLE;
       return error;
     }
-    this.unreadableInARow++;
-    if (this.stopped !== undefined) return undefined;
-    if (this.unreadableInARow < UNREADABLE_ANSWERS_TO_STOP) return error;
     this.stopped = new StoppedSending(this.nowMs());
     this.recorder.stopped(this.nowMs());
     this.deps.log.print(SENDING_STOPPED_LOG);
@@ -288,7 +355,7 @@ export class ClockInUploader {
   private resume(): void {
     if (this.stopped === undefined) return;
     this.stopped = undefined;
-    this.unreadableInARow = 0;
+    this.unreadableSinceReadable = 0;
     this.recorder.resumed();
     this.deps.log.print(SENDING_RESUMED_LOG);
     this.deps.notices?.showNotice(SENDING_RESUMED, "black");
@@ -299,9 +366,13 @@ export class ClockInUploader {
   }
 }
 
-function failureKind(error: unknown): DeliveryFailureKind {
+/**
+ * What a request that brought no answer stands for. Given up on for silence, it is a time-out
+ * whatever error the client's abort ends its call with; so is a client's own deadline passed.
+ */
+function failureKind(error: unknown, abandoned: boolean): DeliveryFailureKind {
+  if (abandoned || error instanceof NoAnswerInTimeError) return "timeout";
   if (error instanceof AnswerUnreadableError) return "unreadable";
-  if (error instanceof UploadTimeoutError) return "timeout";
   return "unreachable";
 }
 

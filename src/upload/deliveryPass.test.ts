@@ -67,7 +67,50 @@ describe("DeliveryPass", () => {
     for (const step of steps) {
       const [kind, position, extra] = step.split(" ");
       if (kind === "answer") pass.answered(Number(position), extra === "accepted", 0);
+      else if (kind === "timeout") pass.timedOut(Number(position));
       else pass.failed(Number(position), extra === "at" ? 20_000 : 5_000);
+    }
+    expect(offered(pass, 4)).toEqual(expected);
+  });
+
+  it.each([
+    {
+      what: "then an answer: it stays passed over, the server being up",
+      steps: ["timeout 4", "answer 3 refused"],
+      offered: [3, 4],
+    },
+    {
+      what: "then two failures: the server away, offered again with the failed one",
+      steps: ["timeout 4", "fail 3", "fail 2"],
+      offered: [],
+    },
+    {
+      what: "then two failures after an answer: the silence before the answer stays the record's own",
+      steps: ["timeout 4", "answer 3 refused", "fail 2", "fail 1"],
+      offered: [3, 4],
+    },
+    {
+      what: "then another: both passed over, neither taken for the server away",
+      steps: ["timeout 4", "timeout 3"],
+      offered: [3, 4],
+    },
+    {
+      what: "between two failures: the server away all the same",
+      steps: ["answer 4 refused", "fail 3", "timeout 2", "fail 1"],
+      offered: [4],
+    },
+    {
+      what: "after a failure, then an answer: the failure judged by the answer",
+      steps: ["answer 4 accepted", "fail 3", "timeout 2", "answer 1 refused"],
+      offered: [1, 2, 3],
+    },
+  ])("a time-out $what", ({ steps, offered: expected }) => {
+    const pass = new DeliveryPass();
+    for (const step of steps) {
+      const [kind, position, extra] = step.split(" ");
+      if (kind === "answer") pass.answered(Number(position), extra === "accepted", 0);
+      else if (kind === "timeout") pass.timedOut(Number(position));
+      else pass.failed(Number(position), 5_000);
     }
     expect(offered(pass, 4)).toEqual(expected);
   });

@@ -31,12 +31,28 @@ interface Suspect {
  *   back to the newest, so an outage alternates between the two newest records, one request per
  *   tick, and keeps their order for when the server is back.
  *
+ * A request given up on for silence (a time-out) is neither: the server may well have taken it,
+ * and a silent server is not an absent one. The record is passed over for the rest of the pass,
+ * judged by nothing, and the requests after it say what the silence meant:
+ * - one of them is answered: the server is up; the record waits for the next pass, like one
+ *   refused (a duplicate at the server then comes only from an answer that never came);
+ * - they show the server away (two failures in a row): every record that went silent in this pass
+ *   is offered again with the others, newest first, so an outage that began with silence keeps
+ *   the order too;
+ * - they time out as well: the pass goes on down the queue, one record per request, so a server
+ *   that takes requests and answers none holds no record back and sends none twice in a pass.
+ *
  * Positions move when a record below them is removed; the uploader is the only one to remove, and
  * it tells the pass, which moves its positions the same way.
  */
 export class DeliveryPass {
   private offered = new Set<number>();
   private reported = new Set<number>();
+  /**
+   * Positions passed over because their request went unanswered since the server was last heard
+   * (an answer clears them, so no removal ever has to move them).
+   */
+  private silent = new Set<number>();
   private suspect: Suspect | undefined;
   /** When the last request that ended got its answer; none when it failed. */
   private lastAnswerAt: number | undefined;
@@ -56,6 +72,7 @@ export class DeliveryPass {
    */
   startAgain(): void {
     this.offered.clear();
+    this.silent.clear();
   }
 
   /** Marks a damaged position as told; true only the first time, so the log says it once. */
@@ -81,6 +98,8 @@ export class DeliveryPass {
       if (accepted) this.removed(position);
       else this.offered.add(position);
     }
+    // The server answers: the silences before were the records' own, and they stay passed over.
+    this.silent.clear();
     this.lastAnswerAt = at;
   }
 
@@ -93,9 +112,12 @@ export class DeliveryPass {
     const lastAnswerAt = this.lastAnswerAt;
     this.lastAnswerAt = undefined;
     if (suspect !== undefined) {
-      // A second failure in a row: the server is away, and neither record is to blame.
+      // A second failure in a row: the server is away, and neither record is to blame, nor any
+      // that went silent since the server was last heard.
       this.suspect = undefined;
       this.offered.delete(suspect.position);
+      for (const silent of this.silent) this.offered.delete(silent);
+      this.silent.clear();
       return;
     }
     if (position === undefined) return;
@@ -105,6 +127,18 @@ export class DeliveryPass {
       sentAt - lastAnswerAt <= SERVER_SEEN_UP_MS;
     this.suspect = { position, afterAnswer };
     this.offered.add(position);
+  }
+
+  /**
+   * The request for the record now at `position` (none when it has left the queue) was given up on
+   * after a silence: passed over for this pass, and a suspect before it stays one, since a silence
+   * says nothing of the server.
+   */
+  timedOut(position: number | undefined): void {
+    this.lastAnswerAt = undefined;
+    if (position === undefined) return;
+    this.offered.add(position);
+    this.silent.add(position);
   }
 
   /** The record at `position` left the queue: the records above it each moved down one place. */
@@ -119,7 +153,7 @@ export class DeliveryPass {
 
   /** Forgets positions above the queue's top, which a store changed behind our back may leave. */
   keepWithin(count: number): void {
-    for (const set of [this.offered, this.reported]) {
+    for (const set of [this.offered, this.reported, this.silent]) {
       for (const position of set) if (position > count) set.delete(position);
     }
     if (this.suspect !== undefined && this.suspect.position > count) this.suspect = undefined;

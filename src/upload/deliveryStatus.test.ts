@@ -1,15 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
-import { AnswerUnreadableError, ErrorStatusHiddenError } from "../device/http";
+import {
+  AnswerUnreadableError,
+  ErrorStatusHiddenError,
+  NoAnswerInTimeError,
+  RequestLostError,
+} from "../device/http";
 import { RecordingLog } from "../device/simulated/feedback";
 import { ScriptedHttp } from "../device/simulated/http";
 import { ManualClock } from "../device/simulated/manualClock";
 import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
-import { ClockInUploader } from "./clockInUploader";
+import { ClockInUploader, UPLOAD_TIMEOUT_MS } from "./clockInUploader";
+import type { ClockInDestination } from "./destination";
+import { RELAY_MARK_HEADER } from "./relayMark.mjs";
 
-async function setup() {
+async function setup(config: ClockInDestination = DEFAULT_CONFIG) {
   const clock = new ManualClock();
   const http = new ScriptedHttp();
   const stores = new PreferenceStoreProvider(
@@ -26,7 +33,7 @@ async function setup() {
     log: new RecordingLog(),
     clock,
     scheduler: clock,
-    config: DEFAULT_CONFIG,
+    config,
   });
   const queue = new ClockInQueue(await stores.obtain());
   const wallMs = () => Math.floor(clock.nowMicros() / 1000);
@@ -92,7 +99,13 @@ describe("the delivery status the uploader keeps", () => {
 
   it.each([
     ["a connection that fails", () => new TypeError("Failed to fetch"), "unreachable"],
+    [
+      "a request lost while its server answered readably right after",
+      () => new RequestLostError(new TypeError("Failed to fetch")),
+      "unreachable",
+    ],
     ["an answer this page may not read", () => new AnswerUnreadableError(), "unreadable"],
+    ["a client's own deadline passed", () => new NoAnswerInTimeError(), "timeout"],
   ] as const)("names %s as %s", async (_case, error, kind) => {
     const t = await setup();
     t.queue.append("A", undefined, () => t.clock.nowMicros());
@@ -101,11 +114,85 @@ describe("the delivery status the uploader keeps", () => {
     expect(t.uploader.status.snapshot().lastAnswer).toBeUndefined();
   });
 
+  it("names a request given up on for silence a time-out, whatever error its client's abort ends it with", async () => {
+    const t = await setup();
+    t.queue.append("A", undefined, () => t.clock.nowMicros());
+    const done = t.uploader.sendNext().catch(() => {});
+    await t.clock.advance(UPLOAD_TIMEOUT_MS);
+    await done;
+    expect(t.uploader.status.snapshot().lastFailure).toEqual({ atMs: t.wallMs(), kind: "timeout" });
+    expect(t.uploader.status.deliveryOf(t.record(1))?.last).toMatchObject({ kind: "timeout" });
+  });
+
+  const RELAYED: ClockInDestination = { ...DEFAULT_CONFIG, sendTo: "origin" };
+  it.each([
+    {
+      what: "a relay's 502 marked unreachable",
+      config: RELAYED,
+      status: 502,
+      mark: "unreachable",
+      failure: { kind: "unreachable" },
+    },
+    {
+      what: "a relay's 502 marked broken",
+      config: RELAYED,
+      status: 502,
+      mark: "broken",
+      failure: { kind: "unreachable" },
+    },
+    {
+      what: "a relay's 504 marked unreachable (no connection in time)",
+      config: RELAYED,
+      status: 504,
+      mark: "unreachable",
+      failure: { kind: "unreachable" },
+    },
+    {
+      what: "a relay's 504 marked no-answer",
+      config: RELAYED,
+      status: 504,
+      mark: "no-answer",
+      failure: { kind: "timeout" },
+    },
+    {
+      what: "an unmarked 502, behind the relay",
+      config: RELAYED,
+      status: 502,
+      mark: undefined,
+      failure: { kind: "refused", status: 502 },
+    },
+    {
+      what: "a marked 502 to a terminal that sends to the server itself",
+      config: DEFAULT_CONFIG,
+      status: 502,
+      mark: "unreachable",
+      failure: { kind: "refused", status: 502 },
+    },
+  ])("names $what as $failure.kind", async ({ config, status, mark, failure }) => {
+    const t = await setup(config);
+    t.queue.append("A", undefined, () => t.clock.nowMicros());
+    await t.tick((request) =>
+      request.respond(
+        status,
+        "Clock-in relay: no",
+        "text/plain",
+        mark === undefined ? {} : { [RELAY_MARK_HEADER.toLowerCase()]: mark },
+      ),
+    );
+    expect(t.uploader.status.snapshot().lastFailure).toEqual({ atMs: t.wallMs(), ...failure });
+    // The relay's own answer is no answer of the server's.
+    expect(t.uploader.status.snapshot().lastAnswer === undefined).toBe(failure.kind !== "refused");
+    expect(t.queue.count()).toBe(1);
+  });
+
   it("says since when sending is stopped, and no longer once it resumed", async () => {
     const t = await setup();
     t.queue.append("A", undefined, () => t.clock.nowMicros());
     t.queue.append("B", undefined, () => t.clock.nowMicros());
     await t.tick((request) => request.fail(new AnswerUnreadableError()));
+    // The next tick sends nothing: the second unreadable answer must come from a request apart.
+    await t.clock.advance(5_000);
+    await t.uploader.sendNext();
     await t.clock.advance(5_000);
     const stoppedAt = t.wallMs();
     await t.tick((request) => request.fail(new AnswerUnreadableError()));

@@ -21,7 +21,7 @@ const ROWS: readonly InFlightRow[] = [
   { name: "answered 200", release: { status: 200 }, removed: true },
   { name: "answered 500", release: { status: 500 }, removed: false },
   { name: "connection reset", release: { reset: true }, removed: false },
-  { name: "no answer: 30 s time-out", removed: false },
+  { name: `no answer: ${UPLOAD_TIMEOUT_MS / 1000} s time-out`, removed: false },
 ];
 
 /** Clock-ins taken while the first one's request is on its way. */

@@ -72,7 +72,7 @@ const ROWS: readonly ServerFaultRow[] = [
     fault: { kind: "trickle" },
     removed: false,
     outlasts: true,
-    logged: "Uncaught failure: upload tick: No answer from the clock-in server within 30 s",
+    logged: `Uncaught failure: upload tick: No answer from the clock-in server within ${UPLOAD_TIMEOUT_MS / 1000} s`,
   },
   {
     // Chromium sends a GET again by itself, once, when a reused connection breaks before any
@@ -98,7 +98,7 @@ const ROWS: readonly ServerFaultRow[] = [
     behaviour: () => ({ hang: true }),
     removed: false,
     outlasts: true,
-    logged: "Uncaught failure: upload tick: No answer from the clock-in server within 30 s",
+    logged: `Uncaught failure: upload tick: No answer from the clock-in server within ${UPLOAD_TIMEOUT_MS / 1000} s`,
   },
 ];
 

@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { pageTurn } from "../../../tests/support/android/nativeThreads";
 import type { StandInNfcPlugin } from "../../../tests/support/android/nfcPlugin";
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { CaptureGate } from "../../capture/captureGate";
@@ -234,6 +236,61 @@ describe("CapacitorNfc", () => {
     android.activity.resume();
     await android.settle();
     expect(android.nfc.polling).toBe(false);
+  });
+
+  it("a stop and a start right behind it: reader mode on, and still asked for at the next pause and resume", async () => {
+    const android = new StandInAndroid({ auto: false });
+    const nfc = new CapacitorNfc(android.nfc, new RecordingLog());
+    const stopped = nfc.stop();
+    const started = nfc.start({ onTag: async () => {}, onError: () => {} });
+    // The plugin thread runs the stop, then everything the start sends, before the UI thread
+    // gets to the stop's own work.
+    for (let task = 0; task < 6; task++) await android.step("plugins");
+    await android.settle();
+    await Promise.all([stopped, started]);
+    expect([android.nfc.polling, android.nfc.readerModeRequested]).toEqual([true, true]);
+    android.activity.pause();
+    android.activity.resume();
+    await android.settle();
+    expect(android.nfc.polling).toBe(true);
+  });
+
+  it("any order of starts and stops, against the plugin's own order of work, ends as last asked, and reader mode follows the next pause and resume", async () => {
+    type Step = "start" | "stop" | "plugins" | "main" | "page";
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.constantFrom<Step>("start", "stop", "plugins", "main", "page"), {
+          minLength: 1,
+          maxLength: 24,
+        }),
+        async (steps) => {
+          const android = new StandInAndroid({ auto: false });
+          const nfc = new CapacitorNfc(android.nfc, new RecordingLog());
+          const handlers = { onTag: async () => {}, onError: () => {} };
+          let wanted = false;
+          const calls: Array<Promise<void>> = [];
+          for (const step of steps) {
+            if (step === "start") {
+              wanted = true;
+              calls.push(nfc.start(handlers));
+            } else if (step === "stop") {
+              wanted = false;
+              calls.push(nfc.stop());
+            } else if (step === "page") await pageTurn();
+            else await android.step(step);
+          }
+          await android.settle();
+          await Promise.all(calls);
+          await android.settle();
+          expect([android.nfc.polling, android.nfc.readerModeRequested]).toEqual([wanted, wanted]);
+          android.activity.pause();
+          android.activity.resume();
+          await android.settle();
+          expect(android.nfc.polling).toBe(wanted);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it("leaves reader mode to the plugin when the app is paused and resumed", async () => {

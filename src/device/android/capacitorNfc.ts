@@ -39,6 +39,11 @@ export interface NfcPluginLike {
   /** Rejects with code NO_NFC or NFC_DISABLED; polls NFC-A, -B, -F and -V until stopped. */
   startScanning(): Promise<void>;
   stopScanning(): Promise<void>;
+  /**
+   * Stops sharing an NDEF message, which the terminal never shares: asked only for when it answers,
+   * from the UI thread, behind a stop's own work there (see `CapacitorNfc`).
+   */
+  unshare(): Promise<void>;
   /** Events that come while nobody listens are held until the first listener is added. */
   addListener(
     eventName: "nfcEvent",
@@ -88,10 +93,14 @@ export function isNfcUsable(status: string): boolean {
  * Reader mode has one owner: `start` and `stop` say what is wanted and one call at a time brings the
  * plugin there, so a stop that comes while reader mode is being asked for is never overtaken by it.
  * The plugin disables reader mode when the activity pauses and enables it again when it resumes,
- * while it is asked for: nothing here follows the activity. Nor is reader mode stopped before it is
- * asked for: the plugin clears its request on the UI thread after answering a stop, so a start sent
- * right behind a stop can find its request cleared, and reader mode would then not come back after
- * the next pause.
+ * while it is asked for: nothing here follows the activity. The plugin answers a stop before its
+ * UI-thread work has run, and that work clears its request once more: a start sent right behind a
+ * stop would have its request cleared, reader mode on but no longer asked for, and gone after the
+ * next pause. So an open that follows a close waits until the stop's UI work is done, which the
+ * plugin's `unshare` tells: it too checks the adapter, then settles from the UI thread (rejecting
+ * since Android 14, which has no NDEF push), behind what the stop posted there. When the adapter
+ * is off it answers at once; the start after it then finds NFC off as well, and NFC coming back on
+ * opens the session again.
  */
 export class CapacitorNfc implements NfcService {
   readonly followsForeground = true;
@@ -112,6 +121,8 @@ export class CapacitorNfc implements NfcService {
     this.session = new DeviceSession({
       open: (stillWanted) => this.openReader(stillWanted),
       close: () => this.closeReader(),
+      // Its outcome is of no interest: only that it came from the UI thread.
+      settle: () => this.plugin.unshare().catch(() => undefined),
     });
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   HOLD,
+  replyAfter,
   replyWith,
   type ServerBehaviour,
   type ServerReply,
@@ -14,6 +15,8 @@ import {
   UPLOAD_TIMEOUT_MS,
   UploadTimeoutError,
 } from "../../upload/clockInUploader";
+import { NoAnswerInTimeError } from "../http";
+import { SERVER_ANSWER_MS } from "../requestDeadlines.mjs";
 import { RecordingLog } from "../simulated/feedback";
 import { ManualClock } from "../simulated/manualClock";
 import { MemoryPersistence } from "../simulated/memoryPersistence";
@@ -78,7 +81,7 @@ async function uploaderOverNativeHttp(serve?: (url: string, at: number) => Serve
 }
 
 describe("NativeHttpClient", () => {
-  it("asks for one GET of the URL as built, raw bytes, waits that end within 30 s, no redirect, no headers", async () => {
+  it("asks for one GET of the URL as built, raw bytes, waits that let a 2-minute answer through and end before the uploader's, no redirect, no headers", async () => {
     const t = await uploaderOverNativeHttp();
     const { done } = await t.tick();
     t.native.held[0]?.reply({ status: 200, body: "OK" });
@@ -89,15 +92,15 @@ describe("NativeHttpClient", () => {
       method: "GET",
       headers: {},
       connectTimeout: 10_000,
-      readTimeout: 15_000,
+      readTimeout: 125_000,
       disableRedirects: true,
       responseType: "arraybuffer",
     });
     expect(request?.url).toMatch(/^http:\/\/localhost:5051\/Tarnwick\/ReqTraitementPointage\?/);
-    // A dead server, silent after connecting, releases the call before the uploader gives up.
-    expect(NATIVE_CONNECT_TIMEOUT_MS + NATIVE_READ_TIMEOUT_MS).toBeLessThanOrEqual(
-      UPLOAD_TIMEOUT_MS,
-    );
+    // A server answering in its 2 minutes is read; a dead one, silent after connecting, releases
+    // the call before the uploader gives up.
+    expect(NATIVE_READ_TIMEOUT_MS).toBeGreaterThan(SERVER_ANSWER_MS);
+    expect(NATIVE_CONNECT_TIMEOUT_MS + NATIVE_READ_TIMEOUT_MS).toBeLessThan(UPLOAD_TIMEOUT_MS);
   });
 
   it.each([
@@ -206,11 +209,21 @@ describe("NativeHttpClient", () => {
   );
 
   it.each([
-    ["a host that never answers", { kind: "blackHole" }, NATIVE_CONNECT_TIMEOUT_MS],
-    ["a server silent once connected", HOLD, NATIVE_READ_TIMEOUT_MS],
-  ] as Array<[string, ServerBehaviour, number]>)(
-    "%s: the native call ends by itself at its own time-out, before the uploader's",
-    async (_, behaviour, endsAfter) => {
+    [
+      "a host that never answers: not reached",
+      { kind: "blackHole" },
+      NATIVE_CONNECT_TIMEOUT_MS,
+      expect.objectContaining({ code: "SocketTimeoutException" }),
+    ],
+    [
+      "a server silent once connected: no answer in time",
+      HOLD,
+      NATIVE_READ_TIMEOUT_MS,
+      expect.any(NoAnswerInTimeError),
+    ],
+  ] as Array<[string, ServerBehaviour, number, unknown]>)(
+    "%s; the native call ends by itself at its own time-out, before the uploader's",
+    async (_, behaviour, endsAfter, rejection) => {
       const t = await uploaderOverNativeHttp(() => behaviour);
       const { done } = await t.tick();
       let settled = false;
@@ -221,7 +234,7 @@ describe("NativeHttpClient", () => {
       await t.clock.advance(endsAfter - 1);
       expect(settled).toBe(false);
       await t.clock.advance(1);
-      await expect(done).rejects.toMatchObject({ code: "SocketTimeoutException" });
+      await expect(done).rejects.toEqual(rejection);
       expect(t.native.openCount).toBe(0);
       expect(t.clock.pendingCount).toBe(0);
     },
@@ -301,6 +314,25 @@ describe("the uploader over native HTTP, ticking every 5 s", () => {
     };
     return { ...t, ticks: () => ticks, sent, accepted: logged };
   }
+
+  it.each([20_000, SERVER_ANSWER_MS])(
+    "a server that answers each clock-in after %i ms: each delivered once, newest first, one request out",
+    async (afterMs) => {
+      const t = await ticking(["A", "B", "C", "D"], () =>
+        replyAfter(afterMs, { status: 200, body: "OK" }),
+      );
+      await t.clock.advance(4 * (afterMs + 10_000));
+      expect(t.native.taken.map((url) => new URL(url).searchParams.get("badge"))).toEqual([
+        "D",
+        "C",
+        "B",
+        "A",
+      ]);
+      expect(t.accepted()).toEqual(["D", "C", "B", "A"]);
+      expect(t.queue.count()).toBe(0);
+      expect(t.native.maxOpen).toBe(1);
+    },
+  );
 
   it("a badge answered with a bodiless 500 holds back no other clock-in", async () => {
     // The error-stream rule: no body to read, so getInputStream throws and the call rejects.

@@ -1,5 +1,12 @@
 import { hasCode } from "../../shared/errorKinds";
-import { ErrorStatusHiddenError, type HttpClient, type HttpResponse } from "../http";
+import { errorText } from "../../shared/errorText";
+import {
+  ErrorStatusHiddenError,
+  type HttpClient,
+  type HttpResponse,
+  NoAnswerInTimeError,
+} from "../http";
+import { CONNECT_MS, SERVER_WAIT_MS } from "../requestDeadlines.mjs";
 
 /** The options of CapacitorHttp.request the client sets. */
 export interface NativeHttpOptions {
@@ -26,12 +33,14 @@ export interface NativeHttpLike {
 
 /**
  * Native HTTP cannot be called back, so its own time-outs are what ends a request to a dead
- * server. Together they stay below the uploader's 30 seconds: the uploader waits for the native
- * call to end before it sends again, and a dead server must not hold the queue longer than that.
- * The read time-out bounds each wait for data, not the whole answer.
+ * server, and they are the deadlines every party keeps (`requestDeadlines.mjs`): a host that does
+ * not take the connection within 10 s is not reached; once connected, a server has its 2 minutes
+ * and a margin to answer. Together they stay below the uploader's own bound, which so never has
+ * to give up on a call it cannot end. The read time-out bounds each wait for data, not the whole
+ * answer.
  */
-export const NATIVE_CONNECT_TIMEOUT_MS = 10_000;
-export const NATIVE_READ_TIMEOUT_MS = 15_000;
+export const NATIVE_CONNECT_TIMEOUT_MS = CONNECT_MS;
+export const NATIVE_READ_TIMEOUT_MS = SERVER_WAIT_MS;
 
 /** The Content-Type header, whatever case the server wrote its name in. */
 export function contentTypeOf(
@@ -103,14 +112,38 @@ export class NativeHttpClient implements HttpClient {
       });
     } catch (error) {
       if (isHiddenErrorStatus(error)) throw new ErrorStatusHiddenError();
+      if (isReadTimeout(error)) throw new NoAnswerInTimeError(errorText(error));
       throw error;
     }
     const contentType = contentTypeOf(response.headers);
     const body = bodyFromNative(response.status, contentType, response.data);
+    const headers = lowerCaseHeaders(response.headers);
     return contentType === undefined
-      ? { status: response.status, body }
-      : { status: response.status, body, contentType };
+      ? { status: response.status, body, headers }
+      : { status: response.status, body, contentType, headers };
   }
+}
+
+/** The headers with their names in lower case; the plugin hands them as the server wrote them. */
+export function lowerCaseHeaders(
+  headers: Readonly<Record<string, string>> | null | undefined,
+): Record<string, string> {
+  const lower: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (typeof value === "string") lower[name.toLowerCase()] = value;
+  }
+  return lower;
+}
+
+/**
+ * A read time-out: connected, and the server silent past the read time-out. Both of
+ * HttpURLConnection's time-outs throw SocketTimeoutException; the connect time-out's message
+ * begins "failed to connect" (libcore's IoBridge.connect), and that one is a server not reached.
+ */
+function isReadTimeout(error: unknown): boolean {
+  return (
+    hasCode(error, "SocketTimeoutException") && !errorText(error).startsWith("failed to connect")
+  );
 }
 
 /**

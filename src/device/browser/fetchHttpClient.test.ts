@@ -5,8 +5,8 @@ import {
   startClockInServer,
 } from "../../../server/clockInServer.mjs";
 import { deferred } from "../../../tests/support/deferred";
-import { AnswerUnreadableError } from "../http";
-import { type FetchFunction, FetchHttpClient } from "./fetchHttpClient";
+import { AnswerUnreadableError, RequestLostError } from "../http";
+import { type FetchFunction, FetchHttpClient, READABLE_ROOT_TRIES } from "./fetchHttpClient";
 
 let server: ClockInServer;
 let base: string;
@@ -35,6 +35,23 @@ describe("FetchHttpClient against a real server", () => {
       status: 201,
       body: Uint8Array.of(0x43, 0xe9, 0x00, 0xff),
       contentType: "text/x; charset=utf-8",
+      headers: expect.objectContaining({ "content-type": "text/x; charset=utf-8" }),
+    });
+  });
+
+  it("hands over the headers it may read, names in lower case", async () => {
+    const fake: FetchFunction = async () =>
+      new Response("Bad gateway", {
+        status: 502,
+        headers: { "X-Clock-In-Relay": "unreachable", "Content-Type": "text/plain" },
+      });
+    const response = await new FetchHttpClient(fake).get(
+      "/Tarnwick/ReqTraitementPointage?badge=A",
+      new AbortController().signal,
+    );
+    expect(response.headers).toEqual({
+      "x-clock-in-relay": "unreachable",
+      "content-type": "text/plain",
     });
   });
 
@@ -110,34 +127,47 @@ describe("FetchHttpClient request options", () => {
       "http://localhost:5051/x",
       new AbortController().signal,
     );
-    expect(response).toEqual({ status: 0, body: new Uint8Array(0) });
+    expect(response).toEqual({ status: 0, body: new Uint8Array(0), headers: {} });
   });
 });
 
 describe("FetchHttpClient when the request itself fails", () => {
   const failed = () => Promise.reject(new TypeError("Failed to fetch"));
   const opaque = () => Promise.resolve(new Response(null, { status: 200 }));
+  /** Fails the first `times` calls, then answers. */
+  const failingTimes = (times: number) => {
+    let left = times;
+    return () => (left-- > 0 ? failed() : opaque());
+  };
+
+  const readable = (tries: number) => Array.from({ length: tries }, () => "cors");
 
   it.each([
     {
-      what: "a server that answers only no-cors requests",
+      what: "a server that answers only no-cors requests, after every readable look failed",
       root: { cors: failed, noCors: opaque },
-      unreadable: true,
-      probes: 2,
+      rejects: AnswerUnreadableError,
+      probes: [...readable(READABLE_ROOT_TRIES), "no-cors"],
     },
     {
       what: "a server whose root answers readably (the failure was the connection's)",
       root: { cors: opaque, noCors: opaque },
-      unreadable: false,
-      probes: 1,
+      rejects: RequestLostError,
+      probes: ["cors"],
+    },
+    {
+      what: "a server whose root answers readably at the last look (the first ones lost too)",
+      root: { cors: failingTimes(READABLE_ROOT_TRIES - 1), noCors: opaque },
+      rejects: RequestLostError,
+      probes: readable(READABLE_ROOT_TRIES),
     },
     {
       what: "a server not reached at all",
       root: { cors: failed, noCors: failed },
-      unreadable: false,
-      probes: 2,
+      rejects: TypeError,
+      probes: [...readable(READABLE_ROOT_TRIES), "no-cors"],
     },
-  ])("$what: unreadable $unreadable, the clock-in never sent again", async (row) => {
+  ])("$what: rejects with a $rejects.name, the clock-in never sent again", async (row) => {
     const calls: Array<[string, RequestInit]> = [];
     const fake: FetchFunction = (url, init) => {
       calls.push([url, init]);
@@ -148,16 +178,14 @@ describe("FetchHttpClient when the request itself fails", () => {
       "http://10.0.0.5:5051/Tarnwick/ReqTraitementPointage?badge=A",
       new AbortController().signal,
     );
-    if (row.unreadable) await expect(pending).rejects.toBeInstanceOf(AnswerUnreadableError);
-    else await expect(pending).rejects.toThrow("Failed to fetch");
+    await expect(pending).rejects.toBeInstanceOf(row.rejects);
+    // The failure as it came stays in what the log gets.
+    if (row.rejects !== AnswerUnreadableError)
+      await expect(pending).rejects.toThrow("Failed to fetch");
     expect(calls.filter(([url]) => url.includes("?"))).toHaveLength(1);
     const probes = calls.filter(([url]) => !url.includes("?"));
-    expect(probes.map(([url]) => url)).toEqual(
-      Array.from({ length: row.probes }, () => "http://10.0.0.5:5051/"),
-    );
-    expect(probes.map(([, init]) => init.mode ?? "cors")).toEqual(
-      ["cors", "no-cors"].slice(0, row.probes),
-    );
+    expect(probes.map(([url]) => url).every((url) => url === "http://10.0.0.5:5051/")).toBe(true);
+    expect(probes.map(([, init]) => init.mode ?? "cors")).toEqual(row.probes);
   });
 
   it.each([
@@ -165,7 +193,10 @@ describe("FetchHttpClient when the request itself fails", () => {
       what: "resolved against the page's address",
       page: () => "https://pointage.example/terminal/index.html",
       rejects: AnswerUnreadableError,
-      probes: ["https://pointage.example/ cors", "https://pointage.example/ no-cors"],
+      probes: [
+        ...Array.from({ length: READABLE_ROOT_TRIES }, () => "https://pointage.example/ cors"),
+        "https://pointage.example/ no-cors",
+      ],
     },
     {
       what: "left as the failure it was when there is no page address",
@@ -190,7 +221,7 @@ describe("FetchHttpClient when the request itself fails", () => {
     expect(asked).toEqual(probes);
   });
 
-  it("a failed request for the server's root itself is asked again only without CORS", async () => {
+  it("a failed request for the server's root itself counts as its first readable look", async () => {
     const asked: string[] = [];
     const fake: FetchFunction = (url, init) => {
       asked.push(`${url} ${init.mode ?? "cors"}`);
@@ -201,7 +232,10 @@ describe("FetchHttpClient when the request itself fails", () => {
       new AbortController().signal,
     );
     await expect(pending).rejects.toBeInstanceOf(AnswerUnreadableError);
-    expect(asked).toEqual(["http://10.0.0.5:5051/ cors", "http://10.0.0.5:5051/ no-cors"]);
+    expect(asked).toEqual([
+      ...Array.from({ length: READABLE_ROOT_TRIES }, () => "http://10.0.0.5:5051/ cors"),
+      "http://10.0.0.5:5051/ no-cors",
+    ]);
   });
 
   it("asks nothing more of a request it aborted itself", async () => {

@@ -4,7 +4,12 @@ import type { DeviceJournal } from "./journal";
 export interface PendingRequest {
   readonly url: string;
   readonly signal: AbortSignal;
-  respond(status: number, body?: string | Uint8Array, contentType?: string): void;
+  respond(
+    status: number,
+    body?: string | Uint8Array,
+    contentType?: string,
+    headers?: Readonly<Record<string, string>>,
+  ): void;
   fail(error: Error): void;
 }
 
@@ -31,9 +36,9 @@ export class ScriptedHttp implements HttpClient {
       const request: PendingRequest = {
         url,
         signal,
-        respond: (status, body, contentType) => {
+        respond: (status, body, contentType, headers) => {
           this.drop(request);
-          resolve(toResponse(status, body, contentType));
+          resolve(toResponse(status, body, contentType, headers));
         },
         fail: (error) => {
           this.drop(request);
@@ -58,7 +63,10 @@ function toResponse(
   status: number,
   body: string | Uint8Array = "",
   contentType?: string,
+  headers?: Readonly<Record<string, string>>,
 ): HttpResponse {
   const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
-  return contentType === undefined ? { status, body: bytes } : { status, body: bytes, contentType };
+  const response: HttpResponse =
+    contentType === undefined ? { status, body: bytes } : { status, body: bytes, contentType };
+  return headers === undefined ? response : { ...response, headers };
 }

@@ -172,7 +172,7 @@ export class TerminalPage {
 
   static async open(
     context: BrowserContext,
-    site: FaultSite,
+    site: Pick<FaultSite, "simUrl">,
     options: OpenOptions,
   ): Promise<TerminalPage> {
     const page = await context.newPage();

@@ -33,6 +33,8 @@ export type ServerBehaviour =
   | { readonly kind: "blackHole" }
   /** Connected; the test answers (or breaks the line) later, through `held`. */
   | { readonly kind: "hold" }
+  /** Connected; the server takes the request and sends its whole answer `afterMs` later. */
+  | { readonly kind: "slow"; readonly afterMs: number; readonly reply: ServerReply }
   /** Connected and sending a byte now and then, so that no read ever times out. */
   | { readonly kind: "trickle" };
 
@@ -56,6 +58,11 @@ function rejection(exceptionClass: string, message: string): NativeRejection {
 
 export const replyWith = (reply: ServerReply): ServerBehaviour => ({ kind: "reply", reply });
 export const HOLD: ServerBehaviour = { kind: "hold" };
+export const replyAfter = (afterMs: number, reply: ServerReply): ServerBehaviour => ({
+  kind: "slow",
+  afterMs,
+  reply,
+});
 
 /**
  * `CapacitorHttp` with a server behind it that the test describes per request. Each call runs on
@@ -65,6 +72,8 @@ export const HOLD: ServerBehaviour = { kind: "hold" };
  */
 export class StandInNativeHttp implements NativeHttpLike {
   readonly requests: NativeHttpOptions[] = [];
+  /** The URLs the server took (every request that got connected), answered or not. */
+  readonly taken: string[] = [];
   readonly held: HeldExchange[] = [];
   private open = 0;
   maxOpen = 0;
@@ -115,7 +124,12 @@ export class StandInNativeHttp implements NativeHttpLike {
     const behaviour = this.server(options.url);
     switch (behaviour.kind) {
       case "reply":
+        this.taken.push(options.url);
         end(buildResponse(behaviour.reply, options));
+        return;
+      case "slow":
+        this.taken.push(options.url);
+        this.answerLater(options, behaviour.afterMs, behaviour.reply, end);
         return;
       case "unknownHost":
         // CapacitorHttpUrlConnection.connect → HttpURLConnection.connect: the name lookup fails.
@@ -135,7 +149,10 @@ export class StandInNativeHttp implements NativeHttpLike {
         );
         return;
       case "blackHole":
-        // HttpURLConnectionBuilder.openConnection → setConnectTimeout: connect() gives up then.
+        // HttpURLConnectionBuilder.openConnection → setConnectTimeout: connect() gives up then
+        // (the message is libcore IoBridge.connect's). Left out, HttpURLConnection's default 0 is
+        // no time-out at all: the call would hang for as long as the host stays silent.
+        if (!(options.connectTimeout > 0)) return;
         this.scheduler.after(options.connectTimeout, () =>
           end(
             rejection(
@@ -147,9 +164,30 @@ export class StandInNativeHttp implements NativeHttpLike {
         return;
       case "hold":
       case "trickle":
+        this.taken.push(options.url);
         this.hold(options, behaviour.kind === "trickle", end);
         return;
     }
+  }
+
+  /**
+   * A server that takes its time. HttpRequestHandler.buildResponse → getResponseCode() waits for
+   * the status line, each wait bounded by the read time-out (HttpURLConnectionBuilder.setReadTimeout;
+   * HttpURLConnection's default 0 is none): an answer slower than it ends the call with
+   * SocketTimeoutException ("timeout", okio's AsyncTimeout), the server having taken the request.
+   */
+  private answerLater(
+    options: NativeHttpOptions,
+    afterMs: number,
+    reply: ServerReply,
+    end: (outcome: NativeHttpResponseLike | NativeRejection) => void,
+  ): void {
+    const readTimeout = options.readTimeout > 0 ? options.readTimeout : Number.POSITIVE_INFINITY;
+    if (afterMs <= readTimeout) {
+      this.scheduler.after(afterMs, () => end(buildResponse(reply, options)));
+      return;
+    }
+    this.scheduler.after(readTimeout, () => end(rejection("SocketTimeoutException", "timeout")));
   }
 
   private hold(
@@ -177,8 +215,9 @@ export class StandInNativeHttp implements NativeHttpLike {
     this.held.push(exchange);
     // HttpURLConnectionBuilder.openConnection → setReadTimeout: buildResponse's getResponseCode()
     // waits for the status line at most that long. It bounds each wait for data, so a server that
-    // trickles bytes holds the call for as long as it trickles.
-    if (!trickling) {
+    // trickles bytes holds the call for as long as it trickles; left out (HttpURLConnection's
+    // default 0), nothing bounds it.
+    if (!trickling && options.readTimeout > 0) {
       cancelReadTimeout = this.scheduler.after(options.readTimeout, () => {
         release();
         end(rejection("SocketTimeoutException", "timeout"));

@@ -16,6 +16,11 @@ import { CapacitorPluginStandIn, type NativeSide } from "./capacitorPlugin";
  *   mode is on; stopScanning clears readerModeRequested, posts disableReaderMode(true), which on the
  *   UI thread clears readerModeRequested once more, and resolves at once. A start sent right behind
  *   a stop can so find its request cleared by the stop's UI work.
+ * - unshare checks the adapter the same way, then does its work on the UI thread
+ *   (activity.runOnUiThread, posted behind whatever a stop posted before it) and settles from
+ *   there: NfcAdapter.setNdefPushMessage, looked up by reflection, is gone since Android 14, where
+ *   it rejects "Unable to clear shared message on this device." (NoSuchMethodException caught), and
+ *   resolves on older versions.
  * - handleOnPause disables reader mode while it is active; handleOnResume enables it again while it
  *   is requested and not active.
  * - NfcActivityManager (Android): enableReaderMode records the activity's reader mode and applies it
@@ -33,6 +38,9 @@ export class StandInNfcPlugin extends CapacitorPluginStandIn implements NfcPlugi
   enabled: boolean;
   startCalls = 0;
   stopCalls = 0;
+  unshareCalls = 0;
+  /** NfcAdapter still has setNdefPushMessage (before Android 14). */
+  ndefPushApi = false;
   /** CapacitorNfcPlugin's own fields. */
   readerModeRequested = false;
   readerModeActive = false;
@@ -88,6 +96,24 @@ export class StandInNfcPlugin extends CapacitorPluginStandIn implements NfcPlugi
         this.disableReaderMode(true),
       );
       call.resolve();
+    });
+  }
+
+  unshare(): Promise<void> {
+    return this.call<void>("unshare", (call) => {
+      this.unshareCalls++;
+      if (!this.hasNfc) {
+        call.reject("NFC hardware not available on this device.", "NO_NFC");
+        return;
+      }
+      if (!this.enabled) {
+        call.reject("NFC is currently disabled.", "NFC_DISABLED");
+        return;
+      }
+      this.native.threads.main.post("CapacitorNfcPlugin.unshare (runOnUiThread)", () => {
+        if (this.ndefPushApi) call.resolve();
+        else call.reject("Unable to clear shared message on this device.");
+      });
     });
   }
 
