@@ -2,8 +2,10 @@ import type { AndroidPlugins, AndroidWindow } from "../../../src/device/android/
 import type { KeyValueStorage } from "../../../src/device/android/capacitorLocation";
 import type { KeepAwakePluginLike } from "../../../src/device/android/keepAwake";
 import type { NativeHttpLike } from "../../../src/device/android/nativeHttpClient";
+import { ManualClock } from "../../../src/device/simulated/manualClock";
 import {
   CAMERA,
+  type DialogAnswer,
   type DialogKind,
   type PermissionStart,
   StandInActivity,
@@ -55,6 +57,8 @@ export interface StandInAndroidOptions {
   /** False leaves the native threads still until the test runs them. */
   readonly auto?: boolean;
   readonly http?: NativeHttpLike;
+  /** The time of the plugins' own timers; the terminal's manual clock, so that both move together. */
+  readonly clock?: ManualClock;
 }
 
 /**
@@ -74,8 +78,10 @@ export class StandInAndroid implements NativeSide {
   readonly storage = new MemoryStorage();
   readonly vibrations: number[] = [];
   readonly http: NativeHttpLike;
+  readonly clock: ManualClock;
 
   constructor(options: StandInAndroidOptions = {}) {
+    this.clock = options.clock ?? new ManualClock();
     this.threads = new NativeThreads(options.auto ?? true);
     this.system = new StandInSystem(this.activity, this.threads.main);
     this.system.setPermission(CAMERA, options.camera ?? "prompt");
@@ -126,7 +132,7 @@ export class StandInAndroid implements NativeSide {
   }
 
   /** The person answers the dialog in front, coming back to the app first if away. */
-  answer(kind: DialogKind, accept: boolean): void {
+  answer(kind: DialogKind, accept: DialogAnswer): void {
     if (this.activity.state === "created") this.activity.start();
     this.system.answer(kind, accept);
   }
