@@ -19,6 +19,8 @@ export interface ActivityObserver {
   onActivityPaused?(): void;
   /** A LifecycleObserver (CameraX's LifecycleCamera): told every change of the lifecycle state. */
   onLifecycleState?(state: LifecycleState): void;
+  /** Activity.onDetachedFromWindow, right after onDestroy: BridgeActivity destroys the WebView there. */
+  onDetachedFromWindow?(): void;
 }
 
 export class StandInActivity {
@@ -27,6 +29,8 @@ export class StandInActivity {
   /** How many times the activity was paused and resumed, for tests. */
   pauses = 0;
   resumes = 0;
+  /** Activity.isFinishing: Activity.finish was called (a kiosk's exit, the task removed). */
+  isFinishing = false;
 
   get state(): LifecycleState {
     return this.current;
@@ -86,12 +90,27 @@ export class StandInActivity {
     for (const observer of this.observers) observer.handleOnStart?.();
   }
 
+  /**
+   * BridgeActivity.onDestroy, after a stop when the activity was started; the window goes right
+   * after, in the same turn of the main looper (ActivityThread.handleDestroyActivity removes the
+   * decor view: onDetachedFromWindow). Nothing of the activity comes back from here.
+   */
   destroy(): void {
     this.stop();
     if (this.current !== "created") return;
     this.current = "destroyed";
     this.tell("destroyed");
     for (const observer of this.observers) observer.handleOnDestroy?.();
+    for (const observer of this.observers) observer.onDetachedFromWindow?.();
+  }
+
+  /**
+   * A configuration change the manifest's configChanges does not list
+   * (ActivityThread.handleRelaunchActivity): paused, stopped and destroyed in one turn of the main
+   * looper, before a new activity, WebView and page are created (which the stand-in leaves out).
+   */
+  relaunch(): void {
+    this.destroy();
   }
 
   private tell(state: LifecycleState): void {

@@ -125,7 +125,10 @@ type Preconditions = { readonly useFallback: boolean } | ErrorInfo;
  * - clearWatch releases the call (GeolocationPlugin.watchingCalls) and removes the updates; for a
  *   watch the controller does not hold (ended, or not started yet) it fails with
  *   OS-PLUG-GLOC-0012 and blacklists the id, so that a watch started later drops at its first fix
- *   (IONGLOCController.clearWatch, checkWatchInBlackList).
+ *   (IONGLOCController.clearWatch, checkWatchInBlackList);
+ * - handleOnDestroy cancels the plugin's coroutine scope: no call waiting answers any more, and
+ *   the location updates of the watches not cleared go on (the watch flow's awaitClose does not
+ *   remove them) for as long as the process lives.
  */
 export class StandInGeolocation extends CapacitorPluginStandIn implements GeolocationPluginLike {
   enabled = true;
@@ -152,6 +155,9 @@ export class StandInGeolocation extends CapacitorPluginStandIn implements Geoloc
   private readonly blacklist = new Set<string>();
   /** The calls waiting on the "turn on location" answer (resolveLocationSettingsResultFlow). */
   private resolutionWaiters: ((accepted: boolean) => void)[] = [];
+  /** The delays of the plugin's coroutines still waiting (its coroutineScope's). */
+  private readonly coroutineDelays = new Set<Cancel>();
+  private scopeCancelled = false;
 
   constructor(native: NativeSide, state: PermissionStart = "prompt") {
     super(native);
@@ -402,24 +408,36 @@ export class StandInGeolocation extends CapacitorPluginStandIn implements Geoloc
     this.watches.delete(id);
   }
 
+  /** GeolocationPlugin.handleOnDestroy: coroutineScope.cancel(). */
+  override handleOnDestroy(): void {
+    this.scopeCancelled = true;
+    for (const cancel of [...this.coroutineDelays]) cancel();
+    this.resolutionWaiters = [];
+  }
+
   /** A coroutine's delay: the rest runs on the main thread once it has passed (at once for none). */
   private onMain(ms: number, label: string, run: () => void): Cancel {
     let cancelled = false;
-    const post = () =>
-      this.native.threads.main.post(label, () => {
-        if (!cancelled) run();
-      });
-    if (ms > 0) {
-      const cancelTimer = this.native.clock.after(ms, post);
-      return () => {
-        cancelled = true;
-        cancelTimer();
-      };
-    }
-    post();
-    return () => {
+    let cancelTimer: Cancel = () => {};
+    const cancel = () => {
       cancelled = true;
+      cancelTimer();
+      this.coroutineDelays.delete(cancel);
     };
+    const post = () => {
+      this.coroutineDelays.delete(cancel);
+      this.native.threads.main.post(label, () => {
+        if (!cancelled && !this.scopeCancelled) run();
+      });
+    };
+    if (this.scopeCancelled) return cancel;
+    if (ms > 0) {
+      cancelTimer = this.native.clock.after(ms, post);
+      this.coroutineDelays.add(cancel);
+    } else {
+      post();
+    }
+    return cancel;
   }
 
   /** GeolocationPlugin's PluginCall.sendError. */
