@@ -661,6 +661,25 @@ describe("precise fixes", () => {
     expect(t.watchdog.tracksPrecisely).toBe(true);
   });
 
+  it("a precise check that cannot answer, location switched off, logs nothing and looks again at the next pass", async () => {
+    const t = setUp({ locationPermission: "grantedLimited" });
+    t.location.permissionRequestAnswer = "grantedLimited";
+    t.startTimer();
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+    const answer = t.location.hasPermission.bind(t.location);
+    t.location.hasPermission = async () => {
+      throw new Error("Location is switched off");
+    };
+    await t.clock.advance(15_000);
+    t.location.hasPermission = answer;
+    t.location.permission = "granted";
+    await t.clock.advance(5000);
+
+    expect(t.log.lines).toEqual([]);
+    expect(t.watchdog.tracksPrecisely).toBe(true);
+  });
+
   it("a current fix that answers after the watch's first fix does not replace it", async () => {
     const t = setUp();
     const current = deferred<void>();

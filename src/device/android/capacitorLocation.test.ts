@@ -323,6 +323,43 @@ describe("CapacitorLocation", () => {
   });
 });
 
+describe("the geolocation plugin's own ways, which the adapter works around", () => {
+  it("a watch asked with the defaults ends for good after 10 s without a fix", async () => {
+    const d = device({ location: "granted" });
+    d.geolocation.fixesFrom = d.clock.nowMillis + 30_000;
+    const calls: unknown[] = [];
+    await d.geolocation.watchPosition({}, (position, error) => calls.push(error ?? position));
+    await d.settle();
+    await d.clock.advance(10_000);
+    await d.settle();
+    await d.clock.advance(20_000);
+    await d.settle();
+    expect(calls.map(errorCode)).toEqual([GEOLOCATION_ERRORS.timeout.code]);
+    expect(d.geolocation.watches.size).toBe(0);
+  });
+
+  it("on Android 12+, a position asked without high accuracy offers approximate location only", async () => {
+    const d = device();
+    const position = d.geolocation.getCurrentPosition({});
+    await d.settle();
+    expect(d.android.system.dialogs).toEqual(["approximate location"]);
+    d.screen.answer("approximate location", true);
+    await position;
+  });
+
+  it("with approximate alone granted, every high-accuracy call asks for precise until refused for good", async () => {
+    const d = device();
+    d.geolocation.setStates("prompt", "granted");
+    for (let call = 0; call < 3; call++) {
+      const position = d.geolocation.getCurrentPosition({ enableHighAccuracy: true });
+      await d.settle();
+      if (d.android.system.dialogs.length > 0) d.screen.answer("precise location", false);
+      await position;
+    }
+    expect(d.screen.shown).toEqual(["precise location", "precise location"]);
+  });
+});
+
 describe("the watchdog over the Android services", () => {
   function watchdog(d: ReturnType<typeof device>) {
     const notices = new RecordingNotices();
