@@ -37,7 +37,9 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: withSimulator ? "dist-sim" : "dist",
       emptyOutDir: true,
-      target: "es2022",
+      // Syntax lowered to the oldest System WebView the Android app starts on: capacitor.config.json's
+      // minWebViewVersion, which tests/android checks against this bundle.
+      target: ["es2022", "chrome76"],
       rollupOptions: {
         input: pages(root, withSimulator),
       },

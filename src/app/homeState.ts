@@ -97,6 +97,7 @@ export class HomeState implements HomeScreenModel {
       location: services.location,
       notices: services.notices,
       log: services.log,
+      clock: services.clock,
       redraw,
       unwaited,
     });
@@ -333,6 +334,7 @@ export class HomeState implements HomeScreenModel {
 
   private onForegroundChange(inFront: boolean): void {
     if (this.stopped) return;
+    this.watchdog.foregroundChanged(inFront);
     if (inFront) this.resume();
     else this.pause();
   }

@@ -1,13 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { type Deferred, deferred } from "../../tests/support/deferred";
-import type { LocationFix, LocationPermission } from "../device/location";
+import type { FixRequest, FixWatcher, LocationFix, LocationPermission } from "../device/location";
 import type { Permission, PermissionStatus } from "../device/permissions";
 import { RecordingLog, RecordingNotices } from "../device/simulated/feedback";
 import { SimulatedLocation } from "../device/simulated/location";
 import { ManualClock } from "../device/simulated/manualClock";
 import { SimulatedPermissions } from "../device/simulated/permissions";
-import { PERMISSION_TOAST } from "./messages";
-import { PermissionWatchdog } from "./permissionWatchdog";
+import { APPROXIMATE_LOCATION_NOTICE, PERMISSION_TOAST } from "./messages";
+import {
+  PermissionWatchdog,
+  SWITCH_ON_ASK_AGAIN_MS,
+  WATCH_RETRY_FIRST_MS,
+  WATCH_RETRY_MAX_MS,
+} from "./permissionWatchdog";
 
 /** Writes every question put to it into the shared trace; requests can be held open. */
 class TracedPermissions extends SimulatedPermissions {
@@ -39,6 +44,8 @@ class TracedPermissions extends SimulatedPermissions {
 
 class TracedLocation extends SimulatedLocation {
   serviceGate: Deferred<void> | undefined;
+  /** Every watcher handed over, ended or not. */
+  readonly watchersGiven: FixWatcher[] = [];
 
   constructor(
     private readonly trace: string[],
@@ -68,14 +75,15 @@ class TracedLocation extends SimulatedLocation {
     return super.requestPermission();
   }
 
-  override onFix(listener: (fix: LocationFix) => void, onError: (error: unknown) => void) {
+  override watchFixes(request: FixRequest, watcher: FixWatcher) {
     this.trace.push("subscribe");
-    return super.onFix(listener, onError);
+    this.watchersGiven.push(watcher);
+    return super.watchFixes(request, watcher);
   }
 
-  override async currentFix(): Promise<LocationFix> {
+  override async currentFix(request: FixRequest): Promise<LocationFix> {
     this.trace.push("current fix");
-    return super.currentFix();
+    return super.currentFix(request);
   }
 }
 
@@ -104,6 +112,7 @@ function setUp(setup: Setup = {}) {
     location,
     notices,
     log,
+    clock,
     redraw: () => {
       redraws++;
     },
@@ -275,42 +284,106 @@ describe("starting the tracker", () => {
     expect(t.trace.includes("location permission?")).toBe(started);
   });
 
-  it.each<[LocationPermission, LocationPermission, number, boolean]>([
-    ["granted", "granted", 0, true],
-    ["grantedLimited", "granted", 0, true],
-    ["deniedForever", "granted", 0, true],
-    ["denied", "granted", 1, true],
-    ["denied", "grantedLimited", 1, false],
-    ["denied", "denied", 1, false],
-    ["denied", "deniedForever", 1, false],
-  ])("permission %s, request answered %s", async (state, answer, requests, started) => {
-    const t = setUp({ locationPermission: state });
-    t.location.permissionRequestAnswer = answer;
+  it.each<[LocationPermission, LocationPermission, number, boolean, boolean | undefined, number]>([
+    ["granted", "granted", 0, true, true, 0],
+    ["grantedLimited", "granted", 1, true, true, 0],
+    ["grantedLimited", "grantedLimited", 1, true, false, 1],
+    ["deniedForever", "granted", 0, true, false, 0],
+    ["denied", "granted", 1, true, true, 0],
+    ["denied", "grantedLimited", 1, true, false, 1],
+    ["denied", "denied", 1, false, undefined, 0],
+    ["denied", "deniedForever", 1, false, undefined, 0],
+  ])(
+    "permission %s, request answered %s: %i request(s), started %s, precise %s, %i approximate notice(s)",
+    async (state, answer, requests, started, precise, notices) => {
+      const t = setUp({ locationPermission: state });
+      t.location.permissionRequestAnswer = answer;
 
-    await t.watchdog.trackLocation();
+      await t.watchdog.trackLocation();
 
-    expect(t.location.permissionRequests).toBe(requests);
-    expect(t.watchdog.isTracking).toBe(started);
-    expect(t.location.subscriberCount).toBe(started ? 1 : 0);
-  });
+      expect(t.location.permissionRequests).toBe(requests);
+      expect(t.watchdog.isTracking).toBe(started);
+      expect(t.location.subscriberCount).toBe(started ? 1 : 0);
+      expect(t.watchdog.tracksPrecisely).toBe(precise);
+      expect(t.location.watchRequests).toEqual(started ? [{ precise }] : []);
+      expect(t.notices.messages()).toEqual(
+        Array.from({ length: notices }, () => APPROXIMATE_LOCATION_NOTICE),
+      );
+    },
+  );
 
-  it("ends quietly on a refusal and tries again at the next pass", async () => {
+  it("a refused switch-on prompt is not shown again at the next passes", async () => {
     const t = setUp({ serviceOn: false });
     t.location.serviceRequestAnswer = false;
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(5000);
-    expect(t.location.serviceRequests).toBe(2);
+    await t.clock.advance(10 * 60_000);
+
+    expect(t.location.serviceRequests).toBe(1);
     expect(t.watchdog.isTracking).toBe(false);
     expect(t.log.lines).toEqual([]);
     expect(t.notices.shown).toEqual([]);
+  });
+
+  it("a refused switch-on prompt is shown again once the terminal was left and is back", async () => {
+    const t = setUp({ serviceOn: false });
+    t.location.serviceRequestAnswer = false;
+    t.location.serviceGate = deferred();
+    t.startTimer();
+
+    // The prompt itself pauses the app and resumes it: that is no return.
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+    t.watchdog.foregroundChanged(false);
+    t.location.serviceGate.resolve();
+    await t.clock.settle();
+    t.watchdog.foregroundChanged(true);
+    await t.clock.advance(15_000);
+    expect(t.location.serviceRequests).toBe(1);
+
+    // Gone to the settings and back, without switching location on: asked again, once.
+    t.watchdog.foregroundChanged(false);
+    await t.clock.advance(5000);
+    expect(t.location.serviceRequests).toBe(1);
+    t.watchdog.foregroundChanged(true);
+    await t.clock.advance(15_000);
+    expect(t.location.serviceRequests).toBe(2);
 
     t.location.serviceRequestAnswer = true;
+    t.watchdog.foregroundChanged(false);
+    t.watchdog.foregroundChanged(true);
     await t.clock.advance(5000);
     expect(t.location.serviceRequests).toBe(3);
     expect(t.watchdog.isTracking).toBe(true);
-    expect(t.location.subscriberCount).toBe(1);
+  });
+
+  it(`a refused switch-on prompt is shown again after ${SWITCH_ON_ASK_AGAIN_MS / 60_000} minutes`, async () => {
+    const t = setUp({ serviceOn: false });
+    t.location.serviceRequestAnswer = false;
+    t.startTimer();
+
+    await t.watchdog.checkPermissions();
+    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - 5000);
+    expect(t.location.serviceRequests).toBe(1);
+    await t.clock.advance(5000);
+    expect(t.location.serviceRequests).toBe(2);
+    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - 5000);
+    expect(t.location.serviceRequests).toBe(2);
+  });
+
+  it("location switched on by the person meanwhile starts tracking at the next pass, with no prompt", async () => {
+    const t = setUp({ serviceOn: false });
+    t.location.serviceRequestAnswer = false;
+    t.startTimer();
+
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+    t.location.serviceOn = true;
+    await t.clock.advance(5000);
+
+    expect(t.location.serviceRequests).toBe(1);
+    expect(t.watchdog.isTracking).toBe(true);
   });
 
   it("is not started again by later passes once started", async () => {
@@ -338,18 +411,6 @@ describe("starting the tracker", () => {
     expect(t.location.subscriberCount).toBe(1);
     t.location.emitFix({ latitude: 1, longitude: 2 });
     expect(t.redraws()).toBe(1);
-  });
-
-  it("a refused switch-on prompt lets a later pass ask again", async () => {
-    const t = setUp({ serviceOn: false });
-    t.location.serviceRequestAnswer = false;
-    t.startTimer();
-
-    await t.watchdog.checkPermissions();
-    await t.clock.advance(5000);
-
-    expect(t.location.serviceRequests).toBe(2);
-    expect(t.location.subscriberCount).toBe(0);
   });
 });
 
@@ -447,5 +508,195 @@ describe("fixes", () => {
     expect(t.location.subscriberCount).toBe(1);
     t.location.emitFix({ latitude: 1, longitude: 2 });
     expect(t.watchdog.currentLocation).toEqual({ latitude: 1, longitude: 2 });
+  });
+});
+
+describe("a watch the service ends", () => {
+  const timedOut = new Error("Could not obtain location in time.");
+
+  it("is started again at the next pass after ending without a fix, and the first fix of the new one is kept", async () => {
+    const t = setUp();
+    t.startTimer();
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+
+    t.location.endWatches("noFix", timedOut);
+    expect(t.watchdog.isTracking).toBe(false);
+    await t.clock.advance(5000);
+
+    expect(t.watchdog.isTracking).toBe(true);
+    expect(t.location.watchRequests).toEqual([{ precise: true }, { precise: true }]);
+    t.location.emitFix({ latitude: 47.2, longitude: -1.55 });
+    expect(t.watchdog.currentLocation).toEqual({ latitude: 47.2, longitude: -1.55 });
+    // One current fix a run: the watch brings the rest.
+    expect(t.location.currentFixRequests).toEqual([{ precise: true }]);
+  });
+
+  it("logs a watch that keeps ending the same way once, and again once it had a fix", async () => {
+    const t = setUp();
+    t.startTimer();
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+
+    for (let i = 0; i < 3; i++) {
+      t.location.endWatches("noFix", timedOut);
+      await t.clock.advance(5000);
+    }
+    t.location.emitFix({ latitude: 1, longitude: 2 });
+    t.location.endWatches("noFix", timedOut);
+
+    expect(t.log.lines).toEqual([
+      "Location watch ended: Could not obtain location in time.",
+      "Location watch ended: Could not obtain location in time.",
+    ]);
+  });
+
+  it(`waits ${WATCH_RETRY_FIRST_MS / 1000} s after a failure, twice as long after each failure in a row, at most ${WATCH_RETRY_MAX_MS / 60_000} minutes, and again ${WATCH_RETRY_FIRST_MS / 1000} s once a fix came`, async () => {
+    const t = setUp();
+    t.startTimer();
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+    const startsAfterEachFailure: number[] = [];
+    for (let failure = 0; failure < 9; failure++) {
+      t.location.endWatches("failed", new Error("Location settings error."));
+      const endedAt = t.clock.nowMillis;
+      while (!t.watchdog.isTracking) await t.clock.advance(5000);
+      startsAfterEachFailure.push(t.clock.nowMillis - endedAt);
+    }
+    expect(startsAfterEachFailure).toEqual([
+      5000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000,
+    ]);
+
+    t.location.emitFix({ latitude: 1, longitude: 2 });
+    t.location.endWatches("failed", new Error("Location settings error."));
+    await t.clock.advance(5000);
+    expect(t.watchdog.isTracking).toBe(true);
+  });
+
+  it("ended because location was left off, holds the switch-on prompt as a refusal does", async () => {
+    const t = setUp();
+    t.startTimer();
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+
+    t.location.serviceOn = false;
+    t.location.serviceRequestAnswer = false;
+    t.location.endWatches("switchOnRefused", new Error("Request to enable location was denied."));
+    await t.clock.advance(60_000);
+    expect(t.location.serviceRequests).toBe(0);
+
+    t.watchdog.foregroundChanged(false);
+    t.watchdog.foregroundChanged(true);
+    t.location.serviceRequestAnswer = true;
+    await t.clock.advance(5000);
+    expect(t.location.serviceRequests).toBe(1);
+    expect(t.watchdog.isTracking).toBe(true);
+  });
+
+  it("a fix or an end from a watch that was replaced or stopped changes nothing", async () => {
+    const t = setUp();
+    await t.watchdog.trackLocation();
+    const [first] = t.location.watchersGiven;
+    t.location.endWatches("noFix", timedOut);
+    await t.watchdog.trackLocation();
+
+    first?.fix({ latitude: 9, longitude: 9 });
+    first?.ended("failed", new Error("late"));
+
+    expect(t.watchdog.isTracking).toBe(true);
+    expect(t.watchdog.currentLocation).toEqual({});
+    t.watchdog.stop();
+    await t.clock.advance(60_000);
+    expect(t.location.subscriberCount).toBe(0);
+  });
+});
+
+describe("precise fixes", () => {
+  it("a location the pass asked for and the person granted approximate only is not asked for again", async () => {
+    const t = setUp({ permissions: { camera: "granted", location: "denied" } });
+    t.permissions.answerRequests({ location: "granted" });
+    t.location.permission = "grantedLimited";
+
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+    await t.clock.settle();
+
+    expect(t.permissions.requests).toEqual([["camera", "location"]]);
+    expect(t.location.permissionRequests).toBe(0);
+    expect(t.location.watchRequests).toEqual([{ precise: false }]);
+    expect(t.location.currentFixRequests).toEqual([{ precise: false }]);
+    expect(t.notices.messages()).toEqual([APPROXIMATE_LOCATION_NOTICE]);
+  });
+
+  it("says approximate once a run, however often the watch starts again", async () => {
+    const t = setUp({ locationPermission: "grantedLimited" });
+    t.location.permissionRequestAnswer = "grantedLimited";
+    t.startTimer();
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+    for (let i = 0; i < 3; i++) {
+      t.location.endWatches("noFix", new Error("time-out"));
+      await t.clock.advance(5000);
+    }
+
+    expect(t.location.permissionRequests).toBe(1);
+    expect(t.location.watchRequests).toHaveLength(4);
+    expect(t.notices.messages()).toEqual([APPROXIMATE_LOCATION_NOTICE]);
+  });
+
+  it("precise granted later in the settings: the next pass watches precisely", async () => {
+    const t = setUp({ locationPermission: "grantedLimited" });
+    t.location.permissionRequestAnswer = "grantedLimited";
+    t.startTimer();
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+    await t.clock.advance(10_000);
+    expect(t.location.watchRequests).toEqual([{ precise: false }]);
+
+    t.location.permission = "granted";
+    await t.clock.advance(5000);
+
+    expect(t.location.watchRequests).toEqual([{ precise: false }, { precise: true }]);
+    expect(t.location.subscriberCount).toBe(1);
+    expect(t.watchdog.tracksPrecisely).toBe(true);
+  });
+
+  it("a precise check that cannot answer, location switched off, logs nothing and looks again at the next pass", async () => {
+    const t = setUp({ locationPermission: "grantedLimited" });
+    t.location.permissionRequestAnswer = "grantedLimited";
+    t.startTimer();
+    await t.watchdog.checkPermissions();
+    await t.clock.settle();
+    const answer = t.location.hasPermission.bind(t.location);
+    t.location.hasPermission = async () => {
+      throw new Error("Location is switched off");
+    };
+    await t.clock.advance(15_000);
+    t.location.hasPermission = answer;
+    t.location.permission = "granted";
+    await t.clock.advance(5000);
+
+    expect(t.log.lines).toEqual([]);
+    expect(t.watchdog.tracksPrecisely).toBe(true);
+  });
+
+  it("a current fix that answers after the watch's first fix does not replace it", async () => {
+    const t = setUp();
+    const current = deferred<void>();
+    const location = t.location;
+    location.currentFixResult = { latitude: 1, longitude: 1 };
+    const original = location.currentFix.bind(location);
+    location.currentFix = async (request) => {
+      await current.promise;
+      return original(request);
+    };
+
+    const start = t.watchdog.trackLocation();
+    await t.clock.settle();
+    location.emitFix({ latitude: 2, longitude: 2 });
+    current.resolve();
+    await start;
+
+    expect(t.watchdog.currentLocation).toEqual({ latitude: 2, longitude: 2 });
   });
 });

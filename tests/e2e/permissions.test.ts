@@ -84,7 +84,7 @@ describe("the permission watchdog", () => {
     },
   );
 
-  it("the location switch: asked to be turned on at every pass while it stays off", async () => {
+  it("the location switch: asked once while it stays off, and again once the terminal was left and is back", async () => {
     const page = await open({ locationService: "off" });
     await expect
       .poll(() => page.evaluate(() => window.sim?.locationRequests()), IO_WAIT)
@@ -92,7 +92,17 @@ describe("the permission watchdog", () => {
     await nextPass(page);
     await nextPass(page);
     expect(await page.evaluate(() => window.sim?.locationRequests())).toEqual({
-      service: 3,
+      service: 1,
+      permission: 0,
+    });
+
+    await page.evaluate(() => {
+      window.sim?.setForeground(false);
+      window.sim?.setForeground(true);
+    });
+    await nextPass(page);
+    expect(await page.evaluate(() => window.sim?.locationRequests())).toEqual({
+      service: 2,
       permission: 0,
     });
   });

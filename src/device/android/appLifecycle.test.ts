@@ -208,5 +208,11 @@ describe("MainActivity", () => {
     );
     expect(source).toContain(`ACTIVITY_DESTROYED_EVENT = "${ACTIVITY_DESTROYED_EVENT}"`);
     expect(source).toContain("triggerWindowJSEvent(ACTIVITY_DESTROYED_EVENT)");
+    // As StandInMainActivity has it: told on pause and on stop once finishing, before the destroy.
+    for (const callback of ["onPause", "onStop"]) {
+      expect(source).toMatch(
+        new RegExp(`void ${callback}\\(\\) \\{\\s*if \\(isFinishing\\(\\)\\) sendDeparture\\(\\);`),
+      );
+    }
   });
 });

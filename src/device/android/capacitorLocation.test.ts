@@ -1,13 +1,26 @@
 import { describe, expect, it } from "vitest";
-import type { PermissionStart } from "../../../tests/support/android/activity";
+import type {
+  DialogAnswer,
+  DialogKind,
+  PermissionStart,
+} from "../../../tests/support/android/activity";
 import { pluginError } from "../../../tests/support/android/capacitorPlugin";
+import { GEOLOCATION_ERRORS } from "../../../tests/support/android/geolocationPlugin";
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { PERMISSION_TOAST } from "../../location/messages";
 import { PermissionWatchdog } from "../../location/permissionWatchdog";
-import type { LocationFix } from "../location";
+import { errorCode } from "../../shared/errorKinds";
+import type { FixWatcher, LocationFix, LocationPermission, WatchEnd } from "../location";
 import { RecordingLog, RecordingNotices } from "../simulated/feedback";
 import { fixFromPosition } from "../web/geolocationPosition";
-import { CapacitorLocation, LocationPermissionReader } from "./capacitorLocation";
+import {
+  CapacitorLocation,
+  CURRENT_FIX_TIMEOUT_MS,
+  LocationPermissionReader,
+  SWITCH_ON_ATTEMPT_TIMEOUT_MS,
+  WATCH_FIRST_FIX_TIMEOUT_MS,
+  WATCH_INTERVAL_MS,
+} from "./capacitorLocation";
 import { CapacitorPermissions } from "./capacitorPermissions";
 import { PromptQueue } from "./promptQueue";
 
@@ -21,13 +34,13 @@ function device(
   });
   const { geolocation, scanner, storage } = android;
   const screen = {
-    answer: (kind: "camera" | "location" | "switch location on", accept: boolean) =>
-      android.answer(kind, accept),
+    answer: (kind: DialogKind, accept: DialogAnswer) => android.answer(kind, accept),
     get shown() {
       return android.system.shown;
     },
   };
   const settle = () => android.settle();
+  const clock = android.clock;
   const prompts = new PromptQueue();
   const build = () => {
     const reader = new LocationPermissionReader(geolocation, storage);
@@ -36,7 +49,7 @@ function device(
       location: new CapacitorLocation(geolocation, reader, prompts),
     };
   };
-  return { android, screen, settle, geolocation, scanner, storage, build, ...build() };
+  return { android, screen, settle, clock, geolocation, scanner, storage, build, ...build() };
 }
 
 describe("CapacitorPermissions", () => {
@@ -133,60 +146,217 @@ describe("CapacitorLocation", () => {
     expect(await d.location.hasPermission()).toBe(expected);
   });
 
-  it("asks for its permission with Android's dialog and maps the answer", async () => {
-    const d = device();
-    const answer = d.location.requestPermission();
-    await d.settle();
-    d.screen.answer("location", true);
-    expect(await answer).toBe("granted");
-  });
+  it.each<[string, PermissionStart, PermissionStart, DialogAnswer, LocationPermission]>([
+    ["nothing granted, precise chosen", "prompt", "prompt", true, "granted"],
+    ["nothing granted, approximate chosen", "prompt", "prompt", "approximate", "grantedLimited"],
+    ["nothing granted, refused", "prompt", "prompt", false, "denied"],
+    ["approximate granted, precise accepted", "prompt-with-rationale", "granted", true, "granted"],
+    [
+      "approximate granted, precise refused",
+      "prompt-with-rationale",
+      "granted",
+      false,
+      "grantedLimited",
+    ],
+  ])(
+    "asks for its permission, precise included: %s",
+    async (_, precise, approximate, reply, expected) => {
+      const d = device();
+      d.geolocation.setStates(precise, approximate);
+      const answer = d.location.requestPermission();
+      await d.settle();
+      d.screen.answer(approximate === "granted" ? "precise location" : "location", reply);
+      expect(await answer).toBe(expected);
+    },
+  );
 
-  it("hands on fixes and stream errors until cancelled, then clears its watch", async () => {
-    const d = device({ location: "granted" });
+  function watcher() {
     const fixes: LocationFix[] = [];
     const errors: unknown[] = [];
-    const cancel = d.location.onFix(
-      (fix) => fixes.push(fix),
-      (error) => errors.push(error),
-    );
+    const ends: [WatchEnd, string | number | undefined][] = [];
+    const handlers: FixWatcher = {
+      fix: (fix) => fixes.push(fix),
+      error: (error) => errors.push(error),
+      ended: (end, error) => ends.push([end, errorCode(error)]),
+    };
+    return { fixes, errors, ends, handlers };
+  }
+
+  it("watches precisely where asked, with its own first-fix time-out and interval, and clears its watch once", async () => {
+    const d = device({ location: "granted" });
+    const w = watcher();
+    const cancel = d.location.watchFixes({ precise: true }, w.handlers);
     await d.settle();
     d.geolocation.emit({ coords: { latitude: 45.75, longitude: 4.85 } });
-    const failure = pluginError(
-      "There was en error trying to obtain the location.",
-      "OS-PLUG-GLOC-0002",
-    );
-    d.geolocation.emit(null, failure);
     d.geolocation.emit({ coords: { latitude: 43.3, longitude: 5.37 } });
+    await d.settle();
     cancel();
     cancel();
     d.geolocation.emit({ coords: { latitude: 1, longitude: 1 } });
     await d.settle();
-    expect(fixes).toEqual([
+
+    expect(d.geolocation.watchOptions).toEqual([
+      {
+        enableHighAccuracy: true,
+        timeout: WATCH_FIRST_FIX_TIMEOUT_MS,
+        interval: WATCH_INTERVAL_MS,
+      },
+    ]);
+    expect(w.fixes).toEqual([
+      { latitude: 48.8566, longitude: 2.3522 },
       { latitude: 45.75, longitude: 4.85 },
       { latitude: 43.3, longitude: 5.37 },
     ]);
-    expect(errors).toEqual([failure]);
-    expect(d.geolocation.cleared).toEqual(["1"]);
-  });
-
-  it("a watch cancelled before the plugin named it is cleared once it is named", async () => {
-    const d = device({ location: "granted" });
-    const cancel = d.location.onFix(
-      () => {},
-      () => {},
-    );
-    cancel();
-    await d.settle();
+    expect(w.ends).toEqual([]);
     expect(d.geolocation.cleared).toEqual(["1"]);
     expect(d.geolocation.watches.size).toBe(0);
   });
 
-  it("gives one current fix of latitude and longitude only", async () => {
+  it("a watch with no fix in its time is ended by the plugin, and released", async () => {
     const d = device({ location: "granted" });
-    expect(await d.location.currentFix()).toEqual({ latitude: 48.8566, longitude: 2.3522 });
+    d.geolocation.fixesFrom = Number.POSITIVE_INFINITY;
+    const w = watcher();
+    d.location.watchFixes({ precise: true }, w.handlers);
+    await d.settle();
+    await d.clock.advance(WATCH_FIRST_FIX_TIMEOUT_MS);
+    await d.settle();
+
+    expect(w.ends).toEqual([["noFix", GEOLOCATION_ERRORS.timeout.code]]);
+    expect(d.geolocation.watches.size).toBe(0);
+    // The plugin keeps the call of the watch it ended until it is cleared.
+    expect(d.geolocation.cleared).toEqual(["1"]);
+  });
+
+  it.each<
+    [string, { enabled: boolean; playServices: boolean }, DialogAnswer | undefined, WatchEnd]
+  >([
+    [
+      "location off, turning it on refused",
+      { enabled: false, playServices: true },
+      false,
+      "switchOnRefused",
+    ],
+    [
+      "location off, no Play services: GPS alone, no fix",
+      { enabled: false, playServices: false },
+      undefined,
+      "noFix",
+    ],
+  ])("a watch that cannot start ends: %s", async (_, state, reply, end) => {
+    const d = device({ location: "granted", enabled: state.enabled });
+    d.geolocation.playServices = state.playServices;
+    const w = watcher();
+    d.location.watchFixes({ precise: false }, w.handlers);
+    await d.settle();
+    if (reply !== undefined) d.screen.answer("switch location on", reply);
+    await d.clock.advance(WATCH_FIRST_FIX_TIMEOUT_MS);
+    await d.settle();
+    expect(w.ends.map(([kind]) => kind)).toEqual([end]);
+    expect(d.geolocation.liveWatches).toBe(0);
+  });
+
+  it("a watch cancelled before the plugin started it never reaches the page", async () => {
+    const d = device({ location: "granted" });
+    const w = watcher();
+    const cancel = d.location.watchFixes({ precise: true }, w.handlers);
+    cancel();
+    await d.settle();
+    d.geolocation.emit({ coords: { latitude: 1, longitude: 1 } });
+    await d.settle();
+    expect(d.geolocation.cleared).toEqual(["1"]);
+    expect(d.geolocation.watches.size).toBe(0);
+    expect(w.fixes).toEqual([]);
+  });
+
+  it("gives one current fix of latitude and longitude only, precise where asked", async () => {
+    const d = device({ location: "granted" });
+    expect(await d.location.currentFix({ precise: false })).toEqual({
+      latitude: 48.8566,
+      longitude: 2.3522,
+    });
+    expect(d.geolocation.positionOptions).toEqual([
+      { enableHighAccuracy: false, timeout: CURRENT_FIX_TIMEOUT_MS },
+    ]);
     expect(fixFromPosition({ coords: { latitude: Number.NaN, longitude: 2 } })).toEqual({
       longitude: 2,
     });
+  });
+
+  it("without Play services, the switch-on attempt of a granted permission holds no dialog back and ends soon", async () => {
+    const d = device({ location: "granted", enabled: false });
+    d.geolocation.playServices = false;
+    // The permission's state as an earlier run read it.
+    d.geolocation.enabled = true;
+    await d.location.hasPermission();
+    d.geolocation.enabled = false;
+
+    const asked = d.location.requestService();
+    const camera = d.permissions.request(["camera"]);
+    await d.settle();
+    expect(d.screen.shown).toEqual(["camera"]);
+    d.screen.answer("camera", true);
+    expect(await camera).toEqual({ camera: "granted" });
+
+    await d.clock.advance(SWITCH_ON_ATTEMPT_TIMEOUT_MS);
+    await d.settle();
+    expect(await asked).toBe(false);
+    expect(d.geolocation.positionsUnderWay).toBe(0);
+  });
+
+  it("the switch-on attempt of a permission never granted waits its turn and offers precise location", async () => {
+    const d = device({ enabled: false });
+    const camera = d.permissions.request(["camera"]);
+    const asked = d.location.requestService();
+    await d.settle();
+    expect(d.screen.shown).toEqual(["camera"]);
+    d.screen.answer("camera", true);
+    await camera;
+    await d.settle();
+    d.screen.answer("location", true);
+    await d.settle();
+    d.screen.answer("switch location on", true);
+    expect(await asked).toBe(true);
+    expect(d.screen.shown).toEqual(["camera", "location", "switch location on"]);
+    expect(d.geolocation.positionOptions).toEqual([
+      { timeout: SWITCH_ON_ATTEMPT_TIMEOUT_MS, enableHighAccuracy: true },
+    ]);
+  });
+});
+
+describe("the geolocation plugin's own ways, which the adapter works around", () => {
+  it("a watch asked with the defaults ends for good after 10 s without a fix", async () => {
+    const d = device({ location: "granted" });
+    d.geolocation.fixesFrom = d.clock.nowMillis + 30_000;
+    const calls: unknown[] = [];
+    await d.geolocation.watchPosition({}, (position, error) => calls.push(error ?? position));
+    await d.settle();
+    await d.clock.advance(10_000);
+    await d.settle();
+    await d.clock.advance(20_000);
+    await d.settle();
+    expect(calls.map(errorCode)).toEqual([GEOLOCATION_ERRORS.timeout.code]);
+    expect(d.geolocation.watches.size).toBe(0);
+  });
+
+  it("on Android 12+, a position asked without high accuracy offers approximate location only", async () => {
+    const d = device();
+    const position = d.geolocation.getCurrentPosition({});
+    await d.settle();
+    expect(d.android.system.dialogs).toEqual(["approximate location"]);
+    d.screen.answer("approximate location", true);
+    await position;
+  });
+
+  it("with approximate alone granted, every high-accuracy call asks for precise until refused for good", async () => {
+    const d = device();
+    d.geolocation.setStates("prompt", "granted");
+    for (let call = 0; call < 3; call++) {
+      const position = d.geolocation.getCurrentPosition({ enableHighAccuracy: true });
+      await d.settle();
+      if (d.android.system.dialogs.length > 0) d.screen.answer("precise location", false);
+      await position;
+    }
+    expect(d.screen.shown).toEqual(["precise location", "precise location"]);
   });
 });
 
@@ -200,6 +370,7 @@ describe("the watchdog over the Android services", () => {
       location: d.location,
       notices,
       log,
+      clock: d.clock,
       redraw: () => {},
       unwaited: (_flowName, flow) => {
         flow.catch((error: unknown) => lost.push(error));

@@ -1,12 +1,33 @@
 import type { Cancel } from "../clock";
-import type { LocationFix, LocationPermission, LocationService } from "../location";
+import type {
+  FixRequest,
+  FixWatcher,
+  LocationFix,
+  LocationPermission,
+  LocationService,
+} from "../location";
 import { fixFromPosition, type PositionLike } from "../web/geolocationPosition";
 import {
   isLocationSwitchedOff,
   type LocationPermissionStates,
   locationPermissionFromCapacitor,
+  watchEndFromGeolocationError,
 } from "./permissionMapping";
 import type { PromptQueue } from "./promptQueue";
+
+/** The options of the plugin's position calls the terminal sets; the others keep their defaults. */
+export interface GeolocationOptionsLike {
+  /**
+   * GPS (Play services' high accuracy priority) rather than about 100 m from Wi-Fi and cells. On
+   * Android 12+ it also makes the call ask for precise location when that is not granted, with a
+   * dialog every time until it is refused for good: it is set only where precise is granted.
+   */
+  readonly enableHighAccuracy?: boolean;
+  /** For a watch, the wait for its first fix; for a current fix, for that fix. Default 10 s. */
+  readonly timeout?: number;
+  /** A watch's time between two fixes; by default the time-out's. */
+  readonly interval?: number;
+}
 
 /** What the adapters use of @capacitor/geolocation. */
 export interface GeolocationPluginLike {
@@ -17,13 +38,34 @@ export interface GeolocationPluginLike {
     permissions: ("location" | "coarseLocation")[];
   }): Promise<LocationPermissionStates>;
   /** Asks for the permission when it is missing, then has the system offer to switch location on. */
-  getCurrentPosition(options?: Record<string, never>): Promise<PositionLike>;
+  getCurrentPosition(options?: GeolocationOptionsLike): Promise<PositionLike>;
+  /**
+   * Resolves with the watch's id at once. The callback gets fixes, or one error, after which the
+   * watch is over: no fix in the time-out (the plugin clears the watch), or a start that failed.
+   */
   watchPosition(
-    options: Record<string, never>,
+    options: GeolocationOptionsLike,
     callback: (position: PositionLike | null, error?: unknown) => void,
   ): Promise<string>;
   clearWatch(options: { id: string }): Promise<void>;
 }
+
+/**
+ * A watch's wait for its first fix, after which the plugin ends it: the plugin's own 10 s would end
+ * a watch for good indoors or during a GPS cold start, which takes minutes. The watchdog starts
+ * again a watch that ended all the same.
+ */
+export const WATCH_FIRST_FIX_TIMEOUT_MS = 60 * 60_000;
+/** A watch's time between two fixes, once it has one: what the plugin's default time-out gave. */
+export const WATCH_INTERVAL_MS = 10_000;
+/** The wait for the one current fix of a start. */
+export const CURRENT_FIX_TIMEOUT_MS = 60_000;
+/**
+ * The position asked for only to bring up Play services' "turn on location" dialog, which waits
+ * for the person whatever this says. Without Play services there is no dialog, and the GPS alone
+ * would take the plugin's whole time-out to find nothing with location off.
+ */
+export const SWITCH_ON_ATTEMPT_TIMEOUT_MS = 1000;
 
 /** Where the last permission states read are kept across runs: the page's localStorage. */
 export interface KeyValueStorage {
@@ -106,7 +148,9 @@ function isStates(value: unknown): value is LocationPermissionStates {
  * The location service over @capacitor/geolocation. The plugin has no "is location on" call: its
  * permission check throws while location is off, and that is the answer. Its position calls are
  * what can ask the person to switch location on (Google Play services' dialog), so `requestService`
- * asks for one position and then looks again.
+ * asks for one position and then looks again. That attempt waits in the prompt queue only where it
+ * may ask for the permission first: granted already, it shows at most the "turn on location"
+ * dialog, which is no permission request and holds none of them up.
  */
 export class CapacitorLocation implements LocationService {
   constructor(
@@ -121,13 +165,20 @@ export class CapacitorLocation implements LocationService {
 
   async requestService(): Promise<boolean> {
     if (await this.isServiceEnabled()) return true;
-    await this.prompts.run(async () => {
+    const known = this.permissions.lastKnown();
+    const granted = known?.coarseLocation === "granted";
+    const attempt = async () => {
       try {
-        await this.plugin.getCurrentPosition({});
+        await this.plugin.getCurrentPosition({
+          timeout: SWITCH_ON_ATTEMPT_TIMEOUT_MS,
+          // A permission dialog on the way offers precise location; approximate only is not asked again.
+          enableHighAccuracy: !granted || known?.location === "granted",
+        });
       } catch {
         // Refused, or no position yet: the check below tells whether location is on now.
       }
-    });
+    };
+    await (granted ? attempt() : this.prompts.run(attempt));
     return this.isServiceEnabled();
   }
 
@@ -142,33 +193,53 @@ export class CapacitorLocation implements LocationService {
     return locationPermissionFromCapacitor(await this.statesOrSwitchedOff(states));
   }
 
-  onFix(listener: (fix: LocationFix) => void, onError: (error: unknown) => void): Cancel {
+  watchFixes(request: FixRequest, watcher: FixWatcher): Cancel {
     let active = true;
     let watchId: string | undefined;
-    const watching = this.plugin.watchPosition({}, (position, error) => {
+    const ended = (error: unknown) => {
       if (!active) return;
-      if (error !== undefined && error !== null) onError(error);
-      else if (position !== null) listener(fixFromPosition(position));
+      active = false;
+      // The plugin keeps the call of a watch it ended until it is cleared.
+      if (watchId !== undefined) this.clear(watchId);
+      watcher.ended(watchEndFromGeolocationError(error), error);
+    };
+    const options: GeolocationOptionsLike = {
+      enableHighAccuracy: request.precise,
+      timeout: WATCH_FIRST_FIX_TIMEOUT_MS,
+      interval: WATCH_INTERVAL_MS,
+    };
+    const watching = this.plugin.watchPosition(options, (position, error) => {
+      if (!active) return;
+      if (error !== undefined && error !== null) ended(error);
+      else if (position !== null) watcher.fix(fixFromPosition(position));
     });
     watching.then(
       (id) => {
         watchId = id;
-        // Cancelled before the plugin had named the watch.
-        if (!active) void this.plugin.clearWatch({ id }).catch(() => {});
+        // Cancelled, or ended, before the plugin had named the watch.
+        if (!active) this.clear(id);
       },
-      (error: unknown) => {
-        if (active) onError(error);
-      },
+      (error: unknown) => ended(error),
     );
     return () => {
       if (!active) return;
       active = false;
-      if (watchId !== undefined) void this.plugin.clearWatch({ id: watchId }).catch(() => {});
+      if (watchId !== undefined) this.clear(watchId);
     };
   }
 
-  async currentFix(): Promise<LocationFix> {
-    return fixFromPosition(await this.plugin.getCurrentPosition({}));
+  async currentFix(request: FixRequest): Promise<LocationFix> {
+    return fixFromPosition(
+      await this.plugin.getCurrentPosition({
+        enableHighAccuracy: request.precise,
+        timeout: CURRENT_FIX_TIMEOUT_MS,
+      }),
+    );
+  }
+
+  /** The plugin answers "WatchId not found." for a watch it ended itself: nothing to do then. */
+  private clear(id: string): void {
+    void this.plugin.clearWatch({ id }).catch(() => {});
   }
 
   private async statesOrSwitchedOff(

@@ -56,11 +56,14 @@ describe("the first launch on a fresh install", () => {
     expect(android.system.shown).toEqual(["camera", "camera", "location"]);
     expect(android.system.overlappingRequests).toBe(0);
 
-    // The next watchdog pass finds both granted and starts tracking.
+    // The next watchdog pass finds both granted and starts tracking, precise as granted.
     await clock.advance(5000);
     await android.settle();
     expect(android.system.shown).toHaveLength(3);
     expect(android.geolocation.watches.size).toBe(1);
+    expect(android.geolocation.watchOptions.map((options) => options.enableHighAccuracy)).toEqual([
+      true,
+    ]);
 
     // NFC switched off and on again from the quick settings.
     android.nfc.switch(false);

@@ -1,5 +1,5 @@
 import { hasCode } from "../../shared/errorKinds";
-import type { LocationPermission } from "../location";
+import type { LocationPermission, WatchEnd } from "../location";
 import type { PermissionStatus } from "../permissions";
 
 /** What the geolocation plugin reports: "location" is precise and approximate together, "coarseLocation" approximate alone. */
@@ -51,10 +51,23 @@ export function locationPermissionFromCapacitor(
     : "denied";
 }
 
-/** The geolocation plugin's error code for "location is switched off" (its checks throw then). */
+/** The geolocation plugin's error codes the terminal tells apart (GeolocationErrors.kt). */
 const LOCATION_DISABLED_CODE = "OS-PLUG-GLOC-0007";
+const ENABLE_REQUEST_DENIED_CODE = "OS-PLUG-GLOC-0009";
+const TIMEOUT_CODE = "OS-PLUG-GLOC-0010";
 
 /** Whether a geolocation plugin failure says that location is switched off, not that it was refused. */
 export function isLocationSwitchedOff(error: unknown): boolean {
   return hasCode(error, LOCATION_DISABLED_CODE);
+}
+
+/**
+ * Why the geolocation plugin ended a watch. Its watch fails once and is over: before the first fix
+ * it reports its time-out and clears the watch, and a failed start (location left off, the
+ * permission refused, Play services' settings check) ends it without one.
+ */
+export function watchEndFromGeolocationError(error: unknown): WatchEnd {
+  if (hasCode(error, TIMEOUT_CODE)) return "noFix";
+  if (hasCode(error, ENABLE_REQUEST_DENIED_CODE)) return "switchOnRefused";
+  return "failed";
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LocationFix, LocationPermission } from "../location";
+import type { FixWatcher, LocationFix, LocationPermission, WatchEnd } from "../location";
 import type { PositionLike } from "../web/geolocationPosition";
 import {
   BrowserLocation,
@@ -21,6 +21,7 @@ function position(latitude: number, longitude: number): PositionLike {
 class FakeGeolocation implements GeolocationLike {
   currentAnswer: PositionLike | PositionErrorLike = position(0, 0);
   readonly currentOptions: Array<PositionOptions | undefined> = [];
+  readonly watchOptions: Array<PositionOptions | undefined> = [];
   readonly watchers = new Map<
     number,
     { success: (p: PositionLike) => void; error?: (e: PositionErrorLike) => void }
@@ -44,7 +45,9 @@ class FakeGeolocation implements GeolocationLike {
   watchPosition(
     success: (position: PositionLike) => void,
     error?: (error: PositionErrorLike) => void,
+    options?: PositionOptions,
   ): number {
+    this.watchOptions.push(options);
     const id = this.nextId++;
     this.watchers.set(id, error === undefined ? { success } : { success, error });
     return id;
@@ -122,15 +125,24 @@ describe("BrowserLocation", () => {
     },
   );
 
-  it("passes the watch's fixes and errors on, and its cancel clears the watch once", () => {
-    const geolocation = new FakeGeolocation();
+  function watcher() {
     const fixes: LocationFix[] = [];
     const errors: unknown[] = [];
+    const ends: [WatchEnd, unknown][] = [];
+    const handlers: FixWatcher = {
+      fix: (fix) => fixes.push(fix),
+      error: (error) => errors.push(error),
+      ended: (end, error) => ends.push([end, error]),
+    };
+    return { fixes, errors, ends, handlers };
+  }
 
-    const cancel = new BrowserLocation({ geolocation }).onFix(
-      (fix) => fixes.push(fix),
-      (error) => errors.push(error),
-    );
+  it("passes the watch's fixes and errors on, and its cancel clears the watch once", () => {
+    const geolocation = new FakeGeolocation();
+    const { fixes, errors, ends, handlers } = watcher();
+
+    const cancel = new BrowserLocation({ geolocation }).watchFixes({ precise: true }, handlers);
+    expect(geolocation.watchOptions).toEqual([{ enableHighAccuracy: true }]);
     geolocation.emit(position(48.1, -1.68));
     geolocation.emit({ code: POSITION_UNAVAILABLE, message: "Position unavailable" });
     geolocation.emit(position(47.22, -1.55));
@@ -140,6 +152,7 @@ describe("BrowserLocation", () => {
       { latitude: 47.22, longitude: -1.55 },
     ]);
     expect(errors).toEqual([new Error("Geolocation: Position unavailable")]);
+    expect(ends).toEqual([]);
 
     cancel();
     cancel();
@@ -148,30 +161,54 @@ describe("BrowserLocation", () => {
     expect(fixes).toHaveLength(2);
   });
 
+  it("a refused permission ends the watch, which is cleared", () => {
+    const geolocation = new FakeGeolocation();
+    const { fixes, ends, handlers } = watcher();
+    const cancel = new BrowserLocation({ geolocation }).watchFixes({ precise: false }, handlers);
+
+    geolocation.emit({ code: PERMISSION_DENIED, message: "User denied Geolocation" });
+    geolocation.emit(position(1, 1));
+    cancel();
+
+    expect(ends).toEqual([["failed", new Error("Geolocation: User denied Geolocation")]]);
+    expect(fixes).toEqual([]);
+    expect(geolocation.cleared).toEqual([7]);
+  });
+
+  it("without the Geolocation API, a watch ends at once", () => {
+    const { ends, handlers } = watcher();
+    new BrowserLocation({}).watchFixes({ precise: true }, handlers)();
+    expect(ends).toEqual([["failed", new Error("Geolocation: not available")]]);
+  });
+
   it("gives the current fix, or fails with the position error's message", async () => {
     const geolocation = new FakeGeolocation();
     const location = new BrowserLocation({ geolocation });
 
     geolocation.currentAnswer = position(43.6, 1.44);
-    expect(await location.currentFix()).toEqual({ latitude: 43.6, longitude: 1.44 });
+    expect(await location.currentFix({ precise: true })).toEqual({
+      latitude: 43.6,
+      longitude: 1.44,
+    });
 
     geolocation.currentAnswer = { code: TIMEOUT, message: "" };
-    await expect(location.currentFix()).rejects.toThrow("Geolocation: code 3");
+    await expect(location.currentFix({ precise: false })).rejects.toThrow("Geolocation: code 3");
+    expect(geolocation.currentOptions).toEqual([
+      { enableHighAccuracy: true },
+      { enableHighAccuracy: false },
+    ]);
   });
 
   it("leaves out a coordinate that is not a finite number, on the watch and in the current fix", async () => {
     const geolocation = new FakeGeolocation();
     const location = new BrowserLocation({ geolocation });
-    const fixes: LocationFix[] = [];
-    location.onFix(
-      (fix) => fixes.push(fix),
-      () => {},
-    );
+    const { fixes, handlers } = watcher();
+    location.watchFixes({ precise: true }, handlers);
 
     geolocation.emit(position(Number.NaN, -1.68));
     geolocation.currentAnswer = position(43.6, Number.POSITIVE_INFINITY);
 
     expect(fixes).toEqual([{ longitude: -1.68 }]);
-    expect(await location.currentFix()).toEqual({ latitude: 43.6 });
+    expect(await location.currentFix({ precise: true })).toEqual({ latitude: 43.6 });
   });
 });

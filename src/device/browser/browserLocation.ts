@@ -1,6 +1,12 @@
 import { hasCode } from "../../shared/errorKinds";
 import type { Cancel } from "../clock";
-import type { LocationFix, LocationPermission, LocationService } from "../location";
+import type {
+  FixRequest,
+  FixWatcher,
+  LocationFix,
+  LocationPermission,
+  LocationService,
+} from "../location";
 import { fixFromPosition, type PositionLike } from "../web/geolocationPosition";
 
 /** What the Permissions API reports for one permission. */
@@ -26,6 +32,7 @@ export interface GeolocationLike {
   watchPosition(
     success: (position: PositionLike) => void,
     error?: (error: PositionErrorLike) => void,
+    options?: PositionOptions,
   ): number;
   clearWatch(watchId: number): void;
 }
@@ -118,17 +125,33 @@ export class BrowserLocation implements LocationService {
     return (await probeGeolocation(geolocation)) === "granted" ? "granted" : "deniedForever";
   }
 
-  onFix(listener: (fix: LocationFix) => void, onError: (error: unknown) => void): Cancel {
+  /**
+   * A refused permission ends the watch (the browser gives no fix on it again); a position that
+   * could not be had this time, with location off for one, leaves it running.
+   */
+  watchFixes(request: FixRequest, watcher: FixWatcher): Cancel {
     const geolocation = this.nav.geolocation;
     if (geolocation === undefined) {
-      onError(new Error("Geolocation: not available"));
+      watcher.ended("failed", new Error("Geolocation: not available"));
       return () => {};
     }
-    const watchId = geolocation.watchPosition(
-      (position) => listener(fixFromPosition(position)),
-      (error) => onError(positionFailure(error)),
-    );
     let active = true;
+    const watchId = geolocation.watchPosition(
+      (position) => {
+        if (active) watcher.fix(fixFromPosition(position));
+      },
+      (error) => {
+        if (!active) return;
+        if (!hasCode(error, PERMISSION_DENIED)) {
+          watcher.error(positionFailure(error));
+          return;
+        }
+        active = false;
+        geolocation.clearWatch(watchId);
+        watcher.ended("failed", positionFailure(error));
+      },
+      { enableHighAccuracy: request.precise },
+    );
     return () => {
       if (!active) return;
       active = false;
@@ -136,7 +159,7 @@ export class BrowserLocation implements LocationService {
     };
   }
 
-  currentFix(): Promise<LocationFix> {
+  currentFix(request: FixRequest): Promise<LocationFix> {
     const geolocation = this.nav.geolocation;
     if (geolocation === undefined) {
       return Promise.reject(new Error("Geolocation: not available"));
@@ -145,6 +168,7 @@ export class BrowserLocation implements LocationService {
       geolocation.getCurrentPosition(
         (position) => resolve(fixFromPosition(position)),
         (error) => reject(positionFailure(error)),
+        { enableHighAccuracy: request.precise },
       );
     });
   }

@@ -1,8 +1,12 @@
-import { Listeners } from "../../shared/listeners";
 import type { Cancel } from "../clock";
-import type { LocationFix, LocationPermission, LocationService } from "../location";
-
-type LocationEvent = { readonly fix: LocationFix } | { readonly error: unknown };
+import type {
+  FixRequest,
+  FixWatcher,
+  LocationFix,
+  LocationPermission,
+  LocationService,
+  WatchEnd,
+} from "../location";
 
 /** A location service whose switch, permission and fixes the test controls. */
 export class SimulatedLocation implements LocationService {
@@ -15,7 +19,10 @@ export class SimulatedLocation implements LocationService {
   currentFixResult: LocationFix | Error = {};
   serviceRequests = 0;
   permissionRequests = 0;
-  private readonly listeners = new Listeners<LocationEvent>();
+  /** What each watch and each current fix was asked with, in order. */
+  readonly watchRequests: FixRequest[] = [];
+  readonly currentFixRequests: FixRequest[] = [];
+  private readonly watchers = new Set<FixWatcher>();
 
   constructor(options: { serviceOn?: boolean; permission?: LocationPermission } = {}) {
     this.serviceOn = options.serviceOn ?? true;
@@ -42,28 +49,38 @@ export class SimulatedLocation implements LocationService {
     return this.permission;
   }
 
-  onFix(listener: (fix: LocationFix) => void, onError: (error: unknown) => void): Cancel {
-    return this.listeners.add((event) => {
-      if ("fix" in event) listener(event.fix);
-      else onError(event.error);
-    });
+  watchFixes(request: FixRequest, watcher: FixWatcher): Cancel {
+    this.watchRequests.push(request);
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
   }
 
-  async currentFix(): Promise<LocationFix> {
+  async currentFix(request: FixRequest): Promise<LocationFix> {
+    this.currentFixRequests.push(request);
     const result = this.currentFixResult;
     if (result instanceof Error) throw result;
     return result;
   }
 
+  /** The watches running. */
   get subscriberCount(): number {
-    return this.listeners.size;
+    return this.watchers.size;
   }
 
   emitFix(fix: LocationFix): void {
-    this.listeners.emit({ fix });
+    for (const watcher of [...this.watchers]) watcher.fix(fix);
   }
 
   emitError(error: unknown): void {
-    this.listeners.emit({ error });
+    for (const watcher of [...this.watchers]) watcher.error(error);
+  }
+
+  /** The service ends every watch, as a platform's does after its time-out or a failure. */
+  endWatches(end: WatchEnd, error: unknown): void {
+    const watchers = [...this.watchers];
+    this.watchers.clear();
+    for (const watcher of watchers) watcher.ended(end, error);
   }
 }

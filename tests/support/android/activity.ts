@@ -19,6 +19,8 @@ export interface ActivityObserver {
   onActivityPaused?(): void;
   /** A LifecycleObserver (CameraX's LifecycleCamera): told every change of the lifecycle state. */
   onLifecycleState?(state: LifecycleState): void;
+  /** Activity.onDetachedFromWindow, right after onDestroy: BridgeActivity destroys the WebView there. */
+  onDetachedFromWindow?(): void;
 }
 
 export class StandInActivity {
@@ -27,6 +29,8 @@ export class StandInActivity {
   /** How many times the activity was paused and resumed, for tests. */
   pauses = 0;
   resumes = 0;
+  /** Activity.isFinishing: Activity.finish was called (a kiosk's exit, the task removed). */
+  isFinishing = false;
 
   get state(): LifecycleState {
     return this.current;
@@ -86,12 +90,27 @@ export class StandInActivity {
     for (const observer of this.observers) observer.handleOnStart?.();
   }
 
+  /**
+   * BridgeActivity.onDestroy, after a stop when the activity was started; the window goes right
+   * after, in the same turn of the main looper (ActivityThread.handleDestroyActivity removes the
+   * decor view: onDetachedFromWindow). Nothing of the activity comes back from here.
+   */
   destroy(): void {
     this.stop();
     if (this.current !== "created") return;
     this.current = "destroyed";
     this.tell("destroyed");
     for (const observer of this.observers) observer.handleOnDestroy?.();
+    for (const observer of this.observers) observer.onDetachedFromWindow?.();
+  }
+
+  /**
+   * A configuration change the manifest's configChanges does not list
+   * (ActivityThread.handleRelaunchActivity): paused, stopped and destroyed in one turn of the main
+   * looper, before a new activity, WebView and page are created (which the stand-in leaves out).
+   */
+  relaunch(): void {
+    this.destroy();
   }
 
   private tell(state: LifecycleState): void {
@@ -104,12 +123,24 @@ export const CAMERA = "android.permission.CAMERA";
 export const FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
 export const COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION";
 
-/** What the person sees of a dialog, and answers. */
-export type DialogKind = "camera" | "location" | "switch location on";
+/**
+ * What the person sees of a dialog, and answers. Android 12 and later (API 31+) word the location
+ * permission dialog by what is asked (GrantPermissionsActivity):
+ * - "location": precise and approximate asked together, none granted yet: the person picks
+ *   "Précise" or "Approximative", or refuses;
+ * - "precise location": precise asked while approximate is granted: "Passer à la position exacte ?";
+ * - "approximate location": approximate alone asked, with no precise choice.
+ * "switch location on" is Google Play services' "turn on location" (a settings resolution).
+ */
+export type DialogKind =
+  "camera" | "location" | "precise location" | "approximate location" | "switch location on";
+
+/** Yes, no, or, in the "location" dialog, approximate only. */
+export type DialogAnswer = boolean | "approximate";
 
 interface OpenDialog {
   readonly kind: DialogKind;
-  readonly answer: (accept: boolean) => void;
+  readonly answer: (accept: DialogAnswer) => void;
 }
 
 /** Where a permission starts: never asked, refused once, refused twice (for good), or granted. */
@@ -134,7 +165,10 @@ interface PermissionRecord {
  * - after two refusals Android (11 and later) no longer shows the dialog and answers "refused";
  * - Bridge.validatePermissions caches a refusal in the "PluginPermStates" preferences as
  *   PROMPT_WITH_RATIONALE while shouldShowRequestPermissionRationale is true, DENIED otherwise, and
- *   Bridge.getPermissionStates reads GRANTED, that cache, or PROMPT.
+ *   Bridge.getPermissionStates reads GRANTED, that cache, or PROMPT;
+ * - on Android 12+, the location dialog that asks for precise and approximate together lets the
+ *   person grant approximate alone, which refuses precise (a refusal that counts like any other);
+ *   asked for precise again later, with approximate granted, Android shows its upgrade dialog.
  */
 export class StandInSystem {
   readonly shown: DialogKind[] = [];
@@ -189,6 +223,7 @@ export class StandInSystem {
     kind: DialogKind,
     onResult: (result: ReadonlyMap<string, boolean>) => void,
   ): void {
+    if (kind === "location") kind = this.locationDialogFor(permissions);
     const deliver = (result: ReadonlyMap<string, boolean>) => {
       this.validate(result);
       onResult(result);
@@ -214,11 +249,14 @@ export class StandInSystem {
     this.requesting = true;
     this.showDialog(kind, (accept) => {
       this.requesting = false;
-      for (const record of records) {
-        if (record.granted) continue;
-        if (accept) record.granted = true;
+      permissions.forEach((permission, index) => {
+        const record = records[index];
+        if (record === undefined || record.granted) return;
+        const grants =
+          accept === true || (accept === "approximate" && permission !== FINE_LOCATION);
+        if (grants) record.granted = true;
         else record.refusals++;
-      }
+      });
       deliver(new Map(permissions.map((permission) => [permission, this.isGranted(permission)])));
     });
   }
@@ -228,7 +266,7 @@ export class StandInSystem {
    * location"): started from the main thread, it pauses the activity; answered, it hands the answer
    * over and the activity resumes, unless another dialog is still on top.
    */
-  showDialog(kind: DialogKind, onAnswer: (accept: boolean) => void): void {
+  showDialog(kind: DialogKind, onAnswer: (accept: DialogAnswer) => void): void {
     this.main.post(`show the ${kind} dialog`, () => {
       this.shown.push(kind);
       const dialog: OpenDialog = {
@@ -245,7 +283,7 @@ export class StandInSystem {
   }
 
   /** The person answers the dialog in front; throws when there is none or it is another one. */
-  answer(kind: DialogKind, accept: boolean): void {
+  answer(kind: DialogKind, accept: DialogAnswer): void {
     const dialog = this.open[0];
     if (dialog?.kind !== kind) {
       throw new Error(`expected a ${kind} dialog, the screen shows ${dialog?.kind ?? "none"}`);
@@ -254,11 +292,17 @@ export class StandInSystem {
   }
 
   /** The person answers whatever dialog is in front; false when there is none. */
-  answerFront(accept: boolean): boolean {
+  answerFront(accept: DialogAnswer): boolean {
     const dialog = this.open[0];
     if (dialog === undefined) return false;
     dialog.answer(accept);
     return true;
+  }
+
+  /** Which location dialog Android 12+ shows for a request of `permissions`. */
+  private locationDialogFor(permissions: readonly string[]): DialogKind {
+    if (!permissions.includes(FINE_LOCATION)) return "approximate location";
+    return this.isGranted(COARSE_LOCATION) ? "precise location" : "location";
   }
 
   /** ActivityCompat.shouldShowRequestPermissionRationale: refused once, and not for good. */

@@ -26,8 +26,8 @@ export interface AndroidTerminalOptions extends StandInAndroidOptions {
  * store, the toasts, the beep) are the browser's, tested apart: memory and recordings stand in.
  */
 export function androidTerminal(options: AndroidTerminalOptions = {}) {
-  const android = new StandInAndroid(options);
   const clock = new ManualClock();
+  const android = new StandInAndroid({ ...options, clock });
   const log = new RecordingLog();
   const notices = new RecordingNotices();
   const persistence = new MemoryPersistence(options.preferences);

@@ -1,4 +1,5 @@
 import type { ListenerHandleLike } from "../../../src/device/android/capacitorNfc";
+import type { Clock, Scheduler } from "../../../src/device/clock";
 import type { ActivityObserver, DialogKind, StandInActivity, StandInSystem } from "./activity";
 import type { NativeThreads } from "./nativeThreads";
 
@@ -9,16 +10,22 @@ export function pluginError(message: string, code?: string): Error & { code?: st
   return error;
 }
 
-/** Where a stand-in plugin lives: the native threads, the activity and the system's dialogs. */
+/**
+ * Where a stand-in plugin lives: the native threads, the activity, the system's dialogs, and the
+ * time its own timers (a plugin's time-outs) run on, the test's manual clock.
+ */
 export interface NativeSide {
   readonly threads: NativeThreads;
   readonly activity: StandInActivity;
   readonly system: StandInSystem;
+  readonly clock: Clock & Scheduler;
 }
 
 /**
- * One PluginCall: answered once, by resolve or reject. The answer reaches the page as a message
- * (MessageHandler.sendResponseMessage), in the order the answers were given.
+ * One PluginCall: answered once, by resolve or reject, unless kept alive (PluginCall.setKeepAlive,
+ * as a watch's call is for its fixes). The answer reaches the page as a message
+ * (MessageHandler.sendResponseMessage), in the order the answers were given. `data` holds the
+ * options the page passed (PluginCall.getData).
  */
 export class PluginCall<T> {
   private answered = false;
@@ -26,19 +33,25 @@ export class PluginCall<T> {
   constructor(
     readonly methodName: string,
     private readonly settle: (outcome: { value: T } | { error: unknown }) => void,
+    readonly data: Readonly<Record<string, unknown>> = {},
   ) {}
 
-  resolve(value: T): void {
-    this.answer({ value });
+  /** Whether the call has had its last answer. */
+  get isAnswered(): boolean {
+    return this.answered;
+  }
+
+  resolve(value: T, keepAlive = false): void {
+    this.answer({ value }, keepAlive);
   }
 
   reject(message: string, code?: string): void {
-    this.answer({ error: pluginError(message, code) });
+    this.answer({ error: pluginError(message, code) }, false);
   }
 
-  private answer(outcome: { value: T } | { error: unknown }): void {
+  private answer(outcome: { value: T } | { error: unknown }, keepAlive: boolean): void {
     if (this.answered) return;
-    this.answered = true;
+    if (!keepAlive) this.answered = true;
     queueMicrotask(() => this.settle(outcome));
   }
 }
@@ -65,12 +78,20 @@ export abstract class CapacitorPluginStandIn implements ActivityObserver {
   }
 
   /** Bridge.callPluginMethod: the method runs on the plugin thread, later. */
-  protected call<T>(methodName: string, body: (call: PluginCall<T>) => void): Promise<T> {
+  protected call<T>(
+    methodName: string,
+    body: (call: PluginCall<T>) => void,
+    data: Readonly<Record<string, unknown>> = {},
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const call = new PluginCall<T>(methodName, (outcome) => {
-        if ("error" in outcome) reject(outcome.error);
-        else resolve(outcome.value);
-      });
+      const call = new PluginCall<T>(
+        methodName,
+        (outcome) => {
+          if ("error" in outcome) reject(outcome.error);
+          else resolve(outcome.value);
+        },
+        data,
+      );
       this.native.threads.plugins.post(`${this.constructor.name}.${methodName}`, () => body(call));
     });
   }

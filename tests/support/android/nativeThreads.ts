@@ -22,6 +22,8 @@ interface Task {
 
 export class Looper {
   private readonly tasks: Task[] = [];
+  /** HandlerThread.quitSafely: what was posted still runs, what is posted after is dropped. */
+  private quitting = false;
 
   constructor(
     readonly name: ThreadName,
@@ -29,8 +31,13 @@ export class Looper {
   ) {}
 
   post(label: string, run: () => void): void {
+    if (this.quitting) return;
     this.tasks.push({ label, run });
     this.onPost();
+  }
+
+  quitSafely(): void {
+    this.quitting = true;
   }
 
   get pending(): number {

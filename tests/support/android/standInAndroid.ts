@@ -1,9 +1,12 @@
+import { ACTIVITY_DESTROYED_EVENT } from "../../../src/device/android/activityDeparture";
 import type { AndroidPlugins, AndroidWindow } from "../../../src/device/android/androidServices";
 import type { KeyValueStorage } from "../../../src/device/android/capacitorLocation";
 import type { KeepAwakePluginLike } from "../../../src/device/android/keepAwake";
 import type { NativeHttpLike } from "../../../src/device/android/nativeHttpClient";
+import { ManualClock } from "../../../src/device/simulated/manualClock";
 import {
   CAMERA,
+  type DialogAnswer,
   type DialogKind,
   type PermissionStart,
   StandInActivity,
@@ -15,6 +18,10 @@ import type { NativeSide } from "./capacitorPlugin";
 import { StandInGeolocation } from "./geolocationPlugin";
 import { NativeThreads, type ThreadName } from "./nativeThreads";
 import { StandInNfcPlugin } from "./nfcPlugin";
+import { StandInMainActivity, StandInWebView } from "./webView";
+
+/** How long after Activity.finish the next activity is idle, when the finished one is stopped. */
+export const NEXT_ACTIVITY_IDLE_MS = 500;
 
 /** The page's localStorage. */
 export class MemoryStorage implements KeyValueStorage {
@@ -55,6 +62,8 @@ export interface StandInAndroidOptions {
   /** False leaves the native threads still until the test runs them. */
   readonly auto?: boolean;
   readonly http?: NativeHttpLike;
+  /** The time of the plugins' own timers; the terminal's manual clock, so that both move together. */
+  readonly clock?: ManualClock;
 }
 
 /**
@@ -74,10 +83,18 @@ export class StandInAndroid implements NativeSide {
   readonly storage = new MemoryStorage();
   readonly vibrations: number[] = [];
   readonly http: NativeHttpLike;
+  readonly clock: ManualClock;
+  readonly webView: StandInWebView;
 
   constructor(options: StandInAndroidOptions = {}) {
+    this.clock = options.clock ?? new ManualClock();
     this.threads = new NativeThreads(options.auto ?? true);
     this.system = new StandInSystem(this.activity, this.threads.main);
+    this.webView = new StandInWebView(this.threads.main);
+    // MainActivity's own lifecycle code runs before BridgeActivity hands the event to the plugins.
+    this.activity.observe(
+      new StandInMainActivity(this.activity, this.webView, ACTIVITY_DESTROYED_EVENT),
+    );
     this.system.setPermission(CAMERA, options.camera ?? "prompt");
     // Bridge.onPause walks the plugins in the order they were registered.
     this.app = new StandInAppPlugin(this);
@@ -85,6 +102,12 @@ export class StandInAndroid implements NativeSide {
     this.nfc = new StandInNfcPlugin(this, options.nfc);
     this.geolocation = new StandInGeolocation(this, options.location ?? "prompt");
     this.geolocation.enabled = options.locationOn ?? true;
+    this.activity.observe({
+      // Bridge.onDestroy, once the plugins have had their handleOnDestroy: the plugin thread quits.
+      handleOnDestroy: () => this.threads.plugins.quitSafely(),
+      // BridgeActivity.onDetachedFromWindow, then Bridge.onDetachedFromWindow.
+      onDetachedFromWindow: () => this.webView.destroy(),
+    });
     this.http = options.http ?? { request: () => new Promise<never>(() => {}) };
   }
 
@@ -125,8 +148,26 @@ export class StandInAndroid implements NativeSide {
     if (this.system.dialogs.length === 0) this.activity.resume();
   }
 
+  /**
+   * Activity.finish (a kiosk's exit, the task removed while in front): paused at once if resumed;
+   * stopped once the next activity is shown and idle (NEXT_ACTIVITY_IDLE_MS later here, within
+   * Android's 10 s idle time-out), and destroyed after that, on later turns of the main looper
+   * (ActivityRecord.completeFinishing); the window, and the WebView, go with the destroy.
+   */
+  finish(): void {
+    if (this.activity.state === "destroyed") return;
+    this.activity.isFinishing = true;
+    this.activity.pause();
+    this.clock.after(NEXT_ACTIVITY_IDLE_MS, () =>
+      this.threads.main.post("the finishing activity stopped", () => {
+        this.activity.stop();
+        this.threads.main.post("the finished activity destroyed", () => this.activity.destroy());
+      }),
+    );
+  }
+
   /** The person answers the dialog in front, coming back to the app first if away. */
-  answer(kind: DialogKind, accept: boolean): void {
+  answer(kind: DialogKind, accept: DialogAnswer): void {
     if (this.activity.state === "created") this.activity.start();
     this.system.answer(kind, accept);
   }
@@ -141,8 +182,10 @@ export class StandInAndroid implements NativeSide {
         baseURI: "https://localhost/",
       } as unknown as AndroidWindow["document"],
       localStorage: this.storage,
-      addEventListener: () => {},
-      removeEventListener: () => {},
+      addEventListener: (type, listener) =>
+        this.webView.window.addEventListener(type, listener as EventListener),
+      removeEventListener: (type, listener) =>
+        this.webView.window.removeEventListener(type, listener as EventListener),
     };
   }
 }

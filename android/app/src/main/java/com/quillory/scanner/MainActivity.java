@@ -12,13 +12,31 @@ public class MainActivity extends BridgeActivity {
 
     private boolean departureSent = false;
 
+    /**
+     * The page is told while the activity is only paused or stopped: by onDestroy it is too late.
+     * Bridge.eval posts the event to the main looper, BridgeActivity.onDetachedFromWindow destroys
+     * the WebView right after onDestroy, before it runs, and Bridge.onDestroy has quit the plugins'
+     * thread, so a clearWatch the page sent then would never reach the geolocation plugin, whose
+     * location updates would go on for as long as the process lives.
+     */
     @Override
     public void onPause() {
-        // Finishing: the page is told now, while the WebView still runs its code.
         if (isFinishing()) sendDeparture();
         super.onPause();
     }
 
+    /**
+     * Finished while a dialog paused it: there was no onPause to tell the page from. Android stops
+     * such an activity once the next one shows and destroys it after; the page may or may not get
+     * its tear-down through before then.
+     */
+    @Override
+    public void onStop() {
+        if (isFinishing()) sendDeparture();
+        super.onStop();
+    }
+
+    /** The last chance, which comes too late for the page (see onPause); kept for what it still reaches. */
     @Override
     public void onDestroy() {
         sendDeparture();
