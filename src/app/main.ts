@@ -28,8 +28,7 @@ function newDeliveryLine(services: DeviceServices, config: TerminalConfig): Deli
     services.scheduler,
     services.log,
   );
-  const uploader = uploaderFor(services, stores, config);
-  return { stores, uploader };
+  return { stores, ...uploaderFor(services, stores, config) };
 }
 
 /**
@@ -42,7 +41,7 @@ export async function main(
   screen: ScreenHost,
   line: DeliveryLine = newDeliveryLine(services, config),
 ): Promise<RunningTerminal> {
-  const { stores, uploader } = line;
+  const { stores, uploader, serverClock } = line;
   const camera = await firstCamera(services);
   const state = new HomeState({
     services,
@@ -51,6 +50,7 @@ export async function main(
     camera,
     nameDialog: screen.nameDialog,
     uploader,
+    serverClock,
   });
   const clientCode = config.clientCode;
   if (clientCode !== undefined) {
@@ -65,6 +65,7 @@ export async function main(
     state,
     stores,
     uploader,
+    serverClock,
     stop: once(() => {
       // The screen lets go of the preview first; the home state then stops and disposes the scanner.
       hide();

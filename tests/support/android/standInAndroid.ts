@@ -15,6 +15,7 @@ import type { NativeSide } from "./capacitorPlugin";
 import { StandInGeolocation } from "./geolocationPlugin";
 import { NativeThreads, type ThreadName } from "./nativeThreads";
 import { StandInNfcPlugin } from "./nfcPlugin";
+import { StandInFilesystem, StandInShare } from "./sharePlugins";
 
 /** The page's localStorage. */
 export class MemoryStorage implements KeyValueStorage {
@@ -74,6 +75,8 @@ export class StandInAndroid implements NativeSide {
   readonly storage = new MemoryStorage();
   readonly vibrations: number[] = [];
   readonly http: NativeHttpLike;
+  readonly filesystem = new StandInFilesystem();
+  readonly share = new StandInShare();
 
   constructor(options: StandInAndroidOptions = {}) {
     this.threads = new NativeThreads(options.auto ?? true);
@@ -102,6 +105,8 @@ export class StandInAndroid implements NativeSide {
       http: this.http,
       app: this.app,
       keepAwake: this.keepAwake,
+      filesystem: this.filesystem,
+      share: this.share,
     };
   }
 
