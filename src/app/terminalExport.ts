@@ -106,6 +106,7 @@ export function exportFile(sources: ExportSources, title: string): ExportedFile 
 export function exportFileName(terminalName: string | undefined, atMs: number): string {
   const name = (terminalName ?? "")
     .normalize("NFKD")
+    .replace(/[\u0300-\u036f]/g, "")
     .replace(/[^A-Za-z0-9_-]+/g, "-")
     .replace(/^-+|-+$/g, "")
     .slice(0, 40);
