@@ -124,6 +124,15 @@ describe("npm run serve", () => {
     rmSync(certDir, { recursive: true, force: true });
   });
 
+  it("prints the address a kiosk must use, and that it must keep to that one", () => {
+    const lines = (serve?.output.join("") ?? "").split("\n");
+    const at = lines.findIndex((line) => line.startsWith("Terminal: "));
+    expect(lines[at]).toBe(`Terminal: ${serve?.url}`);
+    expect(lines.slice(at + 1, at + 3).join(" ")).toMatch(
+      /A kiosk must open this same address every time: its waiting clock-ins are kept per address/,
+    );
+  });
+
   it("keeps its self-signed key to its owner and prints the certificate's fingerprint", () => {
     const certificate = new X509Certificate(readFileSync(join(certDir, CERTIFICATE_FILE)));
     expect(serve?.fingerprint).toBe(certificate.fingerprint256);
