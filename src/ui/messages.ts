@@ -47,6 +47,8 @@ export const OLDEST_LINE = "Le plus ancien : ";
 export const NONE_YET = "aucune depuis le démarrage";
 export const NONE_YET_MASCULINE = "aucun depuis le démarrage";
 export const STATUS_WORD = "statut";
+/** An error status the platform would not name. */
+export const STATUS_UNKNOWN = "inconnu";
 export const AGO = "il y a ";
 
 /** Why a request brought no usable answer. */

@@ -57,6 +57,7 @@ import {
   SERVER_CLOCK_UNKNOWN,
   SERVER_IN_STEP,
   SITE_RELAY,
+  STATUS_UNKNOWN,
   STATUS_WORD,
   TERMINAL_NAME_LINE,
   TERMINAL_SECTION,
@@ -80,8 +81,12 @@ export interface StatusDialog {
 /** What the person is told of an export under way or failed; nothing once it went. */
 type ExportState = { readonly running: boolean; readonly failure: string | undefined };
 
+function statusText(status: number | undefined): string {
+  return `${STATUS_WORD} ${status === undefined ? STATUS_UNKNOWN : status}`;
+}
+
 export function outcomeText(outcome: TryOutcome): string {
-  const status = outcome.status === undefined ? "" : ` (${STATUS_WORD} ${outcome.status})`;
+  const status = outcome.status === undefined ? "" : ` (${statusText(outcome.status)})`;
   switch (outcome.kind) {
     case "answered":
       return `${ANSWERED}${status}`;
@@ -136,9 +141,7 @@ function deliverySection(delivery: DeliveryView) {
     ${line(
       "delivery-last-answer",
       LAST_ANSWER_LINE,
-      answer === undefined
-        ? NONE_YET
-        : `${answer.at} (${outcomeText({ kind: "answered", status: answer.status })})`,
+      answer === undefined ? NONE_YET : `${answer.at} (${statusText(answer.status)})`,
     )}
     ${line(
       "delivery-last-failure",
@@ -226,7 +229,7 @@ function journalSection(journal: readonly JournalLineView[]) {
 function terminalSection(terminal: TerminalFacts) {
   const destination =
     terminal.destination.kind === "relay" ? SITE_RELAY : terminal.destination.address;
-  return html`<section class="qs-status-section" data-testid="status-terminal">
+  return html`<section class="qs-status-section" data-testid="status-facts">
     <h3 class="qs-status-heading">${TERMINAL_SECTION}</h3>
     ${line(
       "terminal-version",

@@ -502,7 +502,7 @@ describe("status view", () => {
     await openStatus(page);
     await setStatus(page, TROUBLED);
     expect(await page.getByTestId("status-delivery").locator("p").allTextContents()).toEqual([
-      "Dernière réponse du serveur : 2026-01-15 09:00:10 (réponse (statut 500))",
+      "Dernière réponse du serveur : 2026-01-15 09:00:10 (statut 500)",
       "Dernier échec : 2026-01-15 09:00:10 (refusé (statut 500))",
       "Envoi : arrêté depuis 2026-01-15 08:59:00",
       "En attente : 45",
@@ -518,7 +518,7 @@ describe("status view", () => {
     expect(
       (await texts(page, "journal-line")).map((line) => line.replace(/\s+/g, " ").trim()),
     ).toEqual(["2026-01-15 09:00:10 500", "2026-01-15 09:00:00 04A10B"]);
-    expect(await page.getByTestId("status-terminal").locator("p").allTextContents()).toEqual([
+    expect(await page.getByTestId("status-facts").locator("p").allTextContents()).toEqual([
       "Version : 1.4.2, construite le 2026-01-10 17:30:00",
       "Envoie à : relais du site",
       "Code client: C42",
@@ -558,7 +558,7 @@ describe("status view", () => {
         oldest: { date: "2026-01-12 08:00:00.000", ageMs: 3 * 86_400_000 + 4 * 3_600_000 },
       },
       [
-        "Dernière réponse du serveur : 2026-01-15 08:00:00 (réponse (statut 200))",
+        "Dernière réponse du serveur : 2026-01-15 08:00:00 (statut 200)",
         "Dernier échec : 2026-01-15 08:30:00 (délai dépassé)",
         "Envoi : actif",
         "En attente : 1",

@@ -159,9 +159,7 @@ describe("the status view of a terminal in the field", () => {
     await expect.poll(async () => (await deliveryLines(page))[2], IO_WAIT).toBe("Envoi : actif");
     lines = await deliveryLines(page);
     expect(lines[0]).toMatch(
-      new RegExp(
-        `^Dernière réponse du serveur : ${moment} \\(réponse \\(statut ${lastAnswer}\\)\\)$`,
-      ),
+      new RegExp(`^Dernière réponse du serveur : ${moment} \\(statut ${lastAnswer}\\)$`),
     );
     expect(lines[1]).toMatch(
       new RegExp(`^Dernier échec : ${moment} \\(refusé \\(statut 500\\)\\)$`),
