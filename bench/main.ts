@@ -5,6 +5,7 @@ import { launchChromium } from "../tests/support/chromium";
 import { type CpuResults, runCpuBench } from "./cpuBench";
 import { type DecodeResults, loadPhotos, runDecodeBench, runOptionStudy } from "./decodeBench";
 import { type LatencyResults, runLatencyBench } from "./latencyBench";
+import { type OperatorResults, runOperatorBench } from "./operatorBench";
 import { type AllResults, buildRows, markdownTable, misses, notes, stageTable } from "./report";
 import { MONTH_DAYS, runSoakBench, type SoakResults } from "./soakBench";
 import { runStartupBench, type StartupResults } from "./startupBench";
@@ -19,7 +20,7 @@ import {
   workPath,
 } from "./support";
 
-const PARTS = ["decode", "latency", "cpu", "store", "startup", "soak"] as const;
+const PARTS = ["decode", "latency", "cpu", "store", "operator", "startup", "soak"] as const;
 /** Studies run only when asked for by name. */
 const EXTRA_PARTS = ["options"] as const;
 type Part = (typeof PARTS)[number] | (typeof EXTRA_PARTS)[number];
@@ -72,6 +73,7 @@ export async function main(argv: string[]): Promise<number> {
   let decode: DecodeResults | undefined;
   let latency: LatencyResults | undefined;
   let store: StoreResults | undefined;
+  let operator: OperatorResults | undefined;
   let startup: StartupResults | undefined;
   let soak: SoakResults | undefined;
   let cpu: CpuResults | undefined;
@@ -100,6 +102,7 @@ export async function main(argv: string[]): Promise<number> {
       cpu = await saved("cpu", await runCpuBench(simDist, CLIP_QR_PHOTO));
     }
     if (parts.has("store")) store = await saved("store", await runStoreBench(site));
+    if (parts.has("operator")) operator = await saved("operator", await runOperatorBench(site));
     if (parts.has("startup")) startup = await saved("startup", await runStartupBench());
     if (parts.has("soak")) {
       soak = await saved(
@@ -116,7 +119,7 @@ export async function main(argv: string[]): Promise<number> {
   }
 
   const before = values.before === undefined ? undefined : await loadBefore(values.before);
-  const results: AllResults = { decode, latency, cpu, store, startup, soak, before };
+  const results: AllResults = { decode, latency, cpu, store, operator, startup, soak, before };
   const rows = buildRows(results);
   const table = markdownTable(rows);
   const seconds = (Date.now() - started) / 1000;
