@@ -1,8 +1,8 @@
 import type { CDPSession, Page } from "playwright-core";
 import { type ClockInServer, startClockInServer } from "../server/clockInServer.mjs";
-import { LOG_JOURNAL_DATABASE } from "../src/device/web/indexedDbLogJournal";
 import { nameTerminal, openSimulator, type TerminalRig } from "../tests/e2e/support/terminal";
 import { launchChromium } from "../tests/support/chromium";
+import { journalOnDisk } from "../tests/support/journalOnDisk";
 import { LOOPBACK_ONLY, progress, type Site, slope } from "./support";
 
 /** A busy month: a terminal at a site entrance, some 670 badges a day. */
@@ -93,31 +93,6 @@ function timerCensus(): void {
     clearIntervalFake(id);
   };
   window.__timerCensus = { pending: () => pending.size, created: () => created };
-}
-
-/** The journal as it lies on disk, read in the page past the terminal: its size and its span. */
-function journalOnDisk(name: string): Promise<{ lines: number; spanMs: number }> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open(name);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains("lines")) {
-        db.close();
-        resolve({ lines: 0, spanMs: 0 });
-        return;
-      }
-      const read = db.transaction("lines").objectStore("lines").getAll();
-      read.onerror = () => reject(read.error);
-      read.onsuccess = () => {
-        db.close();
-        const lines = read.result as Array<{ atMs: number }>;
-        const first = lines[0]?.atMs ?? 0;
-        const last = lines[lines.length - 1]?.atMs ?? 0;
-        resolve({ lines: lines.length, spanMs: last - first });
-      };
-    };
-  });
 }
 
 async function sample(page: Page, cdp: CDPSession, day: number): Promise<SoakSample> {
@@ -359,7 +334,11 @@ export async function runSoakBench(
     const notices = await page.evaluate(() => window.sim?.notices().length ?? -1);
     // One more batch: the lines of the last second go to disk before the journal is counted.
     await page.evaluate(() => window.__soak?.runHour(0, 0, true));
-    const journal = await page.evaluate(journalOnDisk, LOG_JOURNAL_DATABASE);
+    const stored = await journalOnDisk(page);
+    const journal = {
+      lines: stored.length,
+      spanMs: (stored[stored.length - 1]?.atMs ?? 0) - (stored[0]?.atMs ?? 0),
+    };
     const created = await page.evaluate(() => window.__timerCensus?.created() ?? 0);
     if (created === 0)
       throw new Error("the timer census saw no timer: it is not in front of the clock");

@@ -8,6 +8,7 @@ import {
   JOURNAL_WRITE_FAILED_LOG_PREFIX,
   LOG_JOURNAL_DATABASE,
 } from "../../src/device/web/indexedDbLogJournal";
+import { journalOnDisk } from "../support/journalOnDisk";
 import { type KillableChromium, startKillableChromium } from "./support/killableChromium";
 import {
   CODE_RECORDED,
@@ -34,30 +35,9 @@ afterAll(async () => {
   await rm(profile, { recursive: true, force: true });
 });
 
-/** The journal's lines as they lie on disk, read past the terminal through a connection of their own. */
-function journalOnDisk(page: Page): Promise<string[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("lines")) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const read = db.transaction("lines").objectStore("lines").getAll();
-          read.onerror = () => reject(read.error);
-          read.onsuccess = () => {
-            db.close();
-            resolve((read.result as Array<{ text: string }>).map((line) => line.text));
-          };
-        };
-      }),
-    LOG_JOURNAL_DATABASE,
-  );
+/** The texts of the journal's lines on disk, oldest first. */
+async function journalTexts(page: Page): Promise<string[]> {
+  return (await journalOnDisk(page)).map((line) => line.text);
 }
 
 async function startBrowser(): Promise<BrowserContext> {
@@ -84,7 +64,7 @@ describe("the journal on the device", () => {
     });
     await clockIn(terminal, "JRNL-1", 1);
     await terminal.until(
-      () => journalOnDisk(terminal.page),
+      () => journalTexts(terminal.page),
       (lines) => lines.includes("JRNL-1"),
       "JRNL-1 in the journal on disk",
     );
@@ -93,7 +73,7 @@ describe("the journal on the device", () => {
     await terminal.page.evaluate(() => window.simReady);
     await clockIn(terminal, "JRNL-2", 1);
     const beforeKill = await terminal.until(
-      () => journalOnDisk(terminal.page),
+      () => journalTexts(terminal.page),
       (lines) => lines.includes("JRNL-2"),
       "JRNL-2 in the journal on disk",
     );
@@ -102,7 +82,7 @@ describe("the journal on the device", () => {
     await chromium?.kill();
     context = await startBrowser();
     terminal = await TerminalPage.open(context, site, { at: new Date(2025, 2, 11, 8, 0, 0) });
-    const afterKill = await journalOnDisk(terminal.page);
+    const afterKill = await journalTexts(terminal.page);
     expect(afterKill.slice(0, beforeKill.length)).toEqual(beforeKill);
 
     // The status view reads them back, newest first, with the lines of this run above them.
@@ -168,7 +148,7 @@ describe("the journal on the device", () => {
     expect(console.filter((line) => line.startsWith(JOURNAL_WRITE_FAILED_LOG_PREFIX))).toHaveLength(
       1,
     );
-    expect(await journalOnDisk(terminal.page).catch(() => [])).not.toContain("BROKEN-1");
+    expect(await journalTexts(terminal.page).catch(() => [])).not.toContain("BROKEN-1");
     expect(terminal.errors).toEqual([]);
   });
 });
