@@ -182,6 +182,10 @@ describe("the status view of a terminal in the field", () => {
     expect(await page.getByTestId("terminal-server-clock").textContent()).toBe(
       "Horloge du serveur : inconnue",
     );
+
+    // The system's back action closes it, as it closes the other dialogs.
+    await page.evaluate(() => window.sim?.back());
+    await page.getByTestId("status-dialog").waitFor({ state: "hidden" });
   });
 
   it("exports one JSON file whose clock-ins are the queue's, and whose journal has the console's lines", async () => {
