@@ -126,17 +126,17 @@ describe("npm run serve", () => {
 
   it("prints the address a kiosk must use, and that it must keep to that one", async () => {
     // The lines after the address may come in a later chunk than the address itself.
-    const after = () => {
+    const printed = () => {
       const lines = (serve?.output.join("") ?? "").split("\n");
       const at = lines.findIndex((line) => line.startsWith("Terminal: "));
       return { address: lines[at], next: lines.slice(at + 1, at + 3).join(" ") };
     };
     await expect
-      .poll(() => after().next, SOON)
+      .poll(() => printed().next, SOON)
       .toMatch(
         /A kiosk must open this same address every time: its waiting clock-ins are kept per address/,
       );
-    expect(after().address).toBe(`Terminal: ${serve?.url}`);
+    expect(printed().address).toBe(`Terminal: ${serve?.url}`);
   });
 
   it("keeps its self-signed key to its owner and prints the certificate's fingerprint", () => {
