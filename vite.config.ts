@@ -3,6 +3,7 @@ import { join, relative, resolve } from "node:path";
 import { defineConfig, loadEnv } from "vite";
 import { appIdentity } from "./build/appIdentity.ts";
 import { offlineShell } from "./build/offlineShell.ts";
+import { PAGE_SETTINGS, terminalBuild } from "./build/terminalBuild.ts";
 import { sendTargetFromEnvironment } from "./src/app/deploymentConfig.ts";
 
 /**
@@ -28,12 +29,19 @@ export default defineConfig(({ mode }) => {
   const withSimulator = mode === "simulator" || mode === "development";
   const root = import.meta.dirname;
   // A misspelt send target must stop the build, not ship a terminal that cannot start.
-  sendTargetFromEnvironment(loadEnv(mode, root, "QUILLORY_"));
+  const settings = loadEnv(mode, root, "QUILLORY_");
+  sendTargetFromEnvironment(settings);
   return {
     root,
     base: "./",
     publicDir: "assets",
-    envPrefix: ["QUILLORY_"],
+    // Named one by one: the operator code must never reach the pages, only its stamp below.
+    envPrefix: PAGE_SETTINGS,
+    define: {
+      __TERMINAL_BUILD__: JSON.stringify(
+        terminalBuild(root, { ...settings, SOURCE_DATE_EPOCH: process.env.SOURCE_DATE_EPOCH }),
+      ),
+    },
     build: {
       outDir: withSimulator ? "dist-sim" : "dist",
       emptyOutDir: true,

@@ -5,6 +5,7 @@ import { launchChromium } from "../tests/support/chromium";
 import { type CpuResults, runCpuBench } from "./cpuBench";
 import { type DecodeResults, loadPhotos, runDecodeBench, runOptionStudy } from "./decodeBench";
 import { type LatencyResults, runLatencyBench } from "./latencyBench";
+import { type OperatorResults, runOperatorBench } from "./operatorBench";
 import { type AllResults, buildRows, markdownTable, misses, notes, stageTable } from "./report";
 import { runSlowServerBench, type SlowServerResults } from "./slowServerBench";
 import { MONTH_DAYS, runSoakBench, type SoakResults } from "./soakBench";
@@ -20,7 +21,16 @@ import {
   workPath,
 } from "./support";
 
-const PARTS = ["decode", "latency", "cpu", "store", "startup", "soak", "slowserver"] as const;
+const PARTS = [
+  "decode",
+  "latency",
+  "cpu",
+  "store",
+  "operator",
+  "startup",
+  "soak",
+  "slowserver",
+] as const;
 /** Studies run only when asked for by name. */
 const EXTRA_PARTS = ["options"] as const;
 type Part = (typeof PARTS)[number] | (typeof EXTRA_PARTS)[number];
@@ -73,6 +83,7 @@ export async function main(argv: string[]): Promise<number> {
   let decode: DecodeResults | undefined;
   let latency: LatencyResults | undefined;
   let store: StoreResults | undefined;
+  let operator: OperatorResults | undefined;
   let startup: StartupResults | undefined;
   let soak: SoakResults | undefined;
   let slowServer: SlowServerResults | undefined;
@@ -102,6 +113,7 @@ export async function main(argv: string[]): Promise<number> {
       cpu = await saved("cpu", await runCpuBench(simDist, CLIP_QR_PHOTO));
     }
     if (parts.has("store")) store = await saved("store", await runStoreBench(site));
+    if (parts.has("operator")) operator = await saved("operator", await runOperatorBench(site));
     if (parts.has("startup")) startup = await saved("startup", await runStartupBench());
     if (parts.has("soak")) {
       soak = await saved(
@@ -119,7 +131,17 @@ export async function main(argv: string[]): Promise<number> {
   }
 
   const before = values.before === undefined ? undefined : await loadBefore(values.before);
-  const results: AllResults = { decode, latency, cpu, store, startup, soak, slowServer, before };
+  const results: AllResults = {
+    decode,
+    latency,
+    cpu,
+    store,
+    operator,
+    startup,
+    soak,
+    slowServer,
+    before,
+  };
   const rows = buildRows(results);
   const table = markdownTable(rows);
   const seconds = (Date.now() - started) / 1000;

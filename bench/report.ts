@@ -2,6 +2,7 @@ import type { FormatGroup } from "../tests/browser/barcodeTexts";
 import { CPU_SCENES, type CpuResults, type CpuScene } from "./cpuBench";
 import { appliesTo, type DecodeResults, GROUPS, type GroupFigures } from "./decodeBench";
 import type { LatencyResults } from "./latencyBench";
+import type { OperatorResults } from "./operatorBench";
 import type { Contender } from "./pages/decodePage";
 import { type SlowServerResults, slowServerRows } from "./slowServerBench";
 import { MONTH_DAYS, MONTH_EVENTS, type SoakResults } from "./soakBench";
@@ -12,6 +13,7 @@ import { median } from "./support";
 export interface AllResults {
   readonly decode?: DecodeResults;
   readonly store?: StoreResults;
+  readonly operator?: OperatorResults;
   readonly latency?: LatencyResults;
   readonly startup?: StartupResults;
   readonly soak?: SoakResults;
@@ -407,6 +409,48 @@ function startupRows(startup: StartupResults): Row[] {
   ];
 }
 
+function operatorRows(operator: OperatorResults): Row[] {
+  const open = median(operator.statusOpenMs);
+  const { journal } = operator;
+  return [
+    {
+      measure: `Status view open, ${operator.queueSize.toLocaleString("en-US")} queued, drawn`,
+      figure: `${ms(open)} ms`,
+      target: "< 1 s",
+      peers: `rounds: ${operator.statusOpenMs.map((value) => value.toFixed(0)).join(", ")} ms; one page of 20 read, 50 journal lines`,
+      ratio: `${times(open / 1000)} of target`,
+      verdict: ok(open < 1000),
+    },
+    {
+      measure: "Journal: a line's cost to its caller",
+      figure: `${journal.printMicros.toFixed(1)} µs`,
+      target: "info",
+      peers: "the console's own write left out",
+      ratio: "",
+      verdict: "info",
+    },
+    {
+      measure: `Journal: a line on disk, ${journal.batch} a batch, full journal`,
+      figure: `${journal.diskMsPerLine.toFixed(3)} ms`,
+      target: "info",
+      peers: `kept ${journal.kept.toLocaleString("en-US")} lines after the run (bound 5,000)`,
+      ratio: "",
+      verdict: journal.kept <= 5000 ? "info" : "MISS",
+    },
+  ];
+}
+
+function soakJournalRow(soak: SoakResults): Row {
+  return {
+    measure: "Month on: the journal on the device at the end",
+    figure: `${soak.journalLines.toLocaleString("en-US")} lines, oldest ${(soak.journalSpanMs / 86_400_000).toFixed(1)} days back`,
+    target: "≤ 5,000 lines, ≤ 14 days",
+    peers: "written the whole run, a batch a second",
+    ratio: `${times(soak.journalLines / 5000)} of the line bound`,
+    verdict: ok(soak.journalLines <= 5000 && soak.journalSpanMs <= 14 * 86_400_000),
+  };
+}
+
 function soakRows(soak: SoakResults): Row[] {
   const first = soak.samples[0];
   const last = soak.samples[soak.samples.length - 1];
@@ -453,8 +497,9 @@ export function buildRows(results: AllResults): Row[] {
     ...(results.latency ? latencyRows(results.latency, results.before?.latency) : []),
     ...(results.cpu ? cpuRows(results.cpu, results.before?.cpu) : []),
     ...(results.store ? storeRows(results.store) : []),
+    ...(results.operator ? operatorRows(results.operator) : []),
     ...(results.startup ? startupRows(results.startup) : []),
-    ...(results.soak ? soakRows(results.soak) : []),
+    ...(results.soak ? [...soakRows(results.soak), soakJournalRow(results.soak)] : []),
     ...(results.slowServer ? slowServerRows(results.slowServer) : []),
   ];
 }

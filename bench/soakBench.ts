@@ -2,6 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { type ClockInServer, startClockInServer } from "../server/clockInServer.mjs";
 import { nameTerminal, openSimulator, type TerminalRig } from "../tests/e2e/support/terminal";
 import { launchChromium } from "../tests/support/chromium";
+import { journalOnDisk } from "../tests/support/journalOnDisk";
 import { LOOPBACK_ONLY, progress, type Site, slope } from "./support";
 
 /** A busy month: a terminal at a site entrance, some 670 badges a day. */
@@ -34,6 +35,9 @@ export interface SoakResults {
   readonly queuedAtEnd: number;
   /** Toasts the simulator keeps for its tests; the terminal itself keeps none. */
   readonly simulatorNotices: number;
+  /** The journal on the device at the end of the run: its lines, and how far back the oldest goes. */
+  readonly journalLines: number;
+  readonly journalSpanMs: number;
   readonly wallSeconds: number;
 }
 
@@ -328,6 +332,13 @@ export async function runSoakBench(
     countReceived(clockIn);
     const queued = await page.evaluate(async () => (await window.sim?.queue())?.count ?? -1);
     const notices = await page.evaluate(() => window.sim?.notices().length ?? -1);
+    // One more batch: the lines of the last second go to disk before the journal is counted.
+    await page.evaluate(() => window.__soak?.runHour(0, 0, true));
+    const stored = await journalOnDisk(page);
+    const journal = {
+      lines: stored.length,
+      spanMs: (stored[stored.length - 1]?.atMs ?? 0) - (stored[0]?.atMs ?? 0),
+    };
     const created = await page.evaluate(() => window.__timerCensus?.created() ?? 0);
     if (created === 0)
       throw new Error("the timer census saw no timer: it is not in front of the clock");
@@ -350,6 +361,8 @@ export async function runSoakBench(
       failedAttempts,
       queuedAtEnd: queued,
       simulatorNotices: notices,
+      journalLines: journal.lines,
+      journalSpanMs: journal.spanMs,
       wallSeconds: (Date.now() - started) / 1000,
     };
   } finally {

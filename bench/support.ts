@@ -64,6 +64,7 @@ export async function buildBenchPages(): Promise<string> {
         input: {
           decode: join(pages, "decode.html"),
           store: join(pages, "store.html"),
+          operator: join(pages, "operator.html"),
           sim: join(pages, "sim.html"),
         },
       },

@@ -3,7 +3,8 @@
 //
 //   npm run serve -- [--upstream http://HOST:5051] [--port 8443] [--host ADDRESS]
 //                    [--cert FILE --key FILE | --cert-dir DIR] [--out-dir DIR] [--build | --no-build]
-import { createHash } from "node:crypto";
+//                    [--no-client-code]
+import { createHash, pbkdf2Sync } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { homedir, hostname, networkInterfaces } from "node:os";
 import { join, relative, resolve } from "node:path";
@@ -28,6 +29,8 @@ const BUILD_INPUTS = [
 ];
 /** Inside the build folder, which the site does not serve (dot files are never served). */
 const STAMP_FILE = ".build-stamp";
+/** PBKDF2 rounds for the operator code in the stamp: as many as the build's own stamp takes. */
+const OPERATOR_CODE_STAMP_ROUNDS = 600_000;
 const USAGE = `Usage: npm run serve -- [options]
   --upstream URL   the clock-in server, e.g. http://10.0.0.5:${CLOCK_IN_PORT}
                    (default: http://$QUILLORY_SERVER_HOST:${CLOCK_IN_PORT})
@@ -39,7 +42,12 @@ const USAGE = `Usage: npm run serve -- [options]
                    (default: $XDG_STATE_HOME/quillory-terminal, else ~/.local/state/quillory-terminal)
   --out-dir DIR    where the terminal is built (default: dist-serve)
   --build          build even when the last build is up to date
-  --no-build       serve the last build as it is`;
+  --no-build       serve the last build as it is
+  --no-client-code build without QUILLORY_CLIENT_CODE on purpose: the terminal confirms
+                   badges and sends nothing until a client code is provisioned`;
+/** Without a client code the terminal takes every badge and sends none: never by accident. */
+const NO_CLIENT_CODE =
+  "No client code: set QUILLORY_CLIENT_CODE (or pass --no-client-code for a terminal that sends nothing)";
 
 /** @returns {never} */
 function refuse(/** @type {string} */ message) {
@@ -60,6 +68,7 @@ try {
       "out-dir": { type: "string", default: join(ROOT, "dist-serve") },
       build: { type: "boolean", default: false },
       "no-build": { type: "boolean", default: false },
+      "no-client-code": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
   }));
@@ -69,6 +78,12 @@ try {
 if (values.help) {
   console.log(USAGE);
   process.exit(0);
+}
+
+const clientCode = process.env.QUILLORY_CLIENT_CODE ?? "";
+if (clientCode === "" && !values["no-client-code"] && !values["no-build"]) refuse(NO_CLIENT_CODE);
+if (clientCode !== "" && values["no-client-code"]) {
+  refuse("--no-client-code, but QUILLORY_CLIENT_CODE is set: leave out one or the other");
 }
 
 const serverHost = process.env.QUILLORY_SERVER_HOST?.trim() ?? "";
@@ -107,17 +122,23 @@ const certificate =
         siteNames(values.host),
       );
 
-const site = await startStaticServer({
-  root: outDir,
-  port,
-  host: values.host,
-  tls: { cert: certificate.cert, key: certificate.key },
-  // One line per clock-in: those relayed on the standard output, those not on the error output.
-  clockInRelay: createClockInRelay({
-    upstream,
-    log: (line, failure) => (failure ? console.error(line) : console.log(line)),
-  }),
-});
+let site;
+try {
+  site = await startStaticServer({
+    root: outDir,
+    port,
+    host: values.host,
+    tls: { cert: certificate.cert, key: certificate.key },
+    // One line per clock-in: those relayed on the standard output, those not on the error output.
+    clockInRelay: createClockInRelay({
+      upstream,
+      log: (line, failure) => (failure ? console.error(line) : console.log(line)),
+    }),
+  });
+} catch (error) {
+  if (/** @type {NodeJS.ErrnoException} */ (error).code !== "EADDRINUSE") throw error;
+  refuse(`Port ${port} is taken: another program listens on it. Choose another with --port N.`);
+}
 
 if (values.cert === undefined) {
   if (certificate.notice !== undefined) console.log(certificate.notice);
@@ -136,7 +157,7 @@ console.log(`Certificate SHA-256: ${certificate.fingerprint}`);
 console.log(`Clock-ins relayed to: ${upstream.origin}/ (what it relayed: ${RELAY_STATUS_PATH})`);
 const addresses = siteAddresses(values.host);
 console.log(`Terminal: ${siteUrl(addresses[0] ?? "localhost", site.port)}`);
-for (const other of addresses.slice(1)) console.log(`  also at ${siteUrl(other, site.port)}`);
+for (const line of addressNotes(addresses, site.port)) console.log(line);
 
 const stop = async () => {
   await site.close();
@@ -202,6 +223,14 @@ async function buildWhenNeeded(dir, buildEnv, force, skip) {
 async function buildStamp(buildEnv) {
   const hash = createHash("sha256");
   hash.update(JSON.stringify(buildEnv));
+  // The operator code (passed to the build through the environment) makes a new build when it
+  // changes, yet the stamp beside the build holds it no weaker than the build's own salted slow hash.
+  const operatorCode = process.env.QUILLORY_OPERATOR_CODE ?? "";
+  if (operatorCode !== "") {
+    hash.update(
+      pbkdf2Sync(operatorCode, "quillory-serve-stamp", OPERATOR_CODE_STAMP_ROUNDS, 32, "sha256"),
+    );
+  }
   for (const input of BUILD_INPUTS) {
     for (const file of await filesUnder(join(ROOT, input))) {
       hash.update(`\0${relative(ROOT, file)}\0`);
@@ -248,6 +277,32 @@ function siteAddresses(host) {
     }
   }
   return [...lan, "localhost"];
+}
+
+/**
+ * What a deployer must know of the addresses: a kiosk keeps its clock-ins per address, so it must
+ * open the same one every time; and `localhost` serves this machine alone.
+ * @param {string[]} addresses the kiosk's address first, `localhost` last when listed
+ * @param {number} listeningPort
+ */
+function addressNotes(addresses, listeningPort) {
+  const [first, ...others] = addresses;
+  const notes = [];
+  if (first === "localhost" && others.length === 0 && values.host === "") {
+    notes.push("  No LAN address found: only this machine can open the terminal.");
+  }
+  notes.push(
+    "  A kiosk must open this same address every time: its waiting clock-ins are kept per address,",
+    "  and under another one (another of this machine's names, localhost) it starts with an empty queue.",
+  );
+  for (const other of others) {
+    notes.push(
+      other === "localhost"
+        ? `  on this machine only: ${siteUrl(other, listeningPort)}`
+        : `  also at ${siteUrl(other, listeningPort)}`,
+    );
+  }
+  return notes;
 }
 
 /** The names a new self-signed certificate is made for. @param {string} host */

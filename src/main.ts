@@ -4,14 +4,18 @@ import { Capacitor } from "@capacitor/core";
 import { configFromEnvironment } from "./app/deploymentConfig";
 import { runForPageLife } from "./app/main";
 import { runAsOriginTerminal } from "./app/originTerminal";
+import { thisBuild } from "./app/terminalBuild";
 import { unwaitedOn } from "./app/unwaited";
 import { createBrowserServices } from "./device/browser/browserServices";
 import { registerOfflineShell } from "./device/browser/offlineShell";
 import { requestPersistentStorage } from "./device/browser/persistentStorage";
 import type { DeviceServices } from "./device/services";
 import { BrowserConsoleLog } from "./device/web/consoleLog";
+import { IndexedDbLogJournal } from "./device/web/indexedDbLogJournal";
 import { TERMINAL_DATABASE } from "./device/web/indexedDbPersistence";
+import { RealClock, RealScheduler } from "./device/web/realTimers";
 import { WebLocksOriginLock } from "./device/web/webLocks";
+import { JournaledLog } from "./shared/journaledLog";
 import { RECORD_LAYOUT } from "./store/keys";
 import { createScreenHost } from "./ui/homeScreen";
 import { createStandbyScreen } from "./ui/standbyScreen";
@@ -19,7 +23,12 @@ import { createStandbyScreen } from "./ui/standbyScreen";
 const root = document.getElementById("terminal");
 if (root === null) throw new Error("The page has no #terminal element");
 
-const log = new BrowserConsoleLog();
+// The log is journaled from the first line: the standby screen's and the lock's lines come before
+// the services exist, and go to the journal on the device like every other.
+const logJournal = new IndexedDbLogJournal(new RealScheduler(), {
+  report: (line) => log.print(line),
+});
+const log = new JournaledLog(new BrowserConsoleLog(), logJournal, new RealClock());
 
 async function platformServices(): Promise<DeviceServices> {
   if (Capacitor.isNativePlatform()) {
@@ -28,9 +37,16 @@ async function platformServices(): Promise<DeviceServices> {
       import("./device/android/androidServices"),
       import("./device/android/capacitorPlugins"),
     ]);
-    return createAndroidServices(window, capacitorPlugins(), RECORD_LAYOUT, log);
+    return createAndroidServices(
+      window,
+      capacitorPlugins(),
+      RECORD_LAYOUT,
+      log,
+      undefined,
+      logJournal,
+    );
   }
-  return createBrowserServices(window, RECORD_LAYOUT, log);
+  return createBrowserServices(window, RECORD_LAYOUT, log, undefined, logJournal);
 }
 
 // The queue must not be evicted under storage pressure; a refusal changes nothing else. The app's
@@ -54,7 +70,8 @@ unwaitedOn(log)(
       const services = await platformServices();
       // Torn down when the page is left for good, and started again when it comes back from the
       // back-forward cache: no timer, tracker, camera or NFC session outlives the terminal.
-      return runForPageLife(services, configFromEnvironment(import.meta.env), screen);
+      const config = { ...configFromEnvironment(import.meta.env), build: thisBuild() };
+      return runForPageLife(services, config, screen);
     },
   ),
 );

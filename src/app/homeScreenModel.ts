@@ -1,5 +1,6 @@
 import type { ScannerState } from "../device/barcode";
 import type { Cancel } from "../device/clock";
+import type { TerminalStatusView } from "./terminalStatusModel";
 
 /** What the status panel shows, read afresh from the store at each refresh. */
 export interface StatusPanelValues {
@@ -31,8 +32,12 @@ export interface HomeScreenModel {
   subscribe(listener: () => void): Cancel;
   /** The same object for as long as nothing the screen draws has changed. */
   getSnapshot(): HomeSnapshot;
-  /** The terminal-name flow, started by the settings dialog's button. */
+  /** The terminal-name flow, started by the settings dialog's first button. */
   nameTerminal(): Promise<void>;
+  /** The "État du terminal" view's reads, from the settings dialog's second button until closed. */
+  openTerminalStatus(): TerminalStatusView;
+  /** Set when the build has an operator code: the settings dialog asks for it before its buttons work. */
+  readonly operatorLock: OperatorCodeCheck | undefined;
   /** Tap on the scanner area: automatic focus once the area is scanning. */
   focus(): Promise<void>;
   /** Shows the scanner's live picture inside `host`; the returned function takes it away. */
@@ -45,4 +50,9 @@ export interface HomeScreenModel {
 export interface TerminalNameDialog {
   /** Shows the dialog; resolves with the entered text ("Valider"), or undefined when cancelled. */
   show(): Promise<string | undefined>;
+}
+
+/** The check of a code typed in the settings dialog against the build's operator code. */
+export interface OperatorCodeCheck {
+  check(code: string): Promise<boolean>;
 }

@@ -21,8 +21,13 @@ import type {
   StatusPanelValues,
   TerminalNameDialog,
 } from "./homeScreenModel";
+import { OperatorLock } from "./operatorLock";
 import { SCANNER_SETTINGS } from "./scannerSettings";
+import type { ServerClockWatch } from "./serverClock";
 import { StatusPanelFeed } from "./statusPanelFeed";
+import { UNSTAMPED_BUILD } from "./terminalBuild";
+import { TerminalStatusReader } from "./terminalStatus";
+import type { TerminalStatusView } from "./terminalStatusModel";
 import { type Unwaited, unwaitedOn } from "./unwaited";
 
 export const UPLOAD_PERIOD_MS = 5000;
@@ -37,6 +42,8 @@ export interface HomeStateContext {
   readonly nameDialog: TerminalNameDialog;
   /** The store's uploader when it outlives this home state (a start again on the same store). */
   readonly uploader?: ClockInUploader;
+  /** The watch on that uploader's answers' dates, which goes with it. */
+  readonly serverClock?: ServerClockWatch;
 }
 
 /** What the simulator shows of the terminal in the field, beside the screen's snapshot. */
@@ -65,6 +72,8 @@ export class HomeState implements HomeScreenModel {
   private readonly gate: CaptureGate;
   private readonly nfcReader: NfcReader;
   private readonly uploader: ClockInUploader;
+  private readonly serverClock: ServerClockWatch;
+  readonly operatorLock: OperatorLock | undefined;
   private readonly watchdog: PermissionWatchdog;
   private readonly panel: StatusPanelFeed;
   private readonly unwaited: Unwaited;
@@ -121,7 +130,17 @@ export class HomeState implements HomeScreenModel {
       onTag: (tag) => this.onTag(tag),
       unwaited,
     });
-    this.uploader = context.uploader ?? uploaderFor(services, stores, config);
+    const line =
+      context.uploader === undefined || context.serverClock === undefined
+        ? uploaderFor(services, stores, config)
+        : { uploader: context.uploader, serverClock: context.serverClock };
+    this.uploader = line.uploader;
+    this.serverClock = line.serverClock;
+    const operatorCode = config.build?.operatorCode;
+    this.operatorLock =
+      operatorCode === undefined
+        ? undefined
+        : new OperatorLock(operatorCode, services.keyDerivation);
     this.panel = new StatusPanelFeed(
       () => this.readStatusPanel(),
       () => this.changed(),
@@ -211,6 +230,22 @@ export class HomeState implements HomeScreenModel {
     if (name === undefined) return;
     writeTerminalName(store, name);
     this.panel.refresh();
+  }
+
+  openTerminalStatus(): TerminalStatusView {
+    const { services, stores, config } = this.context;
+    return new TerminalStatusReader({
+      stores,
+      delivery: this.uploader.status,
+      serverClock: this.serverClock,
+      logJournal: services.logJournal,
+      fileExport: services.fileExport,
+      clock: services.clock,
+      scheduler: services.scheduler,
+      config,
+      build: config.build ?? UNSTAMPED_BUILD,
+      pageAddress: services.pageAddress,
+    });
   }
 
   async focus(): Promise<void> {

@@ -35,8 +35,7 @@ function newDeliveryLine(services: DeviceServices, config: TerminalConfig): Deli
     services.log,
     clientCode === undefined ? undefined : (store) => provisionClientCode(store, clientCode),
   );
-  const uploader = uploaderFor(services, stores, config);
-  return { stores, uploader };
+  return { stores, ...uploaderFor(services, stores, config) };
 }
 
 /**
@@ -49,7 +48,7 @@ export async function main(
   screen: ScreenHost,
   line: DeliveryLine = newDeliveryLine(services, config),
 ): Promise<RunningTerminal> {
-  const { stores, uploader } = line;
+  const { stores, uploader, serverClock } = line;
   const camera = await firstCamera(services);
   const state = new HomeState({
     services,
@@ -58,6 +57,7 @@ export async function main(
     camera,
     nameDialog: screen.nameDialog,
     uploader,
+    serverClock,
   });
   const hide = screen.show(state);
   state.start();
@@ -65,6 +65,7 @@ export async function main(
     state,
     stores,
     uploader,
+    serverClock,
     stop: once(() => {
       // The screen lets go of the preview first; the home state then stops and disposes the scanner.
       hide();

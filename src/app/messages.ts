@@ -15,3 +15,6 @@ export const TAKING_OVER_LOG = "The other page has closed: the terminal starts h
 /** A page without Web Locks (plain HTTP, an old browser) cannot tell whether another one runs. */
 export const NO_ORIGIN_LOCK_LOG =
   "This page cannot take the site's terminal lock (no Web Locks): it runs the terminal without checking that no other page does";
+
+/** What the share sheet shows above the apps it offers for the operator's export. */
+export const EXPORT_TITLE = "État du terminal";

@@ -4,9 +4,12 @@ import type { CameraService } from "./camera";
 import type { Clock, Scheduler } from "./clock";
 import type { DepartureService } from "./departure";
 import type { AudioPlayer, ConsoleLog, Notices, Vibrator } from "./feedback";
+import type { FileExport } from "./fileExport";
 import type { ForegroundService } from "./foreground";
 import type { HttpClient } from "./http";
+import type { KeyDerivation } from "./keyDerivation";
 import type { LocationService } from "./location";
+import type { LogJournal } from "./logJournal";
 import type { NfcService } from "./nfc";
 import type { PermissionService } from "./permissions";
 import type { PreferencePersistence } from "./preferences";
@@ -21,7 +24,10 @@ export interface DeviceServices {
   /** Creates the home state's one audio player. */
   createAudioPlayer(): AudioPlayer;
   readonly vibrator: Vibrator;
+  /** The terminal's log: the console, and the journal on the device beside it. */
   readonly log: ConsoleLog;
+  /** The journal that every line of `log` also goes to, for the operator's status view and export. */
+  readonly logJournal: LogJournal;
   readonly nfc: NfcService;
   readonly camera: CameraService;
   readonly barcodeScanner: BarcodeScannerService;
@@ -37,4 +43,10 @@ export interface DeviceServices {
   readonly backButton: BackButtonService;
   /** Used by the entry, not the home state: when the terminal is left for good, and comes back. */
   readonly departure: DepartureService;
+  /** Gets the operator's export off the device: a download, or the share sheet. */
+  readonly fileExport: FileExport;
+  /** The slow hash the operator code is checked with. */
+  readonly keyDerivation: KeyDerivation;
+  /** The address the page was opened at, where a browser shows one; none inside the app. */
+  readonly pageAddress: string | undefined;
 }

@@ -2,9 +2,13 @@
 import { configFromEnvironment } from "../app/deploymentConfig";
 import { type RunningTerminal, runForPageLife } from "../app/main";
 import { runAsOriginTerminal } from "../app/originTerminal";
+import { thisBuild } from "../app/terminalBuild";
 import { registerOfflineShell } from "../device/browser/offlineShell";
+import { IndexedDbLogJournal } from "../device/web/indexedDbLogJournal";
 import { TERMINAL_DATABASE } from "../device/web/indexedDbPersistence";
+import { RealClock, RealScheduler } from "../device/web/realTimers";
 import { WebLocksOriginLock } from "../device/web/webLocks";
+import { JournaledLog } from "../shared/journaledLog";
 import { createScreenHost } from "../ui/homeScreen";
 import { createStandbyScreen } from "../ui/standbyScreen";
 import { mountControlPanel } from "./controlPanel";
@@ -32,7 +36,12 @@ const controlsRoot = document.getElementById("sim-controls");
 if (terminalRoot === null || controlsRoot === null)
   throw new Error("The simulator page is incomplete");
 
-const log = createSimulatorLog();
+const consoleLog = createSimulatorLog();
+// Journaled from the first line, as the terminal's own page is.
+const logJournal = new IndexedDbLogJournal(new RealScheduler(), {
+  report: (line) => log.print(line),
+});
+const log = new JournaledLog(consoleLog, logJournal, new RealClock());
 const screen = createScreenHost(terminalRoot, log);
 
 // The simulator keeps its clock-ins in the origin's real database, the terminal's own: a second
@@ -44,7 +53,7 @@ window.simReady = runAsOriginTerminal(
     log,
   },
   async () => {
-    const { services, devices } = createSimulatorServices(window, params, log);
+    const { services, devices } = createSimulatorServices(window, params, consoleLog, logJournal);
     // Run as the production page runs: torn down when the page is left, started again on a return.
     const page = runForPageLife(
       services,
@@ -53,6 +62,7 @@ window.simReady = runAsOriginTerminal(
         serverPort: params.port,
         sendTo: params.sendTo,
         clientCode: params.client ?? configFromEnvironment(import.meta.env).clientCode,
+        build: thisBuild(),
       },
       screen,
     );

@@ -1,4 +1,5 @@
 import { createBrowserServices } from "../device/browser/browserServices";
+import type { LogJournal } from "../device/logJournal";
 import type { DeviceServices } from "../device/services";
 import { SimulatedBackButton } from "../device/simulated/backButton";
 import { SimulatedBarcodeScannerService, SimulatedCameraService } from "../device/simulated/camera";
@@ -28,12 +29,14 @@ export function createSimulatorLog(): BrowserConsoleLog {
 export function createSimulatorServices(
   window: Window,
   params: SimulatorParams,
-  /** The page's log, which may have lines from before the terminal started. */
+  /** The page's console, which may have lines from before the terminal started. */
   log = createSimulatorLog(),
+  /** The journal the page's log goes to, made with it by the page's entry. */
+  logJournal?: LogJournal,
 ): { services: DeviceServices; devices: SimulatedDevices } {
   // Toasts go inside the device frame, whose transform makes it their containing block.
   const frame = window.document.querySelector<HTMLElement>(".sim-device") ?? window.document.body;
-  const real = createBrowserServices(window, RECORD_LAYOUT, log, frame);
+  const real = createBrowserServices(window, RECORD_LAYOUT, log, frame, logJournal);
   // Passes straight through until a test arms a fault on it.
   const preferences = new FaultyPersistence(real.preferences, { seedRecords: params.seedRecords });
   if (params.failWrites > 0) preferences.failNextWrites(params.failWrites, params.failWritesKind);

@@ -1,12 +1,18 @@
-import { html, render } from "lit";
-import type { TerminalNameDialog } from "../app/homeScreenModel";
+import { html, nothing, render } from "lit";
+import type { OperatorCodeCheck, TerminalNameDialog } from "../app/homeScreenModel";
 import {
   CANCEL,
+  CHECKING_CODE,
   CONFIRM,
   ENTER_TERMINAL_NAME,
   NAME_DIALOG_TITLE,
   NAME_PLACEHOLDER,
+  OPERATOR_CODE_LABEL,
+  OPERATOR_CODE_PLACEHOLDER,
   SETTINGS,
+  TERMINAL_STATUS,
+  UNLOCK,
+  WRONG_OPERATOR_CODE,
 } from "./messages";
 import "./styles.css";
 
@@ -62,14 +68,30 @@ function mountDialog(container: HTMLElement, template: unknown): HTMLDialogEleme
   return dialog;
 }
 
+/** What the settings dialog's buttons start, and the lock it may ask to open first. */
+export interface SettingsActions {
+  readonly enterTerminalName: () => void;
+  readonly showTerminalStatus: () => void;
+  /** The operator code's check, where the build has one; without it the buttons work at once. */
+  readonly lock?: OperatorCodeCheck | undefined;
+}
+
 /**
- * The settings dialog: one raised button that closes the dialog and then hands over to
- * `onEnterTerminalName`. Closed also by a tap outside it and by Escape or the back action.
+ * The settings dialog: two raised buttons, each closing the dialog and handing over to its action.
+ * With an operator code, a field for it comes first, and the buttons work once it has been given
+ * right; every opening asks again. Closed also by a tap outside it and by Escape or the back action.
  */
 export function createSettingsDialog(
   container: HTMLElement,
-  onEnterTerminalName: () => void,
+  actions: SettingsActions,
 ): SettingsDialog {
+  let locked = actions.lock !== undefined;
+  let checking = false;
+  let wrong = false;
+  let typed = "";
+  /** Counts the openings, so that a check that ends after the dialog closed changes nothing. */
+  let opening = 0;
+
   const dialog = mountDialog(
     container,
     html`<dialog
@@ -78,22 +100,115 @@ export function createSettingsDialog(
       aria-labelledby="qs-settings-title"
       tabindex="-1"
       autofocus
-    >
-      <div class="qs-dialog-body">
-        <h2 class="qs-dialog-title" id="qs-settings-title">${SETTINGS}</h2>
-        <button
-          class="qs-raised-button"
-          type="button"
-          data-testid="enter-name-button"
-          @click=${() => {
-            dialog.close();
-            onEnterTerminalName();
-          }}
-        >${ENTER_TERMINAL_NAME}</button>
-      </div>
-    </dialog>`,
+    ><div class="qs-dialog-body"></div></dialog>`,
   );
+  const body = dialog.querySelector<HTMLElement>(".qs-dialog-body");
+  if (body === null) throw new Error("settings dialog without its body");
+
+  const unlock = () => {
+    const lock = actions.lock;
+    if (lock === undefined || checking) return;
+    const mine = opening;
+    checking = true;
+    wrong = false;
+    draw();
+    lock.check(typed).then(
+      (right) => {
+        if (mine !== opening) return;
+        checking = false;
+        locked = !right;
+        wrong = !right;
+        draw();
+      },
+      () => {
+        if (mine !== opening) return;
+        checking = false;
+        wrong = true;
+        draw();
+      },
+    );
+  };
+
+  const hand = (action: () => void) => {
+    if (locked) return;
+    dialog.close();
+    action();
+  };
+
+  const draw = () => {
+    render(
+      html`<h2 class="qs-dialog-title" id="qs-settings-title">${SETTINGS}</h2>
+        ${
+          locked
+            ? html`<form
+                class="qs-operator-lock"
+                data-testid="operator-lock"
+                @submit=${(event: Event) => {
+                  event.preventDefault();
+                  unlock();
+                }}
+              >
+                <input
+                  class="qs-text-field"
+                  type="password"
+                  data-testid="operator-code"
+                  aria-label=${OPERATOR_CODE_LABEL}
+                  placeholder=${OPERATOR_CODE_PLACEHOLDER}
+                  autocomplete="off"
+                  autocapitalize="off"
+                  spellcheck="false"
+                  enterkeyhint="go"
+                  .value=${typed}
+                  ?disabled=${checking}
+                  @input=${(event: Event) => {
+                    typed = (event.currentTarget as HTMLInputElement).value;
+                  }}
+                />
+                <button
+                  class="qs-text-button"
+                  type="submit"
+                  data-testid="operator-unlock"
+                  ?disabled=${checking}
+                >${checking ? CHECKING_CODE : UNLOCK}</button>
+                ${
+                  wrong
+                    ? html`<p class="qs-status-warning" role="alert" data-testid="operator-code-wrong">${WRONG_OPERATOR_CODE}</p>`
+                    : nothing
+                }
+              </form>`
+            : nothing
+        }
+        <div class="qs-settings-actions">
+          <button
+            class="qs-raised-button"
+            type="button"
+            data-testid="enter-name-button"
+            ?disabled=${locked}
+            @click=${() => hand(actions.enterTerminalName)}
+          >${ENTER_TERMINAL_NAME}</button>
+          <button
+            class="qs-raised-button"
+            type="button"
+            data-testid="status-button"
+            ?disabled=${locked}
+            @click=${() => hand(actions.showTerminalStatus)}
+          >${TERMINAL_STATUS}</button>
+        </div>`,
+      body,
+    );
+  };
+
+  // A code typed, right or not, is forgotten with the dialog: the next opening asks again.
+  dialog.addEventListener("close", () => {
+    opening++;
+    locked = actions.lock !== undefined;
+    checking = false;
+    wrong = false;
+    typed = "";
+    draw();
+  });
   closeOnBackdropTap(dialog, () => dialog.close());
+  draw();
   return {
     open() {
       if (dialog.open) return;

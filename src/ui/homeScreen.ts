@@ -18,6 +18,7 @@ import {
   TERMINAL_NAME_LINE,
   WAITING_COUNT_LINE,
 } from "./messages";
+import { createStatusDialog, type StatusDialog } from "./statusDialog";
 import "./styles.css";
 
 export interface MountedHomeScreen {
@@ -66,6 +67,7 @@ class HomeScreenView implements MountedHomeScreen {
   /** Made once, so that the picture stays where the scanner put it through every redraw. */
   private readonly previewHost = document.createElement("div");
   private readonly settings: SettingsDialog;
+  private readonly status: StatusDialog;
   private readonly subscriptions: Cancel[] = [];
   private detachPreview: Cancel | undefined;
   /** The frame at whose start a read still under way puts up the progress indicator. */
@@ -84,13 +86,20 @@ class HomeScreenView implements MountedHomeScreen {
     root.append(this.screen);
     this.previewHost.className = "qs-scanner-preview";
     this.previewHost.dataset.testid = "scanner-preview";
-    this.settings = createSettingsDialog(root, () =>
-      runUnwaited(this.unwaited, "terminal naming", () => model.nameTerminal()),
-    );
+    this.status = createStatusDialog(root);
+    this.settings = createSettingsDialog(root, {
+      enterTerminalName: () =>
+        runUnwaited(this.unwaited, "terminal naming", () => model.nameTerminal()),
+      showTerminalStatus: () => this.status.open(model.openTerminalStatus()),
+      lock: model.operatorLock,
+    });
     this.subscriptions.push(
       model.subscribe(() => this.update()),
-      // The home state takes the back key from the system; an open settings dialog closes on it.
-      model.onBack(() => this.settings.close()),
+      // The home state takes the back key from the system; an open dialog closes on it.
+      model.onBack(() => {
+        this.settings.close();
+        this.status.close();
+      }),
     );
     this.update();
   }
@@ -103,6 +112,7 @@ class HomeScreenView implements MountedHomeScreen {
     this.detachPreview?.();
     this.detachPreview = undefined;
     this.settings.dispose();
+    this.status.dispose();
     render(nothing, this.screen);
     this.screen.remove();
   }

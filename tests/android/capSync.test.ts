@@ -31,8 +31,10 @@ const PLUGINS = [
   "@capacitor-community/keep-awake",
   "@capacitor-mlkit/barcode-scanning",
   "@capacitor/app",
+  "@capacitor/filesystem",
   "@capacitor/geolocation",
   "@capacitor/haptics",
+  "@capacitor/share",
   "@capgo/capacitor-nfc",
 ];
 
@@ -68,7 +70,7 @@ beforeAll(() => {
 describe("npm run build:android", () => {
   it("builds the bundle and syncs it, with every plugin, through the Capacitor CLI", () => {
     expect(run.status, run.output).toBe(0);
-    expect(run.output).toContain("Found 6 Capacitor plugins for android");
+    expect(run.output).toContain(`Found ${PLUGINS.length} Capacitor plugins for android`);
     for (const plugin of PLUGINS) expect(run.output).toContain(plugin);
     const plugins = JSON.parse(readFileSync(join(MAIN, "assets/capacitor.plugins.json"), "utf8"));
     expect(plugins.map((plugin: { pkg: string }) => plugin.pkg).sort()).toEqual(PLUGINS);

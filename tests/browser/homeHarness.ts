@@ -1,11 +1,17 @@
 import type {
   HomeScreenModel,
   HomeSnapshot,
+  OperatorCodeCheck,
   ScannerAreaPhase,
   StatusPanelValues,
 } from "../../src/app/homeScreenModel";
 import { SCANNER_SETTINGS } from "../../src/app/scannerSettings";
 import { StatusPanelFeed } from "../../src/app/statusPanelFeed";
+import type {
+  HandOver,
+  TerminalStatusSnapshot,
+  TerminalStatusView,
+} from "../../src/app/terminalStatusModel";
 import type { Capture, ScannerState } from "../../src/device/barcode";
 import type { Cancel } from "../../src/device/clock";
 import { SimulatedBarcodeScanner } from "../../src/device/simulated/camera";
@@ -35,6 +41,80 @@ class HarnessScanner extends SimulatedBarcodeScanner {
 
 const scanner = new HarnessScanner(SCANNER_SETTINGS);
 
+const LOADING: TerminalStatusSnapshot = {
+  loading: true,
+  delivery: undefined,
+  queue: undefined,
+  journal: [],
+  terminal: undefined,
+};
+
+/** A status view whose snapshots the test sets, and a record of what the screen asked of it. */
+class FakeStatusView implements TerminalStatusView {
+  snapshot: TerminalStatusSnapshot = LOADING;
+  closed = false;
+  readonly shownFrom: number[] = [];
+  exports = 0;
+  /** What the next export ends with: an answer, or a failure's message. */
+  exportAnswer: HandOver | { failure: string } = "handed";
+  private readonly listeners = new Listeners<void>();
+
+  subscribe(listener: () => void): Cancel {
+    return this.listeners.add(listener);
+  }
+
+  getSnapshot(): TerminalStatusSnapshot {
+    return this.snapshot;
+  }
+
+  set(snapshot: TerminalStatusSnapshot): void {
+    this.snapshot = snapshot;
+    this.listeners.emit();
+  }
+
+  showQueueFrom(first: number): void {
+    this.shownFrom.push(first);
+  }
+
+  async exportAll(): Promise<HandOver> {
+    this.exports++;
+    const answer = this.exportAnswer;
+    if (typeof answer === "object") throw new Error(answer.failure);
+    return answer;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+/**
+ * The operator code the page is opened with (`?lock=CODE`), checked as the real lock would say;
+ * `holdChecks` keeps each check pending until the test answers it.
+ */
+class FakeLock implements OperatorCodeCheck {
+  readonly tried: string[] = [];
+  holdChecks = false;
+  readonly held: Array<() => void> = [];
+
+  constructor(private readonly code: string) {}
+
+  check(code: string): Promise<boolean> {
+    this.tried.push(code);
+    const right = code === this.code;
+    if (!this.holdChecks) return Promise.resolve(right);
+    return new Promise((resolve) => this.held.push(() => resolve(right)));
+  }
+}
+
+const lockCode = new URLSearchParams(window.location.search).get("lock");
+const lock = lockCode === null ? undefined : new FakeLock(lockCode);
+
 const root = document.getElementById("terminal") as HTMLElement;
 const nameDialog = createTerminalNameDialog(root);
 
@@ -53,6 +133,8 @@ class FakeModel implements HomeScreenModel {
   focusFails = false;
   readonly detected: Capture[] = [];
   readonly scanner = scanner;
+  readonly operatorLock = lock;
+  readonly statusViews: FakeStatusView[] = [];
   private readonly listeners = new Listeners<void>();
   private readonly panel = new StatusPanelFeed(
     () => this.readStatusPanel(),
@@ -138,6 +220,12 @@ class FakeModel implements HomeScreenModel {
     this.panel.refresh();
   }
 
+  openTerminalStatus(): TerminalStatusView {
+    const view = new FakeStatusView();
+    this.statusViews.push(view);
+    return view;
+  }
+
   async focus(): Promise<void> {
     if (this.area !== "scanning") return;
     this.focusCalls++;
@@ -155,6 +243,13 @@ const screen = mountHomeScreen(root, model, log);
 
 export const homeHarness = {
   model,
+  lock,
+  /** The status view the screen opened last. */
+  statusView(): FakeStatusView {
+    const view = model.statusViews.at(-1);
+    if (view === undefined) throw new Error("no status view opened");
+    return view;
+  },
   logLines(): string[] {
     return [...log.lines];
   },

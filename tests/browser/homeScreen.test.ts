@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StatusPanelValues } from "../../src/app/homeScreenModel";
+import type { TerminalStatusSnapshot } from "../../src/app/terminalStatusModel";
 import type { ScannerState } from "../../src/device/barcode";
 import { launchChromium } from "../support/chromium";
 import type { HomeHarness } from "./homeHarness";
@@ -48,7 +49,7 @@ interface Opened {
   readonly problems: string[];
 }
 
-async function open(): Promise<Opened> {
+async function open(query = ""): Promise<Opened> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -56,7 +57,7 @@ async function open(): Promise<Opened> {
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
   });
-  await page.goto(`${origin}/tests/browser/home-harness.html`);
+  await page.goto(`${origin}/tests/browser/home-harness.html${query}`);
   await page.waitForFunction(() => "homeHarness" in window);
   return { page, problems };
 }
@@ -287,6 +288,14 @@ describe("scanner area", () => {
 });
 
 describe("settings dialog", () => {
+  it("offers two buttons, the terminal's name first and its status second", async () => {
+    const { page } = await open();
+    await page.getByRole("button", { name: "Paramètres" }).click();
+    const buttons = await page.getByTestId("settings-dialog").getByRole("button").allTextContents();
+    expect(buttons).toEqual(["Entrer le nom du terminal", "État du terminal"]);
+    expect(await page.getByTestId("operator-code").count()).toBe(0);
+  });
+
   it("opens from the gear, and its button closes it and starts the name flow", async () => {
     const { page } = await open();
     const settings = page.getByTestId("settings-dialog");
@@ -403,5 +412,359 @@ describe("terminal-name dialog", () => {
     await nextFrames(page);
     expect(await page.evaluate(() => "__pwned" in window)).toBe(false);
     expect(problems).toEqual([]);
+  });
+});
+
+/** A status as a terminal in trouble has it: one failure, one refused clock-in, sending stopped. */
+const TROUBLED: TerminalStatusSnapshot = {
+  loading: false,
+  delivery: {
+    lastAnswer: { at: "2026-01-15 09:00:10", status: 500 },
+    lastFailure: { at: "2026-01-15 09:00:10", outcome: { kind: "refused", status: 500 } },
+    stoppedSince: "2026-01-15 08:59:00",
+    waiting: 45,
+    oldest: { date: "2026-01-15 06:58:00.000", ageMs: 2 * 3_600_000 + 2 * 60_000 + 12_000 },
+  },
+  queue: {
+    first: 0,
+    size: 20,
+    total: 45,
+    clockIns: [
+      {
+        position: 45,
+        code: "04A10B",
+        date: "2026-01-15 09:00:00.000",
+        tries: 2,
+        lastTry: { kind: "refused", status: 500 },
+      },
+      {
+        position: 44,
+        code: undefined,
+        date: "2026-01-15 08:59:00.000",
+        tries: 0,
+        lastTry: undefined,
+      },
+      {
+        position: 43,
+        code: "QR-7",
+        date: "2026-01-15 08:58:00.000",
+        tries: 1,
+        lastTry: { kind: "unreachable", status: undefined },
+      },
+    ],
+  },
+  journal: [
+    { at: "2026-01-15 09:00:10", text: "500" },
+    { at: "2026-01-15 09:00:00", text: "04A10B" },
+  ],
+  terminal: {
+    version: "1.4.2",
+    builtAt: "2026-01-10 17:30:00",
+    destination: { kind: "relay" },
+    clientCode: "C42",
+    terminalName: "Quai 2",
+    pageAddress: "https://10.0.0.5:8443/",
+    deviceTime: "2026-01-15 09:00:12",
+    timeZone: "Europe/Paris",
+    serverClock: { offsetMs: -(3 * 60_000 + 4000), tooFar: true },
+  },
+};
+
+async function openStatus(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Paramètres" }).click();
+  await page.getByRole("button", { name: "État du terminal" }).click();
+  await page.getByTestId("status-dialog").waitFor();
+}
+
+function setStatus(page: Page, snapshot: TerminalStatusSnapshot): Promise<void> {
+  return harness(page, (h, s) => h.statusView().set(s), snapshot);
+}
+
+const texts = (page: Page, testId: string) => page.getByTestId(testId).allTextContents();
+
+describe("status view", () => {
+  it("opens from the settings dialog's second button, which closes it, and waits for its first read", async () => {
+    const { page, problems } = await open();
+    await openStatus(page);
+    expect(await page.getByTestId("settings-dialog").isVisible()).toBe(false);
+    expect(
+      await page.getByTestId("status-dialog").getByRole("heading", { level: 2 }).textContent(),
+    ).toBe("État du terminal");
+    expect(await page.locator('[data-testid="status-content"] [role="progressbar"]').count()).toBe(
+      1,
+    );
+    expect(await harness(page, (h) => h.model.enterNameCalls)).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it("says what the terminal knows of its sending, its waiting clock-ins, its journal and itself", async () => {
+    const { page, problems } = await open();
+    await openStatus(page);
+    await setStatus(page, TROUBLED);
+    expect(await page.getByTestId("status-delivery").locator("p").allTextContents()).toEqual([
+      "Dernière réponse du serveur : 2026-01-15 09:00:10 (statut 500)",
+      "Dernier échec : 2026-01-15 09:00:10 (refusé (statut 500))",
+      "Envoi : arrêté depuis 2026-01-15 08:59:00",
+      "En attente : 45",
+      "Le plus ancien : 2026-01-15 06:58:00.000 (il y a 2 h 02 min)",
+    ]);
+    expect(await texts(page, "queued-code")).toEqual(["04A10B", "(incomplet)", "QR-7"]);
+    expect(await texts(page, "queued-tries")).toEqual([
+      "2 essais, dernier : refusé (statut 500)",
+      "pas encore essayé",
+      "1 essai, dernier : serveur injoignable",
+    ]);
+    expect(await page.getByTestId("queue-range").textContent()).toBe("1–3 sur 45");
+    expect(
+      (await texts(page, "journal-line")).map((line) => line.replace(/\s+/g, " ").trim()),
+    ).toEqual(["2026-01-15 09:00:10 500", "2026-01-15 09:00:00 04A10B"]);
+    expect(await page.getByTestId("status-facts").locator("p").allTextContents()).toEqual([
+      "Version : 1.4.2, construite le 2026-01-10 17:30:00",
+      "Envoie à : relais du site",
+      "Code client: C42",
+      "Nom du terminal: Quai 2",
+      "Adresse de la page : https://10.0.0.5:8443/",
+      "Date et heure de l'appareil : 2026-01-15 09:00:12 (Europe/Paris)",
+      "Horloge du serveur : en retard de 3 min 04 s",
+      "Attention : l'heure de l'appareil et celle du serveur diffèrent de plus de 2 minutes.",
+    ]);
+    expect(problems).toEqual([]);
+  });
+
+  it.each<[string, TerminalStatusSnapshot["delivery"], string[]]>([
+    [
+      "a terminal that has not sent yet",
+      {
+        lastAnswer: undefined,
+        lastFailure: undefined,
+        stoppedSince: undefined,
+        waiting: 0,
+        oldest: undefined,
+      },
+      [
+        "Dernière réponse du serveur : aucune depuis le démarrage",
+        "Dernier échec : aucun depuis le démarrage",
+        "Envoi : actif",
+        "En attente : 0",
+      ],
+    ],
+    [
+      "a server away, then timing out",
+      {
+        lastAnswer: { at: "2026-01-15 08:00:00", status: 200 },
+        lastFailure: { at: "2026-01-15 08:30:00", outcome: { kind: "timeout", status: undefined } },
+        stoppedSince: undefined,
+        waiting: 1,
+        oldest: { date: "2026-01-12 08:00:00.000", ageMs: 3 * 86_400_000 + 4 * 3_600_000 },
+      },
+      [
+        "Dernière réponse du serveur : 2026-01-15 08:00:00 (statut 200)",
+        "Dernier échec : 2026-01-15 08:30:00 (délai dépassé)",
+        "Envoi : actif",
+        "En attente : 1",
+        "Le plus ancien : 2026-01-12 08:00:00.000 (il y a 3 j 4 h)",
+      ],
+    ],
+    [
+      "a server without CORS",
+      {
+        lastAnswer: undefined,
+        lastFailure: {
+          at: "2026-01-15 08:30:00",
+          outcome: { kind: "unreadable", status: undefined },
+        },
+        stoppedSince: "2026-01-15 08:30:00",
+        waiting: 1,
+        oldest: { date: "2026-01-15 08:29:48.000", ageMs: 12_000 },
+      },
+      [
+        "Dernière réponse du serveur : aucune depuis le démarrage",
+        "Dernier échec : 2026-01-15 08:30:00 (réponse sans CORS)",
+        "Envoi : arrêté depuis 2026-01-15 08:30:00",
+        "En attente : 1",
+        "Le plus ancien : 2026-01-15 08:29:48.000 (il y a 12 s)",
+      ],
+    ],
+  ])("words the delivery of %s", async (_label, delivery, lines) => {
+    const { page } = await open();
+    await openStatus(page);
+    await setStatus(page, { ...TROUBLED, delivery });
+    expect(await page.getByTestId("status-delivery").locator("p").allTextContents()).toEqual(lines);
+  });
+
+  it.each<[string, number, string, boolean]>([
+    ["in step", 400, "Horloge du serveur : à l'heure", false],
+    ["ahead", 90_000, "Horloge du serveur : en avance de 1 min 30 s", false],
+  ])(
+    "tells the server's clock %s, without a warning within 2 minutes",
+    async (_label, offsetMs, text, tooFar) => {
+      const { page } = await open();
+      await openStatus(page);
+      const terminal = TROUBLED.terminal;
+      if (terminal === undefined) throw new Error("fixture without terminal");
+      await setStatus(page, {
+        ...TROUBLED,
+        terminal: { ...terminal, serverClock: { offsetMs, tooFar } },
+      });
+      expect(await page.getByTestId("terminal-server-clock").textContent()).toBe(text);
+      expect(await page.getByTestId("server-clock-warning").count()).toBe(0);
+    },
+  );
+
+  it("pages through the queue: older and newer ask the view for the next page, and the ends are shut", async () => {
+    const { page } = await open();
+    await openStatus(page);
+    await setStatus(page, TROUBLED);
+    expect(await page.getByTestId("queue-newer").isDisabled()).toBe(true);
+    await page.getByTestId("queue-older").click();
+    const queue = TROUBLED.queue;
+    if (queue === undefined) throw new Error("fixture without queue");
+    await setStatus(page, {
+      ...TROUBLED,
+      queue: { ...queue, first: 40, clockIns: queue.clockIns.slice(0, 2) },
+    });
+    expect(await page.getByTestId("queue-range").textContent()).toBe("41–42 sur 45");
+    await page.getByTestId("queue-newer").click();
+    expect(await harness(page, (h) => h.statusView().shownFrom)).toEqual([20, 20]);
+  });
+
+  it("shows codes, names and journal lines holding markup as text and runs none of it", async () => {
+    const { page, problems } = await open();
+    await openStatus(page);
+    const markup = `<img src=x onerror="window.__pwned=1"><b>x</b>`;
+    const queue = TROUBLED.queue;
+    const terminal = TROUBLED.terminal;
+    if (queue === undefined || terminal === undefined) throw new Error("fixture incomplete");
+    await setStatus(page, {
+      ...TROUBLED,
+      queue: {
+        ...queue,
+        clockIns: [
+          {
+            ...queue.clockIns[0],
+            position: 45,
+            code: markup,
+            date: markup,
+            tries: 0,
+            lastTry: undefined,
+          },
+        ],
+      },
+      journal: [{ at: "2026-01-15 09:00:00", text: markup }],
+      terminal: { ...terminal, terminalName: markup, clientCode: markup },
+    });
+    expect(await page.getByTestId("queued-code").textContent()).toBe(markup);
+    expect(await page.getByTestId("terminal-name").textContent()).toBe(
+      `Nom du terminal: ${markup}`,
+    );
+    expect(await page.getByTestId("status-dialog").locator("img, b").count()).toBe(0);
+    await nextFrames(page);
+    expect(await page.evaluate(() => "__pwned" in window)).toBe(false);
+    expect(problems).toEqual([]);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ["Fermer", (page) => page.getByTestId("status-close").click()],
+    ["Escape", (page) => page.keyboard.press("Escape")],
+  ])("closes on %s, and its view stops reading with it", async (_label, dismiss) => {
+    const { page } = await open();
+    await openStatus(page);
+    await setStatus(page, TROUBLED);
+    await dismiss(page);
+    await page.getByTestId("status-dialog").waitFor({ state: "hidden" });
+    // The dialog's close event comes a task after it is hidden.
+    await expect
+      .poll(() => harness(page, (h) => [h.statusView().closed, h.statusView().listening]))
+      .toEqual([true, 0]);
+    // Opened again, it reads afresh from a new view.
+    await openStatus(page);
+    expect(await harness(page, (h) => [h.model.statusViews.length, h.statusView().closed])).toEqual(
+      [2, false],
+    );
+  });
+
+  it("exports from its button, and says so when the export fails", async () => {
+    const { page, problems } = await open();
+    await openStatus(page);
+    await setStatus(page, TROUBLED);
+    await page.getByTestId("status-export").click();
+    await expect.poll(() => harness(page, (h) => h.statusView().exports)).toBe(1);
+    expect(await page.getByTestId("export-failure").count()).toBe(0);
+
+    await harness(page, (h) => {
+      h.statusView().exportAnswer = { failure: "No space left on device" };
+    });
+    await page.getByTestId("status-export").click();
+    await expect
+      .poll(() => page.getByTestId("export-failure").textContent())
+      .toBe("Export impossible : No space left on device");
+    expect(await page.getByTestId("status-dialog").isVisible()).toBe(true);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe("operator code", () => {
+  const LOCKED = "?lock=4827";
+
+  async function openLockedSettings(page: Page) {
+    await page.getByRole("button", { name: "Paramètres" }).click();
+    await page.getByTestId("operator-code").waitFor();
+  }
+
+  const buttonsDisabled = (page: Page) =>
+    Promise.all([
+      page.getByTestId("enter-name-button").isDisabled(),
+      page.getByTestId("status-button").isDisabled(),
+    ]);
+
+  it("asks for the code before either button works, and lets them work once it is right", async () => {
+    const { page, problems } = await open(LOCKED);
+    await openLockedSettings(page);
+    expect(await buttonsDisabled(page)).toEqual([true, true]);
+    expect(await page.getByTestId("operator-code").getAttribute("type")).toBe("password");
+
+    await page.getByTestId("operator-code").fill("1111");
+    await page.getByTestId("operator-unlock").click();
+    await page.getByTestId("operator-code-wrong").waitFor();
+    expect(await page.getByTestId("operator-code-wrong").textContent()).toBe("Code incorrect.");
+    expect(await buttonsDisabled(page)).toEqual([true, true]);
+
+    await page.getByTestId("operator-code").fill("4827");
+    await page.getByTestId("operator-code").press("Enter");
+    await page.getByTestId("operator-code").waitFor({ state: "detached" });
+    expect(await buttonsDisabled(page)).toEqual([false, false]);
+    await page.getByRole("button", { name: "État du terminal" }).click();
+    await page.getByTestId("status-dialog").waitFor();
+    expect(await harness(page, (h) => h.lock?.tried)).toEqual(["1111", "4827"]);
+    expect(problems).toEqual([]);
+  });
+
+  it("asks again at the next opening, with the field empty", async () => {
+    const { page } = await open(LOCKED);
+    await openLockedSettings(page);
+    await page.getByTestId("operator-code").fill("4827");
+    await page.getByTestId("operator-unlock").click();
+    await page.getByTestId("operator-code").waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await openLockedSettings(page);
+    expect(await page.getByTestId("operator-code").inputValue()).toBe("");
+    expect(await buttonsDisabled(page)).toEqual([true, true]);
+  });
+
+  it("drops a check that answers after the dialog was closed", async () => {
+    const { page } = await open(LOCKED);
+    await harness(page, (h) => {
+      if (h.lock !== undefined) h.lock.holdChecks = true;
+    });
+    await openLockedSettings(page);
+    await page.getByTestId("operator-code").fill("4827");
+    await page.getByTestId("operator-unlock").click();
+    expect(await page.getByTestId("operator-unlock").textContent()).toBe("Vérification…");
+    await page.keyboard.press("Escape");
+    await harness(page, (h) => {
+      for (const answer of h.lock?.held ?? []) answer();
+    });
+    await openLockedSettings(page);
+    expect(await buttonsDisabled(page)).toEqual([true, true]);
   });
 });

@@ -124,6 +124,21 @@ describe("npm run serve", () => {
     rmSync(certDir, { recursive: true, force: true });
   });
 
+  it("prints the address a kiosk must use, and that it must keep to that one", async () => {
+    // The lines after the address may come in a later chunk than the address itself.
+    const printed = () => {
+      const lines = (serve?.output.join("") ?? "").split("\n");
+      const at = lines.findIndex((line) => line.startsWith("Terminal: "));
+      return { address: lines[at], next: lines.slice(at + 1, at + 3).join(" ") };
+    };
+    await expect
+      .poll(() => printed().next, SOON)
+      .toMatch(
+        /A kiosk must open this same address every time: its waiting clock-ins are kept per address/,
+      );
+    expect(printed().address).toBe(`Terminal: ${serve?.url}`);
+  });
+
   it("keeps its self-signed key to its owner and prints the certificate's fingerprint", () => {
     const certificate = new X509Certificate(readFileSync(join(certDir, CERTIFICATE_FILE)));
     expect(serve?.fingerprint).toBe(certificate.fingerprint256);

@@ -114,7 +114,7 @@ describe("the status panel", () => {
 });
 
 describe("the settings dialog", () => {
-  it("holds one button, which hands over to the name dialog", async () => {
+  it("holds two buttons, the first of which hands over to the name dialog", async () => {
     const page = await open();
     const settingsButton = page.getByRole("button", { name: "Paramètres" });
     expect(await settingsButton.getAttribute("data-testid")).toBe("settings-button");
@@ -125,7 +125,7 @@ describe("the settings dialog", () => {
     expect(await settings.getByRole("heading").allTextContents()).toEqual(["Paramètres"]);
     expect(
       (await settings.getByRole("button").allTextContents()).map((text) => text.trim()),
-    ).toEqual(["Entrer le nom du terminal"]);
+    ).toEqual(["Entrer le nom du terminal", "État du terminal"]);
 
     await page.getByTestId("enter-name-button").click();
     expect(await settings.isVisible()).toBe(false);

@@ -118,3 +118,24 @@ it("standby.png: the terminal opened a second time beside the first", async () =
   await expect.poll(() => standby.textContent(), IO_WAIT).toBe(TERMINAL_OPEN_ELSEWHERE);
   await shoot(second, "standby.png");
 });
+
+it("status-view.png and status-terminal.png: the status view of a terminal whose server refuses", async () => {
+  rig.clockIn.behave({ status: 500, times: 1000 });
+  const page = await openPhone();
+  await nameTerminalShown(page);
+  for (const kind of ["nfc", "barcode", "nfc"] as const) {
+    expect(await clockInAndAnswer(page, { kind })).toBe(CODE_RECORDED);
+    await passHold(page);
+  }
+  await expect.poll(() => rig.clockIn.received.length, IO_WAIT).toBeGreaterThanOrEqual(2);
+  await page.getByTestId("settings-button").click();
+  await page.getByTestId("status-button").click();
+  await page.getByTestId("status-delivery").waitFor();
+  await expect
+    .poll(() => page.getByTestId("delivery-last-failure").textContent(), IO_WAIT)
+    .toMatch(/refusé \(statut 500\)/);
+  await shoot(page, "status-view.png");
+
+  await page.getByTestId("status-facts").scrollIntoViewIfNeeded();
+  await shoot(page, "status-terminal.png");
+});

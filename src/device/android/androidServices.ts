@@ -1,12 +1,16 @@
+import { journaledLog } from "../../shared/journaledLog";
 import type { ConsoleLog } from "../feedback";
+import type { LogJournal } from "../logJournal";
 import type { RowLayout } from "../preferences";
 import type { DeviceServices } from "../services";
 import { HtmlAudioPlayer } from "../web/audioPlayer";
 import { BrowserConsoleLog } from "../web/consoleLog";
+import { IndexedDbLogJournal } from "../web/indexedDbLogJournal";
 import { IndexedDbPersistence, TERMINAL_DATABASE } from "../web/indexedDbPersistence";
 import type { PageTransitionTargetLike } from "../web/pageDeparture";
 import { RealClock, RealScheduler } from "../web/realTimers";
 import { DomToasts, type ToastDocument } from "../web/toasts";
+import { WebCryptoKeyDerivation } from "../web/webCryptoKeyDerivation";
 import { ActivityDeparture } from "./activityDeparture";
 import { AndroidCameraService } from "./androidCamera";
 import { AppBackButton, AppForeground, type AppPluginLike } from "./appLifecycle";
@@ -23,6 +27,7 @@ import { type KeepAwakePluginLike, KeepAwakeScreen } from "./keepAwake";
 import { MlKitBarcodeScannerService, type MlKitScannerPluginLike } from "./mlkitScanner";
 import { NativeHttpClient, type NativeHttpLike } from "./nativeHttpClient";
 import { PromptQueue } from "./promptQueue";
+import { type FilesystemLike, type ShareLike, ShareSheetFileExport } from "./shareSheetFileExport";
 
 /** The native plugins the Android services stand on, each as the little of it they use. */
 export interface AndroidPlugins {
@@ -33,6 +38,9 @@ export interface AndroidPlugins {
   readonly http: NativeHttpLike;
   readonly app: AppPluginLike;
   readonly keepAwake: KeepAwakePluginLike;
+  /** The operator's export: written to the app's cache, then offered through the share sheet. */
+  readonly filesystem: FilesystemLike;
+  readonly share: ShareLike;
 }
 
 /** The part of `window` the Android services use besides the plugins. */
@@ -51,13 +59,19 @@ export function createAndroidServices(
   plugins: AndroidPlugins,
   /** The store's record layout, which the disk follows to keep each record's texts together. */
   rows: RowLayout,
-  log: ConsoleLog = new BrowserConsoleLog(),
+  consoleLog: ConsoleLog = new BrowserConsoleLog(),
   /** Every reading of the time and every timer of the services, the toasts' and the scanner's too. */
   { clock, scheduler }: Pick<DeviceServices, "clock" | "scheduler"> = {
     clock: new RealClock(),
     scheduler: new RealScheduler(),
   },
+  /** The journal every line of `consoleLog` also goes to; the app's entry makes it, as a browser's does. */
+  logJournal: LogJournal = new IndexedDbLogJournal(scheduler, {
+    report: (line) => consoleLog.print(line),
+  }),
 ): DeviceServices {
+  // Every line the services log reaches the journal too.
+  const log = journaledLog(consoleLog, logJournal, clock);
   const prompts = new PromptQueue();
   const locationPermission = new LocationPermissionReader(plugins.geolocation, storageOf(window));
   const document = window.document;
@@ -80,6 +94,10 @@ export function createAndroidServices(
     screenAwake: new KeepAwakeScreen(plugins.keepAwake, log),
     backButton: new AppBackButton(plugins.app, { scheduler, log }),
     departure: new ActivityDeparture(window),
+    logJournal,
+    fileExport: new ShareSheetFileExport(plugins.filesystem, plugins.share),
+    keyDerivation: new WebCryptoKeyDerivation(),
+    pageAddress: undefined,
   };
 }
 

@@ -1,7 +1,9 @@
 import { App } from "@capacitor/app";
 import { CapacitorHttp } from "@capacitor/core";
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { Geolocation } from "@capacitor/geolocation";
 import { Haptics } from "@capacitor/haptics";
+import { Share } from "@capacitor/share";
 import { KeepAwake } from "@capacitor-community/keep-awake";
 import { BarcodeScanner, LensFacing } from "@capacitor-mlkit/barcode-scanning";
 import { CapacitorNfc } from "@capgo/capacitor-nfc";
@@ -24,5 +26,13 @@ export function capacitorPlugins(): AndroidPlugins {
     http: CapacitorHttp,
     app: App,
     keepAwake: KeepAwake,
+    filesystem: {
+      writeFile: (options) =>
+        Filesystem.writeFile({ ...options, directory: Directory.Cache, encoding: Encoding.UTF8 }),
+      appendFile: (options) =>
+        Filesystem.appendFile({ ...options, directory: Directory.Cache, encoding: Encoding.UTF8 }),
+      rmdir: (options) => Filesystem.rmdir({ ...options, directory: Directory.Cache }),
+    },
+    share: Share,
   };
 }

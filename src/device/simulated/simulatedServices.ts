@@ -1,17 +1,21 @@
+import { JournaledLog } from "../../shared/journaledLog";
 import type { CameraDescription } from "../camera";
 import type { LocationPermission } from "../location";
 import type { Permission, PermissionStatus } from "../permissions";
 import type { PreferenceValue } from "../preferences";
 import type { DeviceServices } from "../services";
+import { WebCryptoKeyDerivation } from "../web/webCryptoKeyDerivation";
 import { SimulatedBackButton } from "./backButton";
 import { SimulatedBarcodeScannerService, SimulatedCameraService } from "./camera";
 import { SimulatedDeparture } from "./departure";
 import { CountingVibrator, RecordingLog, RecordingNotices, SimulatedAudioPlayer } from "./feedback";
+import { RecordingFileExport } from "./fileExport";
 import { SimulatedForeground } from "./foreground";
 import { ScriptedHttp } from "./http";
 import { DeviceJournal } from "./journal";
 import { SimulatedLocation } from "./location";
 import { ManualClock } from "./manualClock";
+import { MemoryLogJournal } from "./memoryLogJournal";
 import { MemoryPersistence } from "./memoryPersistence";
 import { SimulatedNfc, type SimulatedNfcMode } from "./nfc";
 import { SimulatedPermissions } from "./permissions";
@@ -30,6 +34,8 @@ export interface SimulatedServicesOptions {
   readonly permissions?: Partial<Record<Permission, PermissionStatus>>;
   readonly location?: { serviceOn?: boolean; permission?: LocationPermission };
   readonly startEpochMs?: number;
+  /** The page's address, as a browser shows it; none by default, as in the app. */
+  readonly pageAddress?: string;
 }
 
 /** The concrete devices behind the services, for tests to drive and inspect. */
@@ -39,7 +45,11 @@ export interface SimulatedDeviceSet {
   readonly clock: ManualClock;
   readonly persistence: MemoryPersistence;
   readonly notices: RecordingNotices;
+  /** The console: exactly the lines logged, nothing added. */
   readonly log: RecordingLog;
+  /** The log journal on the device, which every line of the console also reaches. */
+  readonly logJournal: MemoryLogJournal;
+  readonly fileExport: RecordingFileExport;
   readonly vibrator: CountingVibrator;
   /** Every player handed out, oldest first: the home state asks for exactly one. */
   readonly audio: SimulatedAudioPlayer[];
@@ -71,6 +81,8 @@ export function createSimulatedServices(options: SimulatedServicesOptions = {}):
     persistence: new MemoryPersistence(options.preferences),
     notices: new RecordingNotices(),
     log: new RecordingLog(),
+    logJournal: new MemoryLogJournal(),
+    fileExport: new RecordingFileExport(),
     vibrator: new CountingVibrator(),
     audio,
     nfc: new SimulatedNfc(options.nfc, options.followsForeground, journal),
@@ -99,7 +111,8 @@ export function createSimulatedServices(options: SimulatedServicesOptions = {}):
       return player;
     },
     vibrator: devices.vibrator,
-    log: devices.log,
+    log: new JournaledLog(devices.log, devices.logJournal, clock),
+    logJournal: devices.logJournal,
     nfc: devices.nfc,
     camera: devices.camera,
     barcodeScanner: devices.barcodeScanner,
@@ -110,6 +123,9 @@ export function createSimulatedServices(options: SimulatedServicesOptions = {}):
     screenAwake: devices.screenAwake,
     backButton: devices.backButton,
     departure: devices.departure,
+    fileExport: devices.fileExport,
+    keyDerivation: new WebCryptoKeyDerivation(),
+    pageAddress: options.pageAddress,
   };
   return { services, devices };
 }

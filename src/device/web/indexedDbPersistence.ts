@@ -1,13 +1,12 @@
-import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from "idb";
-import { isNamed } from "../../shared/errorKinds";
+import type { DBSchema, IDBPTransaction } from "idb";
 import type { Scheduler } from "../clock";
 import type { PreferencePersistence, PreferenceValue, RowLayout } from "../preferences";
+import { DatabaseConnection } from "./databaseConnection";
 import { RealScheduler } from "./realTimers";
 
 /** Record positions per disk entry: loading 100,000 records as 1,000 entries is several times faster than as 100,000. */
 export const POSITIONS_PER_BLOCK = 100;
-/** How long an open may wait behind other connections before the write it serves fails. */
-export const OPEN_TIMEOUT_MS = 10_000;
+export { OPEN_TIMEOUT_MS } from "./databaseConnection";
 
 /** The terminal's database; the origin's terminal lock is named after it, since it guards it. */
 export const TERMINAL_DATABASE = "quillory-terminal";
@@ -51,8 +50,7 @@ function blockOf(position: number): number {
  * in one quick read.
  */
 export class IndexedDbPersistence implements PreferencePersistence {
-  private opening: Promise<IDBPDatabase<TerminalDb>> | undefined;
-  private openedDb: IDBPDatabase<TerminalDb> | undefined;
+  private readonly connection: DatabaseConnection<TerminalDb>;
   /** Writes land in the order they were asked for, so an older snapshot never overwrites a newer one. */
   private lastWrite: Promise<void> = Promise.resolve();
   /**
@@ -63,9 +61,18 @@ export class IndexedDbPersistence implements PreferencePersistence {
 
   constructor(
     private readonly rows: RowLayout,
-    private readonly dbName = TERMINAL_DATABASE,
-    private readonly scheduler: Scheduler = new RealScheduler(),
-  ) {}
+    dbName = TERMINAL_DATABASE,
+    scheduler: Scheduler = new RealScheduler(),
+  ) {
+    this.connection = new DatabaseConnection<TerminalDb>(
+      dbName,
+      SCHEMA_VERSION,
+      (upgrading) => {
+        if (!upgrading.objectStoreNames.contains(ENTRIES)) upgrading.createObjectStore(ENTRIES);
+      },
+      scheduler,
+    );
+  }
 
   async load(): Promise<Map<string, PreferenceValue>> {
     const tx = await this.transaction("readonly");
@@ -151,70 +158,10 @@ export class IndexedDbPersistence implements PreferencePersistence {
   }
 
   /** A transaction on the entries, opening the database again once if the connection has just closed. */
-  private async transaction<Mode extends "readonly" | "readwrite">(
+  private transaction<Mode extends "readonly" | "readwrite">(
     mode: Mode,
   ): Promise<IDBPTransaction<TerminalDb, [typeof ENTRIES], Mode>> {
-    const options = mode === "readwrite" ? STRICT : undefined;
-    const db = await this.database();
-    try {
-      return db.transaction(ENTRIES, mode, options);
-    } catch (error) {
-      if (!isClosingError(error)) throw error;
-      this.forget(db);
-      return (await this.database()).transaction(ENTRIES, mode, options);
-    }
-  }
-
-  private database(): Promise<IDBPDatabase<TerminalDb>> {
-    if (this.opening === undefined) {
-      const opening = this.open();
-      this.opening = opening;
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = undefined;
-      });
-    }
-    return this.opening;
-  }
-
-  private async open(): Promise<IDBPDatabase<TerminalDb>> {
-    let giveUp: (reason: Error) => void = () => {};
-    const givenUp = new Promise<never>((_, reject) => {
-      giveUp = reject;
-    });
-    // An open queued behind another connection's upgrade may never hear "blocked": give up after
-    // a while so that the write fails, is logged and retried, instead of hanging every later one.
-    const cancelTimer = this.scheduler.after(OPEN_TIMEOUT_MS, () =>
-      giveUp(new Error(`Opening "${this.dbName}" did not complete`)),
-    );
-    let db: IDBPDatabase<TerminalDb> | undefined;
-    const opening = openDB<TerminalDb>(this.dbName, SCHEMA_VERSION, {
-      upgrade(upgrading) {
-        if (!upgrading.objectStoreNames.contains(ENTRIES)) upgrading.createObjectStore(ENTRIES);
-      },
-      // Another tab holds an older version open and will not let go: fail now rather than wait
-      // for it indefinitely; the next write tries again.
-      blocked: () => giveUp(new Error(`Opening "${this.dbName}" is blocked by another connection`)),
-      // Another tab wants to upgrade or delete the database: step aside. A closed connection,
-      // whoever closed it, is opened again by the next transaction.
-      blocking: () => db?.close(),
-    });
-    try {
-      db = await Promise.race([opening, givenUp]);
-    } catch (error) {
-      // An open given up on may still come through: close it, or it would block the next upgrade.
-      opening.then((late) => late.close()).catch(() => undefined);
-      throw error;
-    } finally {
-      cancelTimer();
-    }
-    this.openedDb = db;
-    return db;
-  }
-
-  private forget(db: IDBPDatabase<TerminalDb>): void {
-    if (this.openedDb !== db) return;
-    this.openedDb = undefined;
-    this.opening = undefined;
+    return this.connection.transaction(ENTRIES, mode, mode === "readwrite" ? STRICT : undefined);
   }
 }
 
@@ -279,10 +226,6 @@ function entryOf(
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
   return typeof value === "string" || (typeof value === "number" && Number.isSafeInteger(value));
-}
-
-function isClosingError(error: unknown): boolean {
-  return isNamed(error, "InvalidStateError");
 }
 
 function abortQuietly(tx: { abort(): void }): void {

@@ -8,6 +8,7 @@ import {
   SimulatedAudioPlayer,
 } from "../../../src/device/simulated/feedback";
 import { ManualClock } from "../../../src/device/simulated/manualClock";
+import { MemoryLogJournal } from "../../../src/device/simulated/memoryLogJournal";
 import { MemoryPersistence } from "../../../src/device/simulated/memoryPersistence";
 import { RECORD_LAYOUT } from "../../../src/store/keys";
 import { PreferenceStoreProvider } from "../../../src/store/preferenceStore";
@@ -31,10 +32,15 @@ export function androidTerminal(options: AndroidTerminalOptions = {}) {
   const log = new RecordingLog();
   const notices = new RecordingNotices();
   const persistence = new MemoryPersistence(options.preferences);
-  const native = createAndroidServices(android.window(), android.plugins(), RECORD_LAYOUT, log, {
-    clock,
-    scheduler: clock,
-  });
+  const logJournal = new MemoryLogJournal();
+  const native = createAndroidServices(
+    android.window(),
+    android.plugins(),
+    RECORD_LAYOUT,
+    log,
+    { clock, scheduler: clock },
+    logJournal,
+  );
   const services: DeviceServices = {
     ...native,
     preferences: persistence,
@@ -49,5 +55,5 @@ export function androidTerminal(options: AndroidTerminalOptions = {}) {
     camera: { id: "back" },
     nameDialog: { show: async () => options.typedName },
   });
-  return { android, clock, log, notices, persistence, stores, services, state };
+  return { android, clock, log, logJournal, notices, persistence, stores, services, state };
 }

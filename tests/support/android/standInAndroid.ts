@@ -18,6 +18,7 @@ import type { NativeSide } from "./capacitorPlugin";
 import { StandInGeolocation } from "./geolocationPlugin";
 import { NativeThreads, type ThreadName } from "./nativeThreads";
 import { StandInNfcPlugin } from "./nfcPlugin";
+import { StandInFilesystem, StandInShare } from "./sharePlugins";
 import { StandInMainActivity, StandInWebView } from "./webView";
 
 /** How long after Activity.finish the next activity is idle, when the finished one is stopped. */
@@ -85,6 +86,8 @@ export class StandInAndroid implements NativeSide {
   readonly http: NativeHttpLike;
   readonly clock: ManualClock;
   readonly webView: StandInWebView;
+  readonly filesystem = new StandInFilesystem();
+  readonly share = new StandInShare();
 
   constructor(options: StandInAndroidOptions = {}) {
     this.clock = options.clock ?? new ManualClock();
@@ -125,6 +128,8 @@ export class StandInAndroid implements NativeSide {
       http: this.http,
       app: this.app,
       keepAwake: this.keepAwake,
+      filesystem: this.filesystem,
+      share: this.share,
     };
   }
 
