@@ -21,13 +21,10 @@ import {
   WRITE_RETRY_MS,
   WRITES_RECOVERED_LOG,
 } from "../store/preferenceStore";
-import { CaptureGate } from "./captureGate";
+import { BEEP_ASSET, CaptureGate, DISK_CONFIRM_MS, HOLD_MS } from "./captureGate";
 import {
-  BEEP_ASSET,
   CLOCK_IN_NOT_SAVED,
   CODE_RECORDED,
-  DISK_CONFIRM_MS,
-  HOLD_MS,
   IDENTIFIER_NOT_BYTES,
   LOCATION_PERMISSION_REQUIRED,
   NFC_IDENTIFIER_NOT_FOUND,
