@@ -5,6 +5,9 @@ import type { PermissionService, PermissionStatus } from "../device/permissions"
 import { errorText } from "../shared/errorText";
 import { PERMISSION_TOAST } from "./messages";
 
+/** A watchdog pass runs at start-up and then once per this period, for as long as the terminal runs. */
+export const PERMISSION_PERIOD_MS = 5000;
+
 export interface PermissionWatchdogDeps {
   readonly permissions: PermissionService;
   readonly location: LocationService;
