@@ -1,12 +1,13 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { ReceivedClockIn } from "../../../server/clockInServer.mjs";
-import { PERMISSION_PERIOD_MS, UPLOAD_PERIOD_MS } from "../../../src/app/homeState";
 import { HOLD_MS } from "../../../src/capture/captureGate";
 import type { DetectedBarcode } from "../../../src/device/barcode";
 import type { Permission } from "../../../src/device/permissions";
 import type { TechnologyTag } from "../../../src/device/tagIdentifier";
 import { PERMISSION_TOAST } from "../../../src/location/messages";
+import { PERMISSION_PERIOD_MS } from "../../../src/location/permissionWatchdog";
+import { UPLOAD_PERIOD_MS } from "../../../src/upload/clockInUploader";
 import { nameTerminal, type TerminalRig } from "./terminal";
 
 /**
