@@ -6,9 +6,8 @@ import {
   startClockInServer,
 } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
-import { UPLOAD_PERIOD_MS } from "../../../src/app/homeState";
 import { CODE_RECORDED } from "../../../src/capture/messages";
-import { UPLOAD_TIMEOUT_MS } from "../../../src/upload/clockInUploader";
+import { UPLOAD_PERIOD_MS, UPLOAD_TIMEOUT_MS } from "../../../src/upload/clockInUploader";
 import { CLOCK_IN_PATH } from "../../../src/upload/destination";
 import { nameTerminal } from "../../e2e/support/terminal";
 import { launchChromium } from "../../support/chromium";
