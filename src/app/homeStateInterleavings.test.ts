@@ -4,6 +4,7 @@ import { CAMERA, type PermissionStart } from "../../tests/support/android/activi
 import { androidTerminal } from "../../tests/support/android/androidTerminal";
 import { pageTurn } from "../../tests/support/android/nativeThreads";
 import { NFC_UNAVAILABLE } from "../capture/messages";
+import { PERMISSION_PERIOD_MS } from "../location/permissionWatchdog";
 import { TERMINAL_NAME_KEY } from "../store/keys";
 
 /**
@@ -71,7 +72,8 @@ async function play(t: Terminal, action: Step): Promise<void> {
       android.comeBack();
       break;
     case "tick":
-      await clock.advance(5000);
+      // A watchdog pass, whose permission questions and dialogs interleave with the rest.
+      await clock.advance(PERMISSION_PERIOD_MS);
       break;
     case "nfc":
       android.nfc.switch(action.on);

@@ -14,6 +14,7 @@ import {
   type SimulatedDeviceSet,
 } from "../device/simulated/simulatedServices";
 import { COUNT_KEY, recordPosition } from "../store/keys";
+import { UPLOAD_PERIOD_MS } from "../upload/clockInUploader";
 import { type PageTerminal, runForPageLife, type ScreenHost } from "./main";
 import {
   NO_ORIGIN_LOCK_LOG,
@@ -567,7 +568,7 @@ describe("pages of one origin opened, closed and crashed in any order", () => {
           }
           for (let round = 0; round < 400; round++) {
             for (const request of [...out]) request.answer(200);
-            await world.clock.advance(5_000);
+            await world.clock.advance(UPLOAD_PERIOD_MS);
             check(`while draining, round ${round}`);
             const empty = (world.disk.get(COUNT_KEY) ?? 0) === 0;
             if (empty && out.length === 0 && round > 2) break;
