@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { androidTerminal } from "../../../tests/support/android/androidTerminal";
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { SCANNER_SETTINGS } from "../../app/scannerSettings";
+import { PERMISSION_PERIOD_MS } from "../../location/permissionWatchdog";
 import { RECORD_LAYOUT } from "../../store/keys";
 import type { Capture } from "../barcode";
 import { RecordingLog } from "../simulated/feedback";
@@ -146,7 +147,7 @@ describe("the Android terminal in the field", () => {
 
   it("cancels the location watch at tear-down", async () => {
     const { android, clock, state } = await running();
-    await clock.advance(5000);
+    await clock.advance(PERMISSION_PERIOD_MS);
     await android.settle();
     expect(android.geolocation.watches.size).toBe(1);
     state.stop();
