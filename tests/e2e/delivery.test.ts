@@ -1,20 +1,23 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer } from "../../server/staticServer.mjs";
+import { UNCAUGHT_FAILURE_LOG_PREFIX } from "../../src/app/unwaited";
+import { UPLOAD_PERIOD_MS } from "../../src/upload/clockInUploader";
 import { SENDING_RESUMED, SERVER_ANSWER_UNREADABLE } from "../../src/upload/messages";
+import { ROOT_CHECK_PERIOD_MS } from "../../src/upload/stoppedSending";
 import { launchChromium } from "../support/chromium";
 import { type ClockInReceiver, startClockInReceiver } from "../support/clockInReceiver";
+import { terminalNameLine, waitingCountLine } from "../support/statusPanel";
 import {
-  advance,
   CLOCK_AT,
   CODE_RECORDED,
   IO_WAIT,
   logLines,
   notices,
   passHold,
+  passUploadTicks,
   queueCount,
   showBarcode,
-  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { nameTerminal, TEST_SITE_DIR } from "./support/terminal";
 
@@ -22,6 +25,8 @@ type Browser = Awaited<ReturnType<typeof launchChromium>>;
 type StaticServer = Awaited<ReturnType<typeof startStaticServer>>;
 
 const SENDING_STOPPED_TOAST = SERVER_ANSWER_UNREADABLE;
+/** The log line of an upload attempt that got no answer. */
+const UPLOAD_TICK_FAILED = `${UNCAUGHT_FAILURE_LOG_PREFIX}upload tick: `;
 
 let browser: Browser;
 const opened: Array<{ close(): Promise<void> }> = [];
@@ -52,7 +57,7 @@ async function terminalFor(receiver: ClockInReceiver): Promise<Page> {
   await nameTerminal(page, "Quai-2");
   await expect
     .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
-    .toBe("Nom du terminal: Quai-2");
+    .toBe(terminalNameLine("Quai-2"));
   return page;
 }
 
@@ -81,7 +86,21 @@ describe("delivery past a refused clock-in", () => {
     // Taken while the server is away, so both wait on the device, the refused one the newer.
     await takeClockIn(page, "OLDER-1");
     await takeClockIn(page, "REFUSE-1");
-    await expect.poll(() => countLine(page), IO_WAIT).toBe("Nombre de pointages en mémoire: 2");
+    await expect.poll(() => countLine(page), IO_WAIT).toBe(waitingCountLine(2));
+    // However many upload ticks the holds spanned, the server stays away for an even number of
+    // failed attempts: each second failure in a row judges no record, so the newest goes first
+    // once the server is back. (The server's own count would not do: a browser sends a request
+    // again once by itself when a kept-alive connection is broken under it.)
+    const failedTicks = async () =>
+      (await logLines(page)).filter((line) => line.startsWith(UPLOAD_TICK_FAILED)).length;
+    let failed = await failedTicks();
+    while (failed < 2 || failed % 2 === 1) {
+      // A tick that finds the last attempt still out does nothing; that attempt's failure is
+      // the one waited for then.
+      await passUploadTicks(page);
+      await expect.poll(failedTicks, IO_WAIT).toBeGreaterThan(failed);
+      failed = await failedTicks();
+    }
     serverUp = true;
 
     const answered = () => receiver.clockIns().filter((request) => request.answer !== "reset");
@@ -91,7 +110,7 @@ describe("delivery past a refused clock-in", () => {
     // comes while a request is still out (the last attempt at the server away, say) does nothing,
     // by design, so there are ticks to spare.
     for (let ticks = 0; ticks < 20 && answered().length < 3; ticks++) {
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       await expect.poll(async () => (await read()) === answered().length, IO_WAIT).toBe(true);
     }
     expect(answered().map((request) => [request.badge, request.answer])).toEqual([
@@ -102,7 +121,7 @@ describe("delivery past a refused clock-in", () => {
     expect(await queueCount(page)).toBe(1);
     // The panel is read again at its next rebuild, here a name confirmed once more.
     await nameTerminal(page, "Quai-2");
-    await expect.poll(() => countLine(page), IO_WAIT).toBe("Nombre de pointages en mémoire: 1");
+    await expect.poll(() => countLine(page), IO_WAIT).toBe(waitingCountLine(1));
   });
 });
 
@@ -114,7 +133,7 @@ describe("direct sending to a server without CORS headers", () => {
     await takeClockIn(page, "NOCORS-1");
     const red = async () => (await notices(page)).filter((n) => n.background === "red");
     for (let tick = 0; tick < 3 && (await red()).length === 0; tick++) {
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     await expect
@@ -125,8 +144,8 @@ describe("direct sending to a server without CORS headers", () => {
     const rootAsks = () => receiver.requests.filter((request) => request.path === "/").length;
     const asksAtStop = rootAsks();
 
-    // Most of a minute of ticks more: nothing is sent, nothing more is said.
-    for (let tick = 0; tick < 10; tick++) await advance(page, UPLOAD_PERIOD_MS);
+    // Every tick until the root is due: nothing is sent, nothing more is said.
+    await passUploadTicks(page, Math.ceil(ROOT_CHECK_PERIOD_MS / UPLOAD_PERIOD_MS) - 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(receiver.clockIns()).toHaveLength(2);
     expect(rootAsks()).toBe(asksAtStop);
@@ -140,7 +159,7 @@ describe("direct sending to a server without CORS headers", () => {
     // readably, sending resumes, and the clock-in goes at the tick after.
     server.cors = true;
     for (let tick = 0; tick < 3 && (await queueCount(page)) > 0; tick++) {
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     await expect.poll(() => queueCount(page), IO_WAIT).toBe(0);
