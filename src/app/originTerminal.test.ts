@@ -9,10 +9,7 @@ import type { PreferencePersistence, PreferenceValue } from "../device/preferenc
 import type { DeviceServices } from "../device/services";
 import { ManualClock, settle } from "../device/simulated/manualClock";
 import { SimulatedLockManager } from "../device/simulated/originLock";
-import {
-  createSimulatedServices,
-  type SimulatedDeviceSet,
-} from "../device/simulated/simulatedServices";
+import { createSimulatedServices, type TestDevices } from "../device/simulated/simulatedServices";
 import { COUNT_KEY, recordPosition } from "../store/keys";
 import { UPLOAD_PERIOD_MS } from "../upload/clockInUploader";
 import { type PageTerminal, runForPageLife, type ScreenHost } from "./main";
@@ -372,7 +369,7 @@ class OriginPage {
   readonly confirmed: string[] = [];
   readonly disk: PageDisk;
   readonly scheduler: PageScheduler;
-  readonly devices: SimulatedDeviceSet;
+  readonly devices: TestDevices;
   private readonly log = new PageLog();
   private results = 0;
 
