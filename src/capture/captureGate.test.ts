@@ -26,6 +26,7 @@ import {
   CLOCK_IN_NOT_SAVED,
   CODE_RECORDED,
   IDENTIFIER_NOT_BYTES,
+  identifierValueNotByte,
   LOCATION_PERMISSION_REQUIRED,
   NFC_IDENTIFIER_NOT_FOUND,
   NFC_READ_ERROR_PREFIX,
@@ -320,7 +321,7 @@ describe("failures on the NFC path", () => {
     await t.clock.settle();
     expect(t.persistence.loadCalls).toBe(0);
     expect(t.notices.messages()).toHaveLength(1);
-    expect(t.notices.messages()[0]).toMatch(/^Erreur lors de la lecture NFC : .*300/);
+    expect(t.notices.messages()[0]).toBe(NFC_READ_ERROR_PREFIX + identifierValueNotByte(2, "300"));
     await t.expectHeld(event);
   });
 });
