@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer } from "../../server/staticServer.mjs";
-import { UNCAUGHT_FAILURE_LOG_PREFIX } from "../../src/app/unwaited";
 import { UPLOAD_PERIOD_MS } from "../../src/upload/clockInUploader";
+import { CLOCK_IN_PATH } from "../../src/upload/destination";
 import { SENDING_RESUMED, SERVER_ANSWER_UNREADABLE } from "../../src/upload/messages";
 import { ROOT_CHECK_PERIOD_MS } from "../../src/upload/stoppedSending";
 import { launchChromium } from "../support/chromium";
@@ -25,8 +25,6 @@ type Browser = Awaited<ReturnType<typeof launchChromium>>;
 type StaticServer = Awaited<ReturnType<typeof startStaticServer>>;
 
 const SENDING_STOPPED_TOAST = SERVER_ANSWER_UNREADABLE;
-/** The log line of an upload attempt that got no answer. */
-const UPLOAD_TICK_FAILED = `${UNCAUGHT_FAILURE_LOG_PREFIX}upload tick: `;
 
 let browser: Browser;
 const opened: Array<{ close(): Promise<void> }> = [];
@@ -83,32 +81,34 @@ describe("delivery past a refused clock-in", () => {
       answerFor: (badge) => (!serverUp ? "reset" : badge === "REFUSE-1" ? 500 : 200),
     });
     const page = await terminalFor(receiver);
+    // The server comes back once both are taken and the terminal has failed an even number of
+    // attempts, two at least: each second failure in a row judges no record, so the newest goes
+    // first once the server is back, however many upload ticks the holds spanned. The page's own
+    // count is the one that tells: a browser sends a request again by itself when a kept-alive
+    // connection breaks under it, and the server sees both.
+    let bothTaken = false;
+    let failedAttempts = 0;
+    const comeBackAfterAPair = () => {
+      if (bothTaken && failedAttempts >= 2 && failedAttempts % 2 === 0) serverUp = true;
+    };
+    page.on("requestfailed", (request) => {
+      if (new URL(request.url()).pathname !== CLOCK_IN_PATH) return;
+      failedAttempts++;
+      comeBackAfterAPair();
+    });
     // Taken while the server is away, so both wait on the device, the refused one the newer.
     await takeClockIn(page, "OLDER-1");
     await takeClockIn(page, "REFUSE-1");
     await expect.poll(() => countLine(page), IO_WAIT).toBe(waitingCountLine(2));
-    // However many upload ticks the holds spanned, the server stays away for an even number of
-    // failed attempts: each second failure in a row judges no record, so the newest goes first
-    // once the server is back. (The server's own count would not do: a browser sends a request
-    // again once by itself when a kept-alive connection is broken under it.)
-    const failedTicks = async () =>
-      (await logLines(page)).filter((line) => line.startsWith(UPLOAD_TICK_FAILED)).length;
-    let failed = await failedTicks();
-    while (failed < 2 || failed % 2 === 1) {
-      // A tick that finds the last attempt still out does nothing; that attempt's failure is
-      // the one waited for then.
-      await passUploadTicks(page);
-      await expect.poll(failedTicks, IO_WAIT).toBeGreaterThan(failed);
-      failed = await failedTicks();
-    }
-    serverUp = true;
+    bothTaken = true;
+    comeBackAfterAPair();
 
     const answered = () => receiver.clockIns().filter((request) => request.answer !== "reset");
     /** Status lines in the page's log: one per answer the terminal has read. */
     const read = async () => (await logLines(page)).filter((line) => /^\d{3}$/.test(line)).length;
     // One tick at a time, each once the page has read every answer given so far. A tick that
-    // comes while a request is still out (the last attempt at the server away, say) does nothing,
-    // by design, so there are ticks to spare.
+    // comes while a request is still out (an attempt at the server away, say) does nothing, by
+    // design, so there are ticks to spare.
     for (let ticks = 0; ticks < 20 && answered().length < 3; ticks++) {
       await passUploadTicks(page);
       await expect.poll(async () => (await read()) === answered().length, IO_WAIT).toBe(true);
