@@ -3,7 +3,6 @@
 // reach the server twice, whether they go newest first, and how long a backlog of 100 takes to
 // drain beside the same run against a server that answers at once.
 
-import { UPLOAD_PERIOD_MS } from "../src/app/homeState";
 import { NativeHttpClient } from "../src/device/android/nativeHttpClient";
 import type { HttpClient, HttpResponse } from "../src/device/http";
 import { SERVER_ANSWER_MS } from "../src/device/requestDeadlines.mjs";
@@ -12,7 +11,7 @@ import { ManualClock } from "../src/device/simulated/manualClock";
 import { MemoryPersistence } from "../src/device/simulated/memoryPersistence";
 import { ClockInQueue } from "../src/store/clockInQueue";
 import { PreferenceStoreProvider } from "../src/store/preferenceStore";
-import { ClockInUploader } from "../src/upload/clockInUploader";
+import { ClockInUploader, UPLOAD_PERIOD_MS } from "../src/upload/clockInUploader";
 import {
   replyAfter,
   type ServerBehaviour,

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../tests/support/deferred";
 import { homeStateOn } from "../../tests/support/simulatedHomeState";
+import { HOLD_MS } from "../capture/captureGate";
+import { CODE_RECORDED } from "../capture/messages";
 import type { Capture } from "../device/barcode";
 import type { NfcSessionHandlers } from "../device/nfc";
 import type { PreferenceValue } from "../device/preferences";
@@ -9,6 +11,8 @@ import {
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
 import { readTechnologyTag, type TechnologyTag } from "../device/tagIdentifier";
+import { PERMISSION_PERIOD_MS } from "../location/permissionWatchdog";
+import { UPLOAD_PERIOD_MS } from "../upload/clockInUploader";
 import type { StatusPanelSnapshot, TerminalNameDialog } from "./homeScreenModel";
 import type { HomeState } from "./homeState";
 
@@ -74,6 +78,11 @@ function uploadsAndPasses(t: ReturnType<typeof setup>): Array<"upload" | "pass">
 const passes = (t: ReturnType<typeof setup>) =>
   uploadsAndPasses(t).filter((seen) => seen === "pass").length;
 
+function leastCommonMultiple(a: number, b: number): number {
+  const divisor = (x: number, y: number): number => (y === 0 ? x : divisor(y, x % y));
+  return (a / divisor(a, b)) * b;
+}
+
 function defined<T>(value: T | undefined): T {
   if (value === undefined) throw new Error("expected a value");
   return value;
@@ -95,8 +104,8 @@ describe("start-up", () => {
       "camera sim-back: initializing",
       "permissions: camera status asked",
       "NFC: availability asked",
-      "clock: timer 1 set, every 5000 ms",
-      "clock: timer 2 set, every 5000 ms",
+      `clock: timer 1 set, every ${UPLOAD_PERIOD_MS} ms`,
+      `clock: timer 2 set, every ${PERMISSION_PERIOD_MS} ms`,
     ]);
 
     await t.clock.settle();
@@ -110,18 +119,19 @@ describe("start-up", () => {
     expect(t.nfc.isOpen).toBe(true);
   });
 
-  it("ticks the upload timer before the permission timer, both 5 s after start-up", async () => {
+  it("sends before the watchdog asks when an upload tick and a watchdog pass fall due together", async () => {
     const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
     t.http.autoRespond = { status: 500 };
     t.state.start();
-    await t.clock.advance(4999);
-    expect(uploadsAndPasses(t)).toEqual(["pass"]);
+    const together = leastCommonMultiple(UPLOAD_PERIOD_MS, PERMISSION_PERIOD_MS);
+    await t.clock.advance(together - 1);
+    const before = uploadsAndPasses(t).length;
     await t.clock.advance(1);
     // The server has the waiting clock-in before the tick's pass asks its first question.
-    expect(uploadsAndPasses(t)).toEqual(["pass", "upload", "pass"]);
+    expect(uploadsAndPasses(t).slice(before)).toEqual(["upload", "pass"]);
   });
 
-  it("runs one upload attempt and one permission pass per 5 s tick, none at start-up but the first pass", async () => {
+  it("runs one upload attempt per upload period and one permission pass per watchdog period, none at start-up but the first pass", async () => {
     const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
     // A refusing server keeps the record, so every tick has something to send.
     t.http.autoRespond = { status: 500, body: "Erreur" };
@@ -130,15 +140,15 @@ describe("start-up", () => {
     await t.clock.settle();
     expect([t.http.urls.length, passes(t)]).toEqual([0, 1]);
 
-    const steps: Array<[advanceMs: number, uploads: number, passes: number]> = [
-      [4999, 0, 1],
-      [1, 1, 2],
-      [5000, 2, 3],
-      [15_000, 5, 6],
-    ];
-    for (const [advanceMs, uploads, passCount] of steps) {
+    let elapsed = 0;
+    const longer = Math.max(UPLOAD_PERIOD_MS, PERMISSION_PERIOD_MS);
+    for (const advanceMs of [UPLOAD_PERIOD_MS - 1, 1, PERMISSION_PERIOD_MS, 3 * longer]) {
       await t.clock.advance(advanceMs);
-      expect([t.http.urls.length, passes(t)]).toEqual([uploads, passCount]);
+      elapsed += advanceMs;
+      expect([t.http.urls.length, passes(t)]).toEqual([
+        Math.floor(elapsed / UPLOAD_PERIOD_MS),
+        1 + Math.floor(elapsed / PERMISSION_PERIOD_MS),
+      ]);
     }
     expect(await t.storedCount()).toBe(1);
   });
@@ -217,10 +227,10 @@ describe("start-up", () => {
     await expect(t.state.focus()).resolves.toBeUndefined();
 
     const tag = t.nfc.presentTag(TAG);
-    await t.clock.advance(5000);
+    await t.clock.advance(HOLD_MS);
     await tag;
     expect(await t.storedCount()).toBe(1);
-    expect(t.notices.messages()).toEqual(["Code enregistré"]);
+    expect(t.notices.messages()).toEqual([CODE_RECORDED]);
     expect(t.log.lines).toEqual(["04A10B"]);
   });
 
@@ -242,9 +252,9 @@ describe("start-up", () => {
     t.state.start();
     await t.clock.settle();
     defined(t.barcodeScanner.controllers[0]).detect(CAPTURE);
-    await t.clock.advance(5000);
+    await t.clock.advance(HOLD_MS);
     expect(await t.storedCount()).toBe(1);
-    expect(t.notices.messages()).toEqual(["Code enregistré"]);
+    expect(t.notices.messages()).toEqual([CODE_RECORDED]);
   });
 });
 
@@ -359,6 +369,7 @@ describe("last-resort handler", () => {
     {
       flow: "an upload tick whose request fails in transit",
       line: "Uncaught failure: upload tick: connection refused",
+      period: UPLOAD_PERIOD_MS,
       arrange: () => {},
       afterTick: (t: ReturnType<typeof setup>) => {
         for (const request of [...t.http.pending]) request.fail(new Error("connection refused"));
@@ -368,6 +379,7 @@ describe("last-resort handler", () => {
     {
       flow: "a permission pass whose service fails",
       line: "Uncaught failure: permission pass: permission service gone",
+      period: PERMISSION_PERIOD_MS,
       arrange: (t: ReturnType<typeof setup>) => {
         vi.spyOn(t.permissions, "status").mockRejectedValue(new Error("permission service gone"));
       },
@@ -376,13 +388,13 @@ describe("last-resort handler", () => {
     },
   ])(
     "logs $flow, naming it, and runs the next tick all the same",
-    async ({ line, arrange, afterTick, attempts }) => {
+    async ({ line, period, arrange, afterTick, attempts }) => {
       const t = setup({ preferences: [...NAMED, ...ONE_RECORD] });
       arrange(t);
       t.state.start();
       const failures = () => t.log.lines.filter((logged) => logged === line);
       const tick = async () => {
-        await t.clock.advance(5000);
+        await t.clock.advance(period);
         afterTick(t);
         await t.clock.settle();
         return { attempts: attempts(t), failures: failures().length };
@@ -549,11 +561,11 @@ describe("status panel", () => {
     const reads = panelReads(t.state);
 
     t.http.autoRespond = { status: 500, body: "Erreur" };
-    await t.clock.advance(5000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     expect([t.http.urls.length, reads.length]).toEqual([1, 0]);
 
     t.http.autoRespond = { status: 200, body: "OK" };
-    await t.clock.advance(5000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     expect(t.http.urls).toHaveLength(2);
     expect(reads).toHaveLength(1);
     expect(t.state.getSnapshot().panel).toEqual({
@@ -561,7 +573,7 @@ describe("status panel", () => {
       values: { terminalName: "Hall A", clientCode: "C1", count: 0 },
     });
 
-    await t.clock.advance(5000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     expect(reads).toHaveLength(1);
   });
 

@@ -6,12 +6,12 @@ import type { Cancel } from "../device/clock";
 import type { AudioPlayer } from "../device/feedback";
 import type { TagRead } from "../device/nfc";
 import type { DeviceServices } from "../device/services";
-import { PermissionWatchdog } from "../location/permissionWatchdog";
+import { PERMISSION_PERIOD_MS, PermissionWatchdog } from "../location/permissionWatchdog";
 import { Listeners } from "../shared/listeners";
 import { ClockInQueue } from "../store/clockInQueue";
 import type { PreferenceStoreProvider } from "../store/preferenceStore";
 import { readClientCode, readTerminalName, writeTerminalName } from "../store/settings";
-import type { ClockInUploader } from "../upload/clockInUploader";
+import { type ClockInUploader, UPLOAD_PERIOD_MS } from "../upload/clockInUploader";
 import type { TerminalConfig } from "./config";
 import { uploaderFor } from "./deliveryLine";
 import type {
@@ -30,9 +30,6 @@ import { TerminalStatusReader } from "./terminalStatus";
 import type { TerminalStatusView } from "./terminalStatusModel";
 import { type Unwaited, unwaitedOn } from "./unwaited";
 
-export const UPLOAD_PERIOD_MS = 5000;
-export const PERMISSION_PERIOD_MS = 5000;
-
 export interface HomeStateContext {
   readonly services: DeviceServices;
   readonly config: TerminalConfig;
@@ -50,7 +47,7 @@ export interface HomeStateContext {
 export interface FieldStatus {
   /** Behind another screen (the app paused, the page hidden), its camera and NFC let go of. */
   readonly paused: boolean;
-  /** A capture is being held (the 5 s between two clock-ins). */
+  /** A badge event's hold is running (`HOLD_MS` of the capture gate), during which none is taken. */
   readonly capturing: boolean;
 }
 

@@ -14,6 +14,7 @@ import {
   SWITCH_ON_ATTEMPT_TIMEOUT_MS,
   WATCH_FIRST_FIX_TIMEOUT_MS,
 } from "../device/android/capacitorLocation";
+import { PERMISSION_PERIOD_MS } from "../location/permissionWatchdog";
 import { TERMINAL_NAME_KEY } from "../store/keys";
 
 /**
@@ -105,7 +106,8 @@ async function play(t: Terminal, action: Step): Promise<void> {
       android.comeBack();
       break;
     case "tick":
-      await clock.advance(5000);
+      // A watchdog pass, whose permission questions and dialogs interleave with the rest.
+      await clock.advance(PERMISSION_PERIOD_MS);
       break;
     case "nfc":
       android.nfc.switch(action.on);

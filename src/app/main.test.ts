@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StandInNativeHttp } from "../../tests/support/android/nativeHttp";
 import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
+import { HOLD_MS } from "../capture/captureGate";
+import { CODE_RECORDED } from "../capture/messages";
 import { NativeHttpClient } from "../device/android/nativeHttpClient";
 import type { HttpClient } from "../device/http";
 import type { PreferenceValue } from "../device/preferences";
@@ -8,7 +10,9 @@ import {
   createSimulatedServices,
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
+import { PERMISSION_PERIOD_MS } from "../location/permissionWatchdog";
 import { ClockInQueue } from "../store/clockInQueue";
+import { UPLOAD_PERIOD_MS } from "../upload/clockInUploader";
 import type { StatusPanelValues } from "./homeScreenModel";
 import { HomeState } from "./homeState";
 import { main, type RunningTerminal, runForPageLife, type ScreenHost } from "./main";
@@ -136,9 +140,9 @@ describe("a clock-in from badge to server", () => {
     t.location.emitFix({ latitude: 48.8566, longitude: 2.3522 });
 
     const tag = t.nfc.presentTag({ nfca: { identifier: [4, 161, 11] } });
-    await t.clock.advance(4999);
+    await t.clock.advance(UPLOAD_PERIOD_MS - 1);
     expect(t.http.urls).toEqual([]);
-    expect(t.notices.messages()).toEqual(["Code enregistré"]);
+    expect(t.notices.messages()).toEqual([CODE_RECORDED]);
     expect(await storedValues(t.terminal)).toEqual({
       terminalName: "Hall A",
       clientCode: "C1",
@@ -146,7 +150,6 @@ describe("a clock-in from badge to server", () => {
     });
 
     await t.clock.advance(1);
-    await tag;
     const [request] = t.http.pending;
     if (request === undefined) throw new Error("no upload request was sent");
     const url = new URL(request.url);
@@ -163,6 +166,8 @@ describe("a clock-in from badge to server", () => {
     await t.clock.settle();
     expect(await storedValues(t.terminal)).toMatchObject({ count: 0 });
     expect(t.log.lines).toEqual(["04A10B", request.url, "200", "OK"]);
+    await t.clock.advance(HOLD_MS);
+    await tag;
   });
 });
 
@@ -227,7 +232,8 @@ describe("runForPageLife", () => {
   it("a page left for good leaves no timer, tracker, NFC session or kept-on screen", async () => {
     const t = page();
     await t.terminal.current;
-    await t.clock.advance(5000);
+    // Each timer has ticked once before the page goes.
+    await t.clock.advance(Math.max(UPLOAD_PERIOD_MS, PERMISSION_PERIOD_MS));
     expect([t.nfc.isOpen, t.location.subscriberCount, t.screenAwake.awake]).toEqual([
       true,
       1,
@@ -282,7 +288,7 @@ describe("runForPageLife", () => {
     const take = (badge: string) => queue.append(badge, undefined, () => t.clock.nowMicros());
     take("A");
     take("B");
-    await t.clock.advance(5000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     const [outstanding] = native?.held ?? [];
     expect(outstanding?.url).toContain("badge=B&");
 
@@ -298,7 +304,7 @@ describe("runForPageLife", () => {
     await t.clock.settle();
     expect([queue.count(), queue.at(1).texts.code, queue.at(2).texts.code]).toEqual([2, "A", "C"]);
 
-    await t.clock.advance(5000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     const badges = native?.requests.map((request) =>
       new URL(request.url).searchParams.get("badge"),
     );

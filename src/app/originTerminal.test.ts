@@ -9,11 +9,9 @@ import type { PreferencePersistence, PreferenceValue } from "../device/preferenc
 import type { DeviceServices } from "../device/services";
 import { ManualClock, settle } from "../device/simulated/manualClock";
 import { SimulatedLockManager } from "../device/simulated/originLock";
-import {
-  createSimulatedServices,
-  type SimulatedDeviceSet,
-} from "../device/simulated/simulatedServices";
+import { createSimulatedServices, type TestDevices } from "../device/simulated/simulatedServices";
 import { COUNT_KEY, recordPosition } from "../store/keys";
+import { UPLOAD_PERIOD_MS } from "../upload/clockInUploader";
 import { type PageTerminal, runForPageLife, type ScreenHost } from "./main";
 import {
   NO_ORIGIN_LOCK_LOG,
@@ -371,7 +369,7 @@ class OriginPage {
   readonly confirmed: string[] = [];
   readonly disk: PageDisk;
   readonly scheduler: PageScheduler;
-  readonly devices: SimulatedDeviceSet;
+  readonly devices: TestDevices;
   private readonly log = new PageLog();
   private results = 0;
 
@@ -567,7 +565,7 @@ describe("pages of one origin opened, closed and crashed in any order", () => {
           }
           for (let round = 0; round < 400; round++) {
             for (const request of [...out]) request.answer(200);
-            await world.clock.advance(5_000);
+            await world.clock.advance(UPLOAD_PERIOD_MS);
             check(`while draining, round ${round}`);
             const empty = (world.disk.get(COUNT_KEY) ?? 0) === 0;
             if (empty && out.length === 0 && round > 2) break;

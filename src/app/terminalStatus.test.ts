@@ -7,8 +7,9 @@ import {
   type SimulatedServicesOptions,
 } from "../device/simulated/simulatedServices";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
+import { UPLOAD_PERIOD_MS } from "../upload/clockInUploader";
 import type { TerminalConfig } from "./config";
-import { HomeState, UPLOAD_PERIOD_MS } from "./homeState";
+import { HomeState } from "./homeState";
 import { SERVER_CLOCK_TOLERANCE_MS } from "./serverClock";
 import type { TerminalBuild } from "./terminalBuild";
 import { EXPORT_FORMAT, EXPORT_VERSION } from "./terminalExport";

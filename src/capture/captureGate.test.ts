@@ -21,14 +21,12 @@ import {
   WRITE_RETRY_MS,
   WRITES_RECOVERED_LOG,
 } from "../store/preferenceStore";
-import { CaptureGate } from "./captureGate";
+import { BEEP_ASSET, CaptureGate, DISK_CONFIRM_MS, HOLD_MS } from "./captureGate";
 import {
-  BEEP_ASSET,
   CLOCK_IN_NOT_SAVED,
   CODE_RECORDED,
-  DISK_CONFIRM_MS,
-  HOLD_MS,
   IDENTIFIER_NOT_BYTES,
+  identifierValueNotByte,
   LOCATION_PERMISSION_REQUIRED,
   NFC_IDENTIFIER_NOT_FOUND,
   NFC_READ_ERROR_PREFIX,
@@ -241,14 +239,14 @@ describe("a badge that is taken", () => {
 
 describe("a badge that is refused", () => {
   const refusals: Array<[string, BadgePath, Setup, string]> = [
-    ["NFC", nfc, { terminalName: null }, TERMINAL_NAME_REQUIRED],
-    ["NFC", nfc, { terminalName: "" }, TERMINAL_NAME_REQUIRED],
-    ["barcode", barcode, { terminalName: null }, TERMINAL_NAME_REQUIRED],
-    ["barcode", barcode, { terminalName: "" }, TERMINAL_NAME_REQUIRED],
-    ["barcode", barcode, { location: "denied" }, LOCATION_PERMISSION_REQUIRED],
+    ["NFC on a terminal never named", nfc, { terminalName: null }, TERMINAL_NAME_REQUIRED],
+    ["NFC on a terminal named empty", nfc, { terminalName: "" }, TERMINAL_NAME_REQUIRED],
+    ["barcode on a terminal never named", barcode, { terminalName: null }, TERMINAL_NAME_REQUIRED],
+    ["barcode on a terminal named empty", barcode, { terminalName: "" }, TERMINAL_NAME_REQUIRED],
+    ["barcode with location denied", barcode, { location: "denied" }, LOCATION_PERMISSION_REQUIRED],
     ...(["denied", "restricted", "limited", "permanentlyDenied", "provisional"] as const).map(
       (location): [string, BadgePath, Setup, string] => [
-        "NFC",
+        `NFC with location ${location}`,
         nfc,
         { location },
         LOCATION_PERMISSION_REQUIRED,
@@ -256,7 +254,7 @@ describe("a badge that is refused", () => {
     ),
   ];
 
-  it.each(refusals)("%s with %o: says why, stores nothing", async (label, path, setup, message) => {
+  it.each(refusals)("%s: says why, stores nothing", async (label, path, setup, message) => {
     const t = terminal(setup);
     const event = path.present(t);
     await t.clock.settle();
@@ -323,7 +321,7 @@ describe("failures on the NFC path", () => {
     await t.clock.settle();
     expect(t.persistence.loadCalls).toBe(0);
     expect(t.notices.messages()).toHaveLength(1);
-    expect(t.notices.messages()[0]).toMatch(/^Erreur lors de la lecture NFC : .*300/);
+    expect(t.notices.messages()[0]).toBe(NFC_READ_ERROR_PREFIX + identifierValueNotByte(2, "300"));
     await t.expectHeld(event);
   });
 });
@@ -363,15 +361,18 @@ describe("failures on the barcode path", () => {
 });
 
 describe("the hold", () => {
+  /** A moment well inside the hold. */
+  const WITHIN_HOLD_MS = Math.floor(HOLD_MS / 2);
+
   it.each<[string, BadgePath, BadgePath]>([
     ["NFC then NFC", nfc, nfc],
     ["barcode then barcode", barcode, barcode],
     ["barcode then NFC", barcode, nfc],
     ["NFC then barcode", nfc, barcode],
-  ])("%s: ignored silently 2 s in, taken after the hold", async (label, first, second) => {
+  ])("%s: ignored silently within the hold, taken after it", async (label, first, second) => {
     const t = terminal();
     const firstEvent = first.present(t);
-    await t.clock.advance(2000);
+    await t.clock.advance(WITHIN_HOLD_MS);
 
     let ignoredOver = false;
     void second.present(t).then(() => {
@@ -383,7 +384,7 @@ describe("the hold", () => {
     expect(t.vibrator.count).toBe(1);
     expect((await t.records()).map((record) => record.code)).toEqual([first.code]);
 
-    await t.clock.advance(HOLD_MS - 2000);
+    await t.clock.advance(HOLD_MS - WITHIN_HOLD_MS);
     await firstEvent;
     const secondEvent = second.present(t);
     await t.clock.settle();
@@ -403,14 +404,14 @@ describe("the hold", () => {
   it.each(bothPaths)("%s: a refused badge still blocks for the whole hold", async (label, path) => {
     const t = terminal({ location: "denied" });
     const refused = path.present(t);
-    await t.clock.advance(2000);
+    await t.clock.advance(WITHIN_HOLD_MS);
     t.permissions.set("location", "granted");
 
     await path.present(t);
     expect(t.notices.messages()).toEqual([LOCATION_PERMISSION_REQUIRED]);
     expect(await t.records()).toEqual([]);
 
-    await t.clock.advance(HOLD_MS - 2000);
+    await t.clock.advance(HOLD_MS - WITHIN_HOLD_MS);
     await refused;
     const taken = path.present(t);
     await t.clock.settle();
@@ -422,10 +423,13 @@ describe("the hold", () => {
     const t = terminal();
     const events: Array<Promise<void>> = [];
     // The scanner reports the same frame over and over, never waiting for the handler.
-    const stopFrames = t.clock.every(700, () => {
+    const frameMs = 700;
+    const stopFrames = t.clock.every(frameMs, () => {
       events.push(t.gate.handleCapture(capture("QL-0042")));
     });
-    await t.clock.advance(12_000);
+    // The third capture comes at most a frame after the second hold ends; a fourth would need
+    // a third hold to have passed.
+    await t.clock.advance(frameMs + 2 * (HOLD_MS + frameMs));
     stopFrames();
 
     const codes = (await t.records()).map((record) => record.code);
@@ -464,7 +468,7 @@ describe("the confirmation waits for the disk", () => {
   );
 
   it.each(presentEither)(
-    "%s on a failing disk: a red toast at 2 s, no beep, no Code enregistré ever, the record kept",
+    "%s on a failing disk: a red toast once the disk's time is up, no beep, no Code enregistré ever, the record kept",
     async (label, present) => {
       const t = terminal();
       t.persistence.failNextWrites = 4;

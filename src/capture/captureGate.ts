@@ -10,16 +10,25 @@ import type { PreferenceStore, PreferenceStoreProvider } from "../store/preferen
 import { readTerminalName } from "../store/settings";
 import { badgeCodeOf } from "./badgeCode";
 import {
-  BEEP_ASSET,
   CLOCK_IN_NOT_SAVED,
   CODE_RECORDED,
-  DISK_CONFIRM_MS,
-  HOLD_MS,
   LOCATION_PERMISSION_REQUIRED,
   NFC_READ_ERROR_PREFIX,
   TERMINAL_NAME_REQUIRED,
   tagReadFailureText,
 } from "./messages";
+
+/**
+ * After each badge event, taken or refused, every further one is dropped for this long: a badge
+ * left on the reader or a code kept in front of the camera gives one clock-in per hold.
+ */
+export const HOLD_MS = 5000;
+
+/** How long the disk gets to take a clock-in before the person is told it has not. */
+export const DISK_CONFIRM_MS = 2000;
+
+/** The confirmation's sound, played once the clock-in is on disk. */
+export const BEEP_ASSET = "audio/beep.mp3";
 
 export interface CaptureGateDeps {
   readonly stores: PreferenceStoreProvider;

@@ -58,11 +58,3 @@ export function readerErrorText(error: Exclude<NfcReaderError, { kind: "unavaila
       return error.reason;
   }
 }
-
-export const BEEP_ASSET = "audio/beep.mp3";
-
-/** How long the disk gets to take a clock-in before the person is told it has not. */
-export const DISK_CONFIRM_MS = 2000;
-
-/** After each accepted badge event every further one is dropped for this long. */
-export const HOLD_MS = 5000;

@@ -3,7 +3,11 @@ import type { NfcSessionHandlers, TagRead } from "../device/nfc";
 import { RecordingLog, RecordingNotices } from "../device/simulated/feedback";
 import { ManualClock } from "../device/simulated/manualClock";
 import { SimulatedNfc, type SimulatedNfcMode } from "../device/simulated/nfc";
-import { NFC_UNAVAILABLE } from "./messages";
+import {
+  NFC_SESSION_ERROR_LOG_PREFIX,
+  NFC_SESSION_ERROR_PREFIX,
+  NFC_UNAVAILABLE,
+} from "./messages";
 import { NfcReader } from "./nfcReader";
 
 /** A reader whose availability answer and start request the test settles by hand. */
@@ -129,9 +133,9 @@ describe("session errors", () => {
     await r.nfcReader.startNfcSession();
     r.nfc.fail("Tag connection lost");
     expect(r.notices.shown).toEqual([
-      { message: "Erreur NFC : Tag connection lost", background: "red" },
+      { message: `${NFC_SESSION_ERROR_PREFIX}Tag connection lost`, background: "red" },
     ]);
-    expect(r.log.lines).toEqual(["NFC Error: Tag connection lost"]);
+    expect(r.log.lines).toEqual([`${NFC_SESSION_ERROR_LOG_PREFIX}Tag connection lost`]);
     await r.clock.advance(60_000);
     expect(r.nfc.startCalls).toBe(1);
     expect(r.nfc.isOpen).toBe(true);

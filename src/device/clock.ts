@@ -12,7 +12,7 @@ export interface Clock {
 export type Cancel = () => void;
 
 /**
- * Every wait and timer of the terminal goes through this, so that tests can run a 5-second hold
+ * Every wait and timer of the terminal goes through this, so that tests can run a badge's hold
  * or a day of ticks without real time passing.
  */
 export interface Scheduler {

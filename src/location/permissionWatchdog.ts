@@ -21,6 +21,9 @@ export const WATCH_RETRY_MAX_MS = 5 * 60_000;
  */
 export const SWITCH_ON_ASK_AGAIN_MS = 30 * 60_000;
 
+/** A watchdog pass runs at start-up and then once per this period, for as long as the terminal runs. */
+export const PERMISSION_PERIOD_MS = 5000;
+
 export interface PermissionWatchdogDeps {
   readonly permissions: PermissionService;
   readonly location: LocationService;

@@ -1,7 +1,7 @@
 import { html, render } from "lit";
 import type { LocationPermission } from "../device/location";
 import type { Permission, PermissionStatus } from "../device/permissions";
-import type { SimulatedDevices, SimulatorApi } from "./simulatorApi";
+import type { SimulatorApi, SimulatorPageDevices } from "./simulatorApi";
 import { LOCATION_PERMISSIONS, PERMISSION_STATUSES, type SimulatorParams } from "./simulatorParams";
 
 /** "04 A1 0B", "04:a1:0b" or "04a10b" → [4, 161, 11]; undefined when it is not whole hex bytes. */
@@ -19,7 +19,7 @@ export function mountControlPanel(
   root: HTMLElement,
   sim: SimulatorApi,
   params: SimulatorParams,
-  devices: SimulatedDevices,
+  devices: SimulatorPageDevices,
 ): void {
   const field = (id: string): string =>
     (root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "").toString();

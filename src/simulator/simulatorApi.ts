@@ -14,8 +14,12 @@ import type { TechnologyTag } from "../device/tagIdentifier";
 import { ClockInQueue } from "../store/clockInQueue";
 import type { CountingScheduler } from "./countingScheduler";
 
-/** The simulated devices behind a simulator page. */
-export interface SimulatedDevices {
+/**
+ * The devices the simulator page simulates, beside the browser's real ones (the store, HTTP, the
+ * toasts, the beep, the timers), for the control panel and `window.sim` to drive.
+ * (Tests in Node have their own, `TestDevices`, with every device simulated.)
+ */
+export interface SimulatorPageDevices {
   readonly nfc: SimulatedNfc;
   readonly permissions: SimulatedPermissions;
   readonly location: SimulatedLocation;
@@ -93,7 +97,7 @@ export type CurrentTerminal = () => {
  */
 export function createSimulatorApi(
   terminal: RunningTerminal | CurrentTerminal,
-  devices: SimulatedDevices,
+  devices: SimulatorPageDevices,
 ): SimulatorApi {
   const current: CurrentTerminal =
     typeof terminal === "function" ? terminal : () => ({ terminal, stopped: false });

@@ -14,7 +14,7 @@ import { RECORD_LAYOUT } from "../store/keys";
 import { CombinedForeground } from "./combinedForeground";
 import { CountingScheduler } from "./countingScheduler";
 import { FaultyPersistence } from "./faultyPersistence";
-import type { SimulatedDevices } from "./simulatorApi";
+import type { SimulatorPageDevices } from "./simulatorApi";
 import type { SimulatorParams } from "./simulatorParams";
 
 /** The simulator keeps many more lines than a terminal, for tests that read the whole log. */
@@ -33,7 +33,7 @@ export function createSimulatorServices(
   log = createSimulatorLog(),
   /** The journal the page's log goes to, made with it by the page's entry. */
   logJournal?: LogJournal,
-): { services: DeviceServices; devices: SimulatedDevices } {
+): { services: DeviceServices; devices: SimulatorPageDevices } {
   // Toasts go inside the device frame, whose transform makes it their containing block.
   const frame = window.document.querySelector<HTMLElement>(".sim-device") ?? window.document.body;
   const real = createBrowserServices(window, RECORD_LAYOUT, log, frame, logJournal);
@@ -43,7 +43,7 @@ export function createSimulatorServices(
   window.simStoreFaults = preferences;
   const notices = new RecordingNotices();
   notices.subscribe((notice) => real.notices.showNotice(notice.message, notice.background));
-  const devices: SimulatedDevices = {
+  const devices: SimulatorPageDevices = {
     nfc: new SimulatedNfc(params.nfc),
     permissions: new SimulatedPermissions({ camera: params.camera, location: params.location }),
     location: new SimulatedLocation({

@@ -201,7 +201,7 @@ describe("removing a position that is not a record", () => {
     ["an empty queue", 0, 0],
     ["a queue of two", 2, 0],
     ["a queue of two", 2, -1],
-  ])("leaves %s untouched for position %i", async (label, count, position) => {
+  ])("leaves %s (%i records) untouched for position %i", async (label, count, position) => {
     const { queue, disk } = await queueOn(count === 0 ? [] : storedRecords(count));
     const before = await disk();
     queue.remove(position);

@@ -85,6 +85,9 @@ interface Handling {
   failed(error: unknown, abandoned: boolean): unknown;
 }
 
+/** The uploader is asked to send once per this period, by the home state's upload timer. */
+export const UPLOAD_PERIOD_MS = 5000;
+
 /**
  * Sends stored clock-ins, one per call, newest first, and drops each once the server has answered
  * 200. A record the server answers otherwise stays and the next call offers the next older one;

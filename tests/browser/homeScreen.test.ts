@@ -6,7 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StatusPanelValues } from "../../src/app/homeScreenModel";
 import type { TerminalStatusSnapshot } from "../../src/app/terminalStatusModel";
 import type { ScannerState } from "../../src/device/barcode";
+import {
+  CANCEL,
+  CLIENT_CODE_LINE,
+  CONFIRM,
+  ENTER_TERMINAL_NAME,
+  NAME_PLACEHOLDER,
+  NOT_SET,
+  SETTINGS,
+  TERMINAL_NAME_LINE,
+  WAITING_COUNT_LINE,
+} from "../../src/ui/messages";
 import { launchChromium } from "../support/chromium";
+import { panelLines, panelValues, terminalNameLine } from "../support/statusPanel";
 import type { HomeHarness } from "./homeHarness";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -77,7 +89,7 @@ function harness<T, A = undefined>(
   );
 }
 
-async function panelLines(page: Page): Promise<string[]> {
+async function shownLines(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     ["status-terminal", "status-client", "status-count"].map(
       (id) => document.querySelector(`[data-testid="${id}"]`)?.textContent ?? "(absent)",
@@ -85,16 +97,11 @@ async function panelLines(page: Page): Promise<string[]> {
   );
 }
 
-async function show(page: Page, values: StatusPanelValues): Promise<void> {
-  await harness(page, (h, v) => h.setValues(v), values);
+/** Has the panel read these values (the rest as on a fresh terminal) and waits until it shows them. */
+async function show(page: Page, values: Partial<StatusPanelValues>): Promise<void> {
+  await harness(page, (h, v) => h.setValues(v), panelValues(values));
   await harness(page, (h) => h.refresh());
-  await expect
-    .poll(() => panelLines(page))
-    .toEqual([
-      `Nom du terminal: ${values.terminalName ?? "N/A"}`,
-      `Code client: ${values.clientCode ?? "N/A"}`,
-      `Nombre de pointages en mémoire: ${values.count}`,
-    ]);
+  await expect.poll(() => shownLines(page)).toEqual(panelLines(values));
 }
 
 async function scanning(page: Page, failure?: string): Promise<void> {
@@ -113,8 +120,8 @@ function nextFrames(page: Page): Promise<void> {
 }
 
 async function openNameDialogFromSettings(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Paramètres" }).click();
-  await page.getByRole("button", { name: "Entrer le nom du terminal" }).click();
+  await page.getByRole("button", { name: SETTINGS }).click();
+  await page.getByRole("button", { name: ENTER_TERMINAL_NAME }).click();
   await page.getByTestId("name-dialog").waitFor();
 }
 
@@ -122,42 +129,42 @@ const inputIsFocused = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute("data-testid") === "name-input");
 
 describe("status panel", () => {
+  // Spelled out here, line by line: the builder the other tests use stands on these cases.
   it.each<[string, StatusPanelValues, string[]]>([
     [
       "a fresh terminal",
-      { terminalName: undefined, clientCode: undefined, count: 0 },
-      ["Nom du terminal: N/A", "Code client: N/A", "Nombre de pointages en mémoire: 0"],
+      panelValues(),
+      [TERMINAL_NAME_LINE + NOT_SET, CLIENT_CODE_LINE + NOT_SET, `${WAITING_COUNT_LINE}0`],
     ],
     [
       "empty stored texts",
-      { terminalName: "", clientCode: "", count: 0 },
-      ["Nom du terminal: ", "Code client: ", "Nombre de pointages en mémoire: 0"],
+      panelValues({ terminalName: "", clientCode: "" }),
+      [TERMINAL_NAME_LINE, CLIENT_CODE_LINE, `${WAITING_COUNT_LINE}0`],
     ],
     [
       "a named terminal with three clock-ins",
-      { terminalName: " Quai 2 ", clientCode: "C042", count: 3 },
-      ["Nom du terminal:  Quai 2 ", "Code client: C042", "Nombre de pointages en mémoire: 3"],
+      panelValues({ terminalName: " Quai 2 ", clientCode: "C042", count: 3 }),
+      [`${TERMINAL_NAME_LINE} Quai 2 `, `${CLIENT_CODE_LINE}C042`, `${WAITING_COUNT_LINE}3`],
     ],
   ])("shows %s", async (_label, values, expected) => {
     const { page, problems } = await open();
     await harness(page, (h, v) => h.setValues(v), values);
     await harness(page, (h) => h.refresh());
-    await expect.poll(() => panelLines(page)).toEqual(expected);
+    await expect.poll(() => shownLines(page)).toEqual(expected);
     expect(problems).toEqual([]);
   });
 
   it("reads the store afresh at each refresh of the model, and only then", async () => {
     const { page } = await open();
-    await expect.poll(() => panelLines(page)).toContain("Nom du terminal: N/A");
+    await expect.poll(() => shownLines(page)).toEqual(panelLines());
     const reads = await harness(page, (h) => h.model.readCount);
-    await harness(page, (h) => h.setValues({ terminalName: "Hall", clientCode: "K1", count: 2 }));
+    const hall = panelValues({ terminalName: "Hall", clientCode: "K1", count: 2 });
+    await harness(page, (h, v) => h.setValues(v), hall);
     await nextFrames(page);
-    expect(await panelLines(page)).toContain("Nom du terminal: N/A");
+    expect(await shownLines(page)).toEqual(panelLines());
 
     await harness(page, (h) => h.refresh());
-    await expect
-      .poll(() => panelLines(page))
-      .toEqual(["Nom du terminal: Hall", "Code client: K1", "Nombre de pointages en mémoire: 2"]);
+    await expect.poll(() => shownLines(page)).toEqual(panelLines(hall));
     expect(await harness(page, (h) => h.model.readCount)).toBe(reads + 1);
   });
 
@@ -168,9 +175,7 @@ describe("status panel", () => {
       h.model.reads = "fail";
       h.refresh();
     });
-    await expect
-      .poll(() => panelLines(page))
-      .toEqual(["Nom du terminal: N/A", "Code client: N/A", "Nombre de pointages en mémoire: 0"]);
+    await expect.poll(() => shownLines(page)).toEqual(panelLines());
     expect(problems).toEqual([]);
   });
 
@@ -187,23 +192,17 @@ describe("status panel", () => {
     expect(keptAtOnce).toBe(true);
     await harness(page, (h) => h.refresh());
     await nextFrames(page);
-    expect(await panelLines(page)).toEqual(["(absent)", "(absent)", "(absent)"]);
+    expect(await shownLines(page)).toEqual(["(absent)", "(absent)", "(absent)"]);
     expect(await page.locator('[data-testid="status-panel"] [role="progressbar"]').count()).toBe(1);
 
     // The second build's answer comes first; the first one's, coming late, must not replace it.
-    await harness(page, (h) =>
-      h.answerHeldRead(1, { terminalName: "New", clientCode: "K", count: 2 }),
-    );
-    await expect.poll(() => panelLines(page)).toContain("Nom du terminal: New");
-    await harness(page, (h) =>
-      h.answerHeldRead(0, { terminalName: "Old", clientCode: "K", count: 1 }),
-    );
+    const newer = panelValues({ terminalName: "New", clientCode: "K", count: 2 });
+    const older = panelValues({ terminalName: "Old", clientCode: "K", count: 1 });
+    await harness(page, (h, v) => h.answerHeldRead(1, v), newer);
+    await expect.poll(() => shownLines(page)).toEqual(panelLines(newer));
+    await harness(page, (h, v) => h.answerHeldRead(0, v), older);
     await nextFrames(page);
-    expect(await panelLines(page)).toEqual([
-      "Nom du terminal: New",
-      "Code client: K",
-      "Nombre de pointages en mémoire: 2",
-    ]);
+    expect(await shownLines(page)).toEqual(panelLines(newer));
   });
 });
 
@@ -299,10 +298,10 @@ describe("settings dialog", () => {
   it("opens from the gear, and its button closes it and starts the name flow", async () => {
     const { page } = await open();
     const settings = page.getByTestId("settings-dialog");
-    await page.getByRole("button", { name: "Paramètres" }).click();
+    await page.getByRole("button", { name: SETTINGS }).click();
     expect(await settings.isVisible()).toBe(true);
-    expect(await settings.getByRole("heading").textContent()).toBe("Paramètres");
-    await page.getByRole("button", { name: "Entrer le nom du terminal" }).click();
+    expect(await settings.getByRole("heading").textContent()).toBe(SETTINGS);
+    await page.getByRole("button", { name: ENTER_TERMINAL_NAME }).click();
     expect(await settings.isVisible()).toBe(false);
     await page.getByTestId("name-dialog").waitFor();
     expect(await harness(page, (h) => h.model.enterNameCalls)).toBe(1);
@@ -313,7 +312,7 @@ describe("settings dialog", () => {
     ["Escape", (page) => page.keyboard.press("Escape")],
   ])("closes on %s without starting the flow", async (_label, dismiss) => {
     const { page } = await open();
-    await page.getByRole("button", { name: "Paramètres" }).click();
+    await page.getByRole("button", { name: SETTINGS }).click();
     await dismiss(page);
     await page.getByTestId("settings-dialog").waitFor({ state: "hidden" });
     expect(await harness(page, (h) => h.model.enterNameCalls)).toBe(0);
@@ -323,7 +322,7 @@ describe("settings dialog", () => {
 describe("terminal-name dialog", () => {
   it("opens on an empty field without the focus, with its hint and without corrections", async () => {
     const { page } = await open();
-    await show(page, { terminalName: "Ancien", clientCode: "K", count: 0 });
+    await show(page, { terminalName: "Ancien", clientCode: "K" });
     await openNameDialogFromSettings(page);
     const input = page.getByTestId("name-input");
     await input.fill("abc");
@@ -345,7 +344,7 @@ describe("terminal-name dialog", () => {
       ),
     );
     expect(attributes).toEqual({
-      placeholder: "Veuillez entrer le nom du terminal.",
+      placeholder: NAME_PLACEHOLDER,
       autocorrect: "off",
       autocapitalize: "off",
       spellcheck: "false",
@@ -353,7 +352,7 @@ describe("terminal-name dialog", () => {
       enterkeyhint: "done",
     });
     const actions = await page.getByTestId("name-dialog").getByRole("button").allTextContents();
-    expect(actions).toEqual(["Annuler", "Valider"]);
+    expect(actions).toEqual([CANCEL, CONFIRM]);
   });
 
   it.each<[string, string, (page: Page) => Promise<void>, string | null, string]>([
@@ -376,13 +375,13 @@ describe("terminal-name dialog", () => {
     ["Escape", "Nouveau", (p) => p.keyboard.press("Escape"), null, "Ancien"],
   ])("%s: the dialog's result and the stored name", async (_label, typed, close, result, shown) => {
     const { page } = await open();
-    await show(page, { terminalName: "Ancien", clientCode: "K", count: 0 });
+    await show(page, { terminalName: "Ancien", clientCode: "K" });
     await openNameDialogFromSettings(page);
     if (typed !== "") await page.getByTestId("name-input").pressSequentially(typed);
     await close(page);
     await page.getByTestId("name-dialog").waitFor({ state: "hidden" });
     await expect.poll(() => harness(page, (h) => h.nameResults())).toEqual([result]);
-    await expect.poll(() => panelLines(page)).toContain(`Nom du terminal: ${shown}`);
+    await expect.poll(() => shownLines(page)).toContain(terminalNameLine(shown));
   });
 
   it("takes the keyboard's Enter key as closing the keyboard only", async () => {
@@ -406,7 +405,7 @@ describe("terminal-name dialog", () => {
     await openNameDialogFromSettings(page);
     await page.getByTestId("name-input").fill(name);
     await page.getByTestId("name-confirm").click();
-    await expect.poll(() => panelLines(page)).toContain(`Nom du terminal: ${name}`);
+    await expect.poll(() => shownLines(page)).toContain(terminalNameLine(name));
     const panel = page.getByTestId("status-panel");
     expect(await panel.locator("img, b").count()).toBe(0);
     await nextFrames(page);

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { panelLines } from "../support/statusPanel";
 import {
   type CameraRig,
   type CameraSetup,
@@ -8,6 +9,7 @@ import {
   NFC_BADGE,
   notices,
   openNamedTerminal,
+  passUploadTicks,
   presentNfcBadge,
   SOON,
   scannerState,
@@ -21,7 +23,7 @@ const START = new Date("2025-06-02T08:30:00");
 async function expectNfcClockInReachesServer(page: Page, rig: CameraRig): Promise<void> {
   await presentNfcBadge(page);
   await expect.poll(() => notices(page), SOON).toContain(CODE_RECORDED);
-  await page.clock.runFor(5000);
+  await passUploadTicks(page);
   await expect
     .poll(() => rig.clockIn.received.map((attempt) => attempt.badge), SOON)
     .toEqual([NFC_BADGE]);
@@ -81,13 +83,7 @@ describe("a terminal without a camera", () => {
         });
         await expect
           .poll(() => page.getByTestId("status-panel").innerText(), SOON)
-          .toBe(
-            [
-              `Nom du terminal: ${TERMINAL_NAME}`,
-              `Code client: ${CLIENT_CODE}`,
-              "Nombre de pointages en mémoire: 0",
-            ].join("\n"),
-          );
+          .toBe(panelLines({ terminalName: TERMINAL_NAME, clientCode: CLIENT_CODE }).join("\n"));
         await page.locator('[data-testid="scanner-area"][data-phase="scanning"]').waitFor();
         if (icon) await page.getByTestId("scanner-error").waitFor();
         await expectNfcClockInReachesServer(page, rig);

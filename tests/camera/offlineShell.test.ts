@@ -1,12 +1,14 @@
 import type { Page, Response } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CLOCK_IN_PATH } from "../../server/clockInServer.mjs";
+import { terminalNameLine } from "../support/statusPanel";
 import {
   type CameraRig,
   CODE_RECORDED,
   NFC_BADGE,
   notices,
   openNamedTerminal,
+  passUploadTicks,
   presentNfcBadge,
   queueCount,
   SOON,
@@ -53,15 +55,14 @@ describe("the terminal with the network gone", () => {
       await page.evaluate(() => window.simReady);
       await expect
         .poll(() => page.getByTestId("status-terminal").innerText(), SOON)
-        .toBe(`Nom du terminal: ${TERMINAL_NAME}`);
+        .toBe(terminalNameLine(TERMINAL_NAME));
       // The decoder and its worker come from the shell too.
       await expect.poll(() => scannerState(page), SOON).toBe("running");
 
       await presentNfcBadge(page);
       await expect.poll(() => notices(page), SOON).toContain(CODE_RECORDED);
       // Two upload ticks with nowhere to go: the record stays.
-      await page.clock.runFor(5000);
-      await page.clock.runFor(5000);
+      await passUploadTicks(page, 2);
       expect(await queueCount(page)).toBe(1);
 
       rig.clockIn = await startClockInServerOn(port);
@@ -69,7 +70,7 @@ describe("the terminal with the network gone", () => {
       // A tick that comes while the last offline attempt is still failing is skipped (one request
       // at a time), so the next ones are given until the record gets through.
       for (let tick = 0; tick < 4 && rig.clockIn.received.length === 0; tick++) {
-        await page.clock.runFor(5000);
+        await passUploadTicks(page);
         await expect
           .poll(() => rig.clockIn.received.length, { timeout: 3000 })
           .toBeGreaterThan(0)
@@ -100,7 +101,7 @@ describe("the terminal with the network gone", () => {
       // between is skipped (one request at a time), so ticks are given until all three are in.
       for (let tick = 0; tick < 12 && rig.clockIn.received.length < 3; tick++) {
         const before = rig.clockIn.received.length;
-        await page.clock.runFor(5000);
+        await passUploadTicks(page);
         await expect
           .poll(() => rig.clockIn.received.length, { timeout: 3000 })
           .toBeGreaterThan(before)

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { HOLD_MS } from "../../src/capture/captureGate";
 import {
   type CameraRig,
   CLIENT_CODE,
@@ -11,6 +12,7 @@ import {
   openNamedTerminal,
   type Photo,
   type Placement,
+  passUploadTicks,
   pauseClockOnceScanning,
   QR_PHOTO,
   queuedCodes,
@@ -21,7 +23,6 @@ import {
 } from "./support/cameraRig";
 
 const START = new Date("2025-06-02T08:30:00");
-const HOLD_MS = 5000;
 /**
  * How far the clock may run before the first frame is read. Frames are decoded in real time while
  * the page's clock is stepped, so a busy machine reads later in page time; nothing here depends on
@@ -61,8 +62,7 @@ describe("codes in front of the camera", () => {
         await pauseClockOnceScanning(page);
 
         expect(await confirmedBy(page, 1, FIRST_READ_MS)).toBe(true);
-        // The next upload tick comes within one period.
-        await page.clock.runFor(HOLD_MS);
+        await passUploadTicks(page);
         await expect.poll(() => rig.clockIn.received[0]?.status, SOON).toBe(200);
         expect(rig.clockIn.received[0]).toMatchObject({
           badge: source.expected,

@@ -2,6 +2,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { makeFakeVideo, VIDEO_DIR } from "../../scripts/make-fake-video.mjs";
+import { SCANNER_SETTINGS } from "../../src/app/scannerSettings";
+import { STILL_RECHECK_MS } from "../../src/scanner/scanLoop";
 import {
   type CameraRig,
   confirmedClockIns,
@@ -22,7 +24,7 @@ const START = new Date("2025-06-02T08:30:00");
 /** Grain on every frame, as a camera sensor gives it: the picture never repeats exactly. */
 const SENSOR_NOISE = 6;
 /** The detection timeout: attempts are never closer than this. */
-const ATTEMPT_SPACING_MS = 250;
+const ATTEMPT_SPACING_MS = SCANNER_SETTINGS.detectionTimeoutMs;
 const STEP_MS = 20;
 
 async function openCounting(rig: CameraRig): Promise<Page> {
@@ -105,11 +107,12 @@ describe("a camera with nobody in front of it", () => {
       const page = await openCounting(rig);
       await pauseClockOnceScanning(page);
       const before = (await decodeAttempts(page)).length;
-      await stepClock(page, 10_000);
+      const rechecks = 5;
+      await stepClock(page, rechecks * STILL_RECHECK_MS);
       const made = (await decodeAttempts(page)).length - before;
-      // Once every 2 s on an unchanged picture; decoding every frame would make hundreds.
-      expect(made).toBeGreaterThanOrEqual(3);
-      expect(made).toBeLessThanOrEqual(7);
+      // Once per still recheck on an unchanged picture; decoding every frame would make hundreds.
+      expect(made).toBeGreaterThanOrEqual(rechecks - 2);
+      expect(made).toBeLessThanOrEqual(rechecks + 2);
       expect(await confirmedClockIns(page)).toBe(0);
     });
   });
@@ -166,7 +169,7 @@ describe("a camera with nobody in front of it", () => {
 
       const attempts = await decodeAttempts(page);
       const stillAttempts = attempts.filter((at) => at > (still?.at ?? 0) && at < (again?.at ?? 0));
-      expect(stillAttempts.length).toBeLessThanOrEqual(stillFor / 2000 + 1);
+      expect(stillAttempts.length).toBeLessThanOrEqual(stillFor / STILL_RECHECK_MS + 1);
       // From a frame to the first attempt at or after it; the scanner and the test's eyes look at
       // the same frame, in either order.
       const waitedFor = (at: number) =>
@@ -174,7 +177,7 @@ describe("a camera with nobody in front of it", () => {
       const atOnce = waitedFor(first?.at ?? Number.NaN);
       const afterStillness = waitedFor(again?.at ?? Number.NaN);
       // Decoded on its first frame, or at the latest once the attempt spacing allows: never after
-      // the 2 s an unchanged scene waits.
+      // the still recheck an unchanged scene waits for.
       expect(afterStillness).toBeLessThanOrEqual(
         Math.max(atOnce, 0) + ATTEMPT_SPACING_MS + 2 * STEP_MS,
       );

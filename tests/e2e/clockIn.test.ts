@@ -17,13 +17,13 @@ import {
   NFC_TAG,
   nameTerminalShown,
   notices,
+  passUploadTicks,
   presentTag,
   queueCount,
   receivedAtLeast,
   showBarcode,
   TERMINAL_NAME,
   TIMEZONE,
-  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { openSimulator, startRig, type TerminalRig } from "./support/terminal";
 
@@ -105,7 +105,7 @@ describe("a badge becomes a clock-in on the server", () => {
       expect(rig.clockIn.received).toEqual([]);
 
       // The upload timer's first tick comes one period after start-up.
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       const [sent, ...more] = await receivedAtLeast(rig, 1);
       expect(more).toEqual([]);
       expect(sent?.target).toBe(
@@ -124,7 +124,7 @@ describe("a badge becomes a clock-in on the server", () => {
 
       // Accepted with 200, so the record leaves the device and the next tick sends nothing.
       await expect.poll(() => queueCount(page), IO_WAIT).toBe(0);
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       expect(rig.clockIn.received).toHaveLength(1);
       expect(errors).toEqual([]);
     } finally {
@@ -158,9 +158,9 @@ describe("a badge becomes a clock-in on the server", () => {
         .toBe(1);
       rig.clockIn.reset();
 
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       await expect.poll(() => queueCount(page), IO_WAIT).toBe(1);
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       await expect.poll(() => queueCount(page), IO_WAIT).toBe(0);
       expect(
         rig.clockIn.received.map((sent) => [sent.badge, sent.datePointage, sent.status]),
@@ -197,7 +197,7 @@ describe("the hold after each badge event", () => {
     },
   ];
 
-  it.each(cases)("$what: ignored 2 s later, taken once 5 s have passed", async (one) => {
+  it.each(cases)("$what: ignored within the hold, taken once it has passed", async (one) => {
     const { page, context } = await openSimulator(rig, {
       clockAt: CLOCK_AT,
       params: one.location === undefined ? {} : { location: one.location },
@@ -209,13 +209,16 @@ describe("the hold after each badge event", () => {
       const since = (await notices(page)).length;
       expect(await clockInAndAnswer(page, one.first)).toBe(one.firstAnswer);
 
-      await advance(page, 2000);
+      const withinHold = Math.floor(HOLD_MS / 2);
+      await advance(page, withinHold);
       if (one.next.kind === "nfc") await presentTag(page, NFC_TAG);
       else await showBarcode(page, "IGNORED");
-      await advance(page, HOLD_MS - 2000 - 1);
-      expect(await isScanning(page)).toBe(true);
+      await advance(page, HOLD_MS - withinHold - 1);
+      expect(await isScanning(page), "the hold ended a millisecond early").toBe(true);
       await advance(page, 1);
-      await expect.poll(() => isScanning(page), IO_WAIT).toBe(false);
+      await expect
+        .poll(() => isScanning(page), { ...IO_WAIT, message: "the hold had not ended" })
+        .toBe(false);
 
       expect(await clockInAndAnswer(page, one.next)).toBe(CODE_RECORDED);
       // The ignored badge left no trace: no toast, no record, no log line.

@@ -1,20 +1,23 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer } from "../../server/staticServer.mjs";
+import { UPLOAD_PERIOD_MS } from "../../src/upload/clockInUploader";
+import { CLOCK_IN_PATH } from "../../src/upload/destination";
 import { SENDING_RESUMED, SERVER_ANSWER_UNREADABLE } from "../../src/upload/messages";
+import { ROOT_CHECK_PERIOD_MS } from "../../src/upload/stoppedSending";
 import { launchChromium } from "../support/chromium";
 import { type ClockInReceiver, startClockInReceiver } from "../support/clockInReceiver";
+import { terminalNameLine, waitingCountLine } from "../support/statusPanel";
 import {
-  advance,
   CLOCK_AT,
   CODE_RECORDED,
   IO_WAIT,
   logLines,
   notices,
   passHold,
+  passUploadTicks,
   queueCount,
   showBarcode,
-  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { nameTerminal, TEST_SITE_DIR } from "./support/terminal";
 
@@ -52,7 +55,7 @@ async function terminalFor(receiver: ClockInReceiver): Promise<Page> {
   await nameTerminal(page, "Quai-2");
   await expect
     .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
-    .toBe("Nom du terminal: Quai-2");
+    .toBe(terminalNameLine("Quai-2"));
   return page;
 }
 
@@ -78,20 +81,36 @@ describe("delivery past a refused clock-in", () => {
       answerFor: (badge) => (!serverUp ? "reset" : badge === "REFUSE-1" ? 500 : 200),
     });
     const page = await terminalFor(receiver);
+    // The server comes back once both are taken and the terminal has failed an even number of
+    // attempts, two at least: each second failure in a row judges no record, so the newest goes
+    // first once the server is back, however many upload ticks the holds spanned. The page's own
+    // count is the one that tells: a browser sends a request again by itself when a kept-alive
+    // connection breaks under it, and the server sees both.
+    let bothTaken = false;
+    let failedAttempts = 0;
+    const comeBackAfterAPair = () => {
+      if (bothTaken && failedAttempts >= 2 && failedAttempts % 2 === 0) serverUp = true;
+    };
+    page.on("requestfailed", (request) => {
+      if (new URL(request.url()).pathname !== CLOCK_IN_PATH) return;
+      failedAttempts++;
+      comeBackAfterAPair();
+    });
     // Taken while the server is away, so both wait on the device, the refused one the newer.
     await takeClockIn(page, "OLDER-1");
     await takeClockIn(page, "REFUSE-1");
-    await expect.poll(() => countLine(page), IO_WAIT).toBe("Nombre de pointages en mémoire: 2");
-    serverUp = true;
+    await expect.poll(() => countLine(page), IO_WAIT).toBe(waitingCountLine(2));
+    bothTaken = true;
+    comeBackAfterAPair();
 
     const answered = () => receiver.clockIns().filter((request) => request.answer !== "reset");
     /** Status lines in the page's log: one per answer the terminal has read. */
     const read = async () => (await logLines(page)).filter((line) => /^\d{3}$/.test(line)).length;
     // One tick at a time, each once the page has read every answer given so far. A tick that
-    // comes while a request is still out (the last attempt at the server away, say) does nothing,
-    // by design, so there are ticks to spare.
+    // comes while a request is still out (an attempt at the server away, say) does nothing, by
+    // design, so there are ticks to spare.
     for (let ticks = 0; ticks < 20 && answered().length < 3; ticks++) {
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       await expect.poll(async () => (await read()) === answered().length, IO_WAIT).toBe(true);
     }
     expect(answered().map((request) => [request.badge, request.answer])).toEqual([
@@ -102,7 +121,7 @@ describe("delivery past a refused clock-in", () => {
     expect(await queueCount(page)).toBe(1);
     // The panel is read again at its next rebuild, here a name confirmed once more.
     await nameTerminal(page, "Quai-2");
-    await expect.poll(() => countLine(page), IO_WAIT).toBe("Nombre de pointages en mémoire: 1");
+    await expect.poll(() => countLine(page), IO_WAIT).toBe(waitingCountLine(1));
   });
 });
 
@@ -114,7 +133,7 @@ describe("direct sending to a server without CORS headers", () => {
     await takeClockIn(page, "NOCORS-1");
     const red = async () => (await notices(page)).filter((n) => n.background === "red");
     for (let tick = 0; tick < 3 && (await red()).length === 0; tick++) {
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     await expect
@@ -125,8 +144,8 @@ describe("direct sending to a server without CORS headers", () => {
     const rootAsks = () => receiver.requests.filter((request) => request.path === "/").length;
     const asksAtStop = rootAsks();
 
-    // Most of a minute of ticks more: nothing is sent, nothing more is said.
-    for (let tick = 0; tick < 10; tick++) await advance(page, UPLOAD_PERIOD_MS);
+    // Every tick until the root is due: nothing is sent, nothing more is said.
+    await passUploadTicks(page, Math.ceil(ROOT_CHECK_PERIOD_MS / UPLOAD_PERIOD_MS) - 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(receiver.clockIns()).toHaveLength(2);
     expect(rootAsks()).toBe(asksAtStop);
@@ -140,7 +159,7 @@ describe("direct sending to a server without CORS headers", () => {
     // readably, sending resumes, and the clock-in goes at the tick after.
     server.cors = true;
     for (let tick = 0; tick < 3 && (await queueCount(page)) > 0; tick++) {
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     await expect.poll(() => queueCount(page), IO_WAIT).toBe(0);

@@ -1,13 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { LifecycleView } from "../../src/simulator/simulatorApi";
+import { clientCodeLine, terminalNameLine } from "../support/statusPanel";
 import {
-  advance,
   CLOCK_AT,
   IO_WAIT,
   nameTerminalShown,
+  passUploadTicks,
   statusLines,
-  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { useRigPerFile } from "./support/terminal";
 
@@ -66,7 +66,7 @@ describe("the browser terminal behind another tab", () => {
       nfcOpen: true,
       screenAwake: true,
     });
-    await expect.poll(() => statusLines(page), IO_WAIT).toContain("Code client: C42");
+    await expect.poll(() => statusLines(page), IO_WAIT).toContain(clientCodeLine("C42"));
   });
 
   it("the control panel's app switcher does the same as a hidden page", async () => {
@@ -89,7 +89,7 @@ describe("leaving the page", () => {
   it("a pagehide that leaves the page for good leaves no timer, tracker, scanner or NFC session", async () => {
     const page = await shared.open();
     await scannerRunning(page);
-    await advance(page, UPLOAD_PERIOD_MS);
+    await passUploadTicks(page);
     await expect.poll(async () => (await lifecycle(page)).locationTrackers, IO_WAIT).toBe(1);
     expect((await lifecycle(page)).pendingTimers).toBeGreaterThanOrEqual(2);
 
@@ -144,6 +144,6 @@ describe("the back key", () => {
     await page.getByTestId("sim-back").click();
     await scannerRunning(page);
     expect(await lifecycle(page)).toMatchObject({ stopped: false, paused: false, nfcOpen: true });
-    await expect.poll(() => statusLines(page), IO_WAIT).toContain("Nom du terminal: Borne-1");
+    await expect.poll(() => statusLines(page), IO_WAIT).toContain(terminalNameLine("Borne-1"));
   });
 });

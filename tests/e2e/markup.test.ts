@@ -1,16 +1,16 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { NFC_READ_ERROR_PREFIX } from "../../src/capture/messages";
+import { terminalNameLine } from "../support/statusPanel";
 import {
-  advance,
   CLOCK_AT,
   CODE_RECORDED,
   clockInAndAnswer,
   IO_WAIT,
   logLines,
   nameTerminalShown,
-  passHold,
+  passUploadTicks,
   receivedAtLeast,
-  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { openSimulator, type SimulatorPage, startRig, type TerminalRig } from "./support/terminal";
 
@@ -53,14 +53,11 @@ function injectedImages(): Promise<number> {
 
 it("a name and a badge code holding markup are text on screen and on the wire", async () => {
   await nameTerminalShown(page, MARKUP);
-  expect(await page.getByTestId("status-terminal").textContent()).toBe(
-    `Nom du terminal: ${MARKUP}`,
-  );
+  expect(await page.getByTestId("status-terminal").textContent()).toBe(terminalNameLine(MARKUP));
 
   expect(await clockInAndAnswer(page, { kind: "barcode", value: MARKUP })).toBe(CODE_RECORDED);
   expect(await logLines(page)).toContain(MARKUP);
-  await passHold(page);
-  await advance(page, UPLOAD_PERIOD_MS);
+  await passUploadTicks(page);
   const [sent] = await receivedAtLeast(rig, 1);
   expect(sent?.target).toContain(`&terminal=${MARKUP_QUERY}&badge=${MARKUP_QUERY}&`);
   expect(sent).toMatchObject({ terminal: MARKUP, badge: MARKUP, status: 200 });
@@ -74,7 +71,7 @@ it("an identifier holding markup is text in the error toast", async () => {
     kind: "nfc",
     tag: { nfca: { identifier: [MARKUP] } },
   });
-  expect(answer).toMatch(/^Erreur lors de la lecture NFC : /);
+  expect(answer.startsWith(NFC_READ_ERROR_PREFIX)).toBe(true);
   expect(answer).toContain("<img src=x onerror=");
   expect(await page.getByTestId("toast").textContent()).toBe(answer);
 

@@ -2,7 +2,6 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { PermissionStatus } from "../../src/device/permissions";
 import {
-  advance,
   CLOCK_AT,
   CODE_RECORDED,
   clockInAndAnswer,
@@ -10,8 +9,8 @@ import {
   IO_WAIT,
   nameTerminalShown,
   notices,
-  PERMISSION_PERIOD_MS,
   PERMISSION_TOAST,
+  passWatchdogPass,
   permissionRequests,
 } from "./support/drive";
 import { useRigPerFile } from "./support/terminal";
@@ -27,14 +26,12 @@ async function settingsToasts(page: Page): Promise<number> {
  * The watchdog's passes run on the simulated services alone, so a pass that the clock has fired
  * is over by the time the page answers the next question.
  */
-async function nextPass(page: Page): Promise<void> {
-  await advance(page, PERMISSION_PERIOD_MS);
-}
+const nextPass = passWatchdogPass;
 
 const BOTH: readonly string[] = ["camera", "location"];
 
 describe("the permission watchdog", () => {
-  it("asks for both permissions at once, every 5 s while one is denied, and stops once granted", async () => {
+  it("asks for both permissions at once, at every pass while one is denied, and stops once granted", async () => {
     const page = await open({ camera: "denied", location: "denied" });
     await expect.poll(() => permissionRequests(page), IO_WAIT).toEqual([BOTH]);
 

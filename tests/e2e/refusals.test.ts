@@ -1,7 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { NFC_READ_ERROR_PREFIX } from "../../src/capture/messages";
+import {
+  NFC_IDENTIFIER_NOT_FOUND,
+  NFC_READ_ERROR_PREFIX,
+  NFC_SESSION_ERROR_LOG_PREFIX,
+  NFC_SESSION_ERROR_PREFIX,
+  NFC_UNAVAILABLE,
+} from "../../src/capture/messages";
 import type { PermissionStatus } from "../../src/device/permissions";
+import { terminalNameLine } from "../support/statusPanel";
 import {
   type Badge,
   CLOCK_AT,
@@ -36,10 +43,11 @@ async function confirmNothingTyped(page: Page): Promise<void> {
   await page.getByTestId("name-confirm").click();
   await expect
     .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
-    .toBe("Nom du terminal: ");
+    .toBe(terminalNameLine(""));
 }
 
 const NFC: Badge = { kind: "nfc" };
+
 const BARCODE: Badge = { kind: "barcode" };
 
 describe("without a terminal name nothing is taken", () => {
@@ -90,28 +98,16 @@ describe("the location permission", () => {
 });
 
 describe("tags that give no badge code", () => {
-  const tags: ReadonlyArray<{ what: string; tag: unknown; toast: string | RegExp }> = [
+  /** `toast` undefined: the prefix, then the failure's own text, whose wording is the terminal's. */
+  const tags: ReadonlyArray<{ what: string; tag: unknown; toast?: string }> = [
     {
       what: "NFC-B only",
       tag: { nfcb: { identifier: [1, 2, 3, 4] } },
-      toast: "Erreur lors de la lecture NFC : Identifiant non trouvé",
+      toast: NFC_IDENTIFIER_NOT_FOUND,
     },
-    {
-      what: "NFC-A without an identifier",
-      tag: { nfca: {} },
-      toast: "Erreur lors de la lecture NFC : Identifiant non trouvé",
-    },
-    // The failure's own text follows the prefix; its wording is the terminal's.
-    {
-      what: "an identifier that is text",
-      tag: { nfca: { identifier: "zz" } },
-      toast: /^Erreur lors de la lecture NFC : .+/,
-    },
-    {
-      what: "a value above 255",
-      tag: { nfca: { identifier: [4, 256] } },
-      toast: /^Erreur lors de la lecture NFC : .+/,
-    },
+    { what: "NFC-A without an identifier", tag: { nfca: {} }, toast: NFC_IDENTIFIER_NOT_FOUND },
+    { what: "an identifier that is text", tag: { nfca: { identifier: "zz" } } },
+    { what: "a value above 255", tag: { nfca: { identifier: [4, 256] } } },
   ];
 
   // Unnamed, the identifier must still be read first: its fault is what the operator hears of.
@@ -120,8 +116,8 @@ describe("tags that give no badge code", () => {
     if (terminal === "with a name") await nameTerminalShown(page);
     for (const { what, tag, toast } of tags) {
       const answer = await clockInAndAnswer(page, { kind: "nfc", tag });
-      if (typeof toast === "string") expect(answer, what).toBe(toast);
-      else expect(answer, what).toMatch(toast);
+      if (toast !== undefined) expect(answer, what).toBe(toast);
+      else expect(answer.startsWith(NFC_READ_ERROR_PREFIX), what).toBe(true);
       expect(answer, what).not.toBe(NFC_READ_ERROR_PREFIX);
       await passHold(page);
     }
@@ -145,10 +141,11 @@ describe("the NFC reader", () => {
     await page.evaluate(() => window.sim?.nfcError("boom"));
 
     const toast = page.getByTestId("toast");
-    await expect.poll(() => toast.textContent(), IO_WAIT).toBe("Erreur NFC : boom");
+    const shown = `${NFC_SESSION_ERROR_PREFIX}boom`;
+    await expect.poll(() => toast.textContent(), IO_WAIT).toBe(shown);
     expect(await toast.getAttribute("data-background")).toBe("red");
-    expect(await notices(page)).toEqual([{ message: "Erreur NFC : boom", background: "red" }]);
-    expect(await logLines(page)).toContain("NFC Error: boom");
+    expect(await notices(page)).toEqual([{ message: shown, background: "red" }]);
+    expect(await logLines(page)).toContain(`${NFC_SESSION_ERROR_LOG_PREFIX}boom`);
     // Nothing else changes: no hold, and a tag afterwards is read as usual.
     expect(await isScanning(page)).toBe(false);
     expect(await clockInAndAnswer(page, NFC)).toBe(TERMINAL_NAME_REQUIRED);
@@ -157,7 +154,7 @@ describe("the NFC reader", () => {
   it.each([
     {
       nfc: "unavailable",
-      toasts: [{ message: "NFC indisponible !", background: "black" }],
+      toasts: [{ message: NFC_UNAVAILABLE, background: "black" }],
       logged: undefined,
     },
     // An availability question that fails is for the console only.
@@ -170,7 +167,7 @@ describe("the NFC reader", () => {
     if (toasts.length > 0) {
       await expect
         .poll(() => page.getByTestId("toast").textContent(), IO_WAIT)
-        .toBe("NFC indisponible !");
+        .toBe(NFC_UNAVAILABLE);
     }
 
     if (logged !== undefined) {

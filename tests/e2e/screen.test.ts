@@ -2,7 +2,16 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Behaviour } from "../../server/clockInServer.mjs";
 import {
-  advance,
+  CANCEL,
+  CONFIRM,
+  ENTER_TERMINAL_NAME,
+  NAME_DIALOG_TITLE,
+  NAME_PLACEHOLDER,
+  SETTINGS,
+  TERMINAL_STATUS,
+} from "../../src/ui/messages";
+import { panelLines, terminalNameLine } from "../support/statusPanel";
+import {
   BARCODE_BADGE,
   CLOCK_AT,
   CODE_RECORDED,
@@ -10,10 +19,10 @@ import {
   IO_WAIT,
   nameTerminalShown,
   passHold,
+  passUploadTicks,
   receivedAtLeast,
   statusLines,
   TERMINAL_NAME,
-  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { useRigPerFile } from "./support/terminal";
 
@@ -41,35 +50,19 @@ async function tapOutside(page: Page): Promise<void> {
 
 describe("the status panel", () => {
   it.each([
-    {
-      what: "no client code provisioned",
-      client: undefined,
-      lines: ["Nom du terminal: N/A", "Code client: N/A", "Nombre de pointages en mémoire: 0"],
-    },
-    {
-      what: "an empty client code",
-      client: "",
-      lines: ["Nom du terminal: N/A", "Code client: ", "Nombre de pointages en mémoire: 0"],
-    },
-    {
-      what: "a client code",
-      client: "C42",
-      lines: ["Nom du terminal: N/A", "Code client: C42", "Nombre de pointages en mémoire: 0"],
-    },
-  ])("a fresh terminal with $what", async ({ client, lines }) => {
+    { what: "no client code provisioned", client: undefined },
+    { what: "an empty client code", client: "" },
+    { what: "a client code", client: "C42" },
+  ])("a fresh terminal with $what", async ({ client }) => {
     const page = await open({ client });
-    await panelShows(page, lines);
+    await panelShows(page, panelLines({ clientCode: client }));
     expect(await page.getByTestId("status-panel").isVisible()).toBe(true);
   });
 
   it("shows the name as soon as it is confirmed", async () => {
     const page = await open();
     await nameTerminalShown(page);
-    await panelShows(page, [
-      `Nom du terminal: ${TERMINAL_NAME}`,
-      "Code client: C42",
-      "Nombre de pointages en mémoire: 0",
-    ]);
+    await panelShows(page, panelLines({ terminalName: TERMINAL_NAME, clientCode: "C42" }));
   });
 
   const refusals: ReadonlyArray<{ server: string; behaviour: Behaviour }> = [
@@ -86,28 +79,27 @@ describe("the status panel", () => {
       expect(await clockInAndAnswer(page, { kind: "nfc" })).toBe(CODE_RECORDED);
       await passHold(page);
     }
-    // Every upload attempt so far failed. A tag does not redraw the screen, but the upload tick
-    // after it finds the count changed, and the panel follows.
+    // Every upload attempt fails. A tag does not redraw the screen, but the upload tick after
+    // it finds the count changed, and the panel follows.
+    await passUploadTicks(page);
     const attempts = await receivedAtLeast(shared.rig, 1);
     expect(attempts.every((attempt) => attempt.badge === "04A10B")).toBe(true);
-    await panelShows(page, [
-      `Nom du terminal: ${TERMINAL_NAME}`,
-      "Code client: C42",
-      "Nombre de pointages en mémoire: 2",
-    ]);
+    await panelShows(
+      page,
+      panelLines({ terminalName: TERMINAL_NAME, clientCode: "C42", count: 2 }),
+    );
 
     const before = shared.rig.clockIn.received.length;
     expect(await clockInAndAnswer(page, { kind: "barcode" })).toBe(CODE_RECORDED);
     await passHold(page);
-    await panelShows(page, [
-      `Nom du terminal: ${TERMINAL_NAME}`,
-      "Code client: C42",
-      "Nombre de pointages en mémoire: 3",
-    ]);
+    await panelShows(
+      page,
+      panelLines({ terminalName: TERMINAL_NAME, clientCode: "C42", count: 3 }),
+    );
     // The newest is offered first, and it is the barcode's. (A failed request is followed by the
     // next older one's, to tell a server away from a refusal the browser hides, so the tick after
     // may send another.)
-    await advance(page, UPLOAD_PERIOD_MS);
+    await passUploadTicks(page);
     const [next] = (await receivedAtLeast(shared.rig, before + 1)).slice(before);
     expect(next?.badge).toBe(BARCODE_BADGE);
   });
@@ -116,27 +108,27 @@ describe("the status panel", () => {
 describe("the settings dialog", () => {
   it("holds two buttons, the first of which hands over to the name dialog", async () => {
     const page = await open();
-    const settingsButton = page.getByRole("button", { name: "Paramètres" });
+    const settingsButton = page.getByRole("button", { name: SETTINGS });
     expect(await settingsButton.getAttribute("data-testid")).toBe("settings-button");
     await settingsButton.click();
 
     const settings = page.getByTestId("settings-dialog");
     expect(await settings.isVisible()).toBe(true);
-    expect(await settings.getByRole("heading").allTextContents()).toEqual(["Paramètres"]);
+    expect(await settings.getByRole("heading").allTextContents()).toEqual([SETTINGS]);
     expect(
       (await settings.getByRole("button").allTextContents()).map((text) => text.trim()),
-    ).toEqual(["Entrer le nom du terminal", "État du terminal"]);
+    ).toEqual([ENTER_TERMINAL_NAME, TERMINAL_STATUS]);
 
     await page.getByTestId("enter-name-button").click();
     expect(await settings.isVisible()).toBe(false);
     const dialog = page.getByTestId("name-dialog");
     expect(await dialog.isVisible()).toBe(true);
-    expect(await dialog.getByRole("heading").allTextContents()).toEqual(["Nom du terminal"]);
+    expect(await dialog.getByRole("heading").allTextContents()).toEqual([NAME_DIALOG_TITLE]);
     expect((await dialog.getByRole("button").allTextContents()).map((text) => text.trim())).toEqual(
-      ["Annuler", "Valider"],
+      [CANCEL, CONFIRM],
     );
     const input = page.getByTestId("name-input");
-    expect(await input.getAttribute("placeholder")).toBe("Veuillez entrer le nom du terminal.");
+    expect(await input.getAttribute("placeholder")).toBe(NAME_PLACEHOLDER);
     expect(await input.inputValue()).toBe("");
     // The keyboard comes up only when the operator taps the field.
     expect(await input.evaluate((field) => document.activeElement === field)).toBe(false);
@@ -170,7 +162,7 @@ describe("the name dialog", () => {
 
     expect(await page.getByTestId("name-dialog").isVisible()).toBe(false);
     expect(await storedName(page)).toBe(TERMINAL_NAME);
-    expect((await statusLines(page))[0]).toBe(`Nom du terminal: ${TERMINAL_NAME}`);
+    expect((await statusLines(page))[0]).toBe(terminalNameLine(TERMINAL_NAME));
   });
 
   it("opens empty on a named terminal, and Valider at once stores the empty name", async () => {
@@ -183,7 +175,7 @@ describe("the name dialog", () => {
     expect(await page.getByTestId("name-dialog").isVisible()).toBe(false);
     await expect
       .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
-      .toBe("Nom du terminal: ");
+      .toBe(terminalNameLine(""));
     expect(await storedName(page)).toBe("");
   });
 
@@ -200,7 +192,7 @@ describe("the name dialog", () => {
     await page.getByTestId("name-confirm").click();
     await expect
       .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
-      .toBe("Nom du terminal:   Borne é 2  ");
+      .toBe(terminalNameLine("  Borne é 2  "));
     expect(await storedName(page)).toBe("  Borne é 2  ");
   });
 

@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { TERMINAL_OPEN_ELSEWHERE } from "../../src/app/messages";
 import { openScreenshotFolder } from "../support/screenshotFolder";
+import { panelLines } from "../support/statusPanel";
 import {
   CLOCK_AT,
   CODE_RECORDED,
@@ -10,6 +11,7 @@ import {
   IO_WAIT,
   nameTerminalShown,
   passHold,
+  passToast,
   statusLines,
   TERMINAL_NAME,
 } from "./support/drive";
@@ -61,9 +63,7 @@ async function shoot(page: Page, file: string): Promise<void> {
 
 it("home-empty.png: a fresh terminal", async () => {
   const page = await openPhone({ client: undefined });
-  await expect
-    .poll(() => statusLines(page), IO_WAIT)
-    .toEqual(["Nom du terminal: N/A", "Code client: N/A", "Nombre de pointages en mémoire: 0"]);
+  await expect.poll(() => statusLines(page), IO_WAIT).toEqual(panelLines());
   await shoot(page, "home-empty.png");
 });
 
@@ -77,13 +77,9 @@ it("home-named.png: named, with three clock-ins waiting", async () => {
   }
   await expect
     .poll(() => statusLines(page), IO_WAIT)
-    .toEqual([
-      `Nom du terminal: ${TERMINAL_NAME}`,
-      "Code client: C42",
-      "Nombre de pointages en mémoire: 3",
-    ]);
-  // The last toast has gone by the end of the hold.
-  expect(await page.getByTestId("toast").getAttribute("data-state")).toBe("hidden");
+    .toEqual(panelLines({ terminalName: TERMINAL_NAME, clientCode: "C42", count: 3 }));
+  // The picture shows the screen with no toast over it.
+  await passToast(page);
   await shoot(page, "home-named.png");
 });
 

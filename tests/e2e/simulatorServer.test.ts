@@ -2,15 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ClockInServer, startClockInServer } from "../../server/clockInServer.mjs";
 import { startStaticServer } from "../../server/staticServer.mjs";
 import {
-  advance,
   CODE_RECORDED,
   clockInAndAnswer,
   emitFix,
   IO_WAIT,
   nameTerminalShown,
+  passUploadTicks,
   queueCount,
   TERMINAL_NAME,
-  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import {
   openSimulator,
@@ -68,7 +67,7 @@ describe("the simulator page under npm start", () => {
     await nameTerminalShown(page, TERMINAL_NAME);
     await emitFix(page, { latitude: 48.85, longitude: 2.35 });
     expect(await clockInAndAnswer(page, { kind: "nfc" })).toBe(CODE_RECORDED);
-    await advance(page, UPLOAD_PERIOD_MS);
+    await passUploadTicks(page);
     await expect.poll(() => elsewhere.received[0]?.status, { timeout: 15_000 }).toBe(200);
     expect(elsewhere.received[0]).toMatchObject({ badge: "04A10B", terminal: TERMINAL_NAME });
     await expect.poll(() => queueCount(page), IO_WAIT).toBe(0);

@@ -7,8 +7,8 @@ import {
   TERMINAL_OPEN_ELSEWHERE,
   WAITING_FOR_OTHER_PAGE_LOG,
 } from "../../src/app/messages";
+import { panelLines } from "../support/statusPanel";
 import {
-  advance,
   CLOCK_AT,
   CODE_RECORDED,
   clockInAndAnswer,
@@ -16,10 +16,10 @@ import {
   logLines,
   nameTerminalShown,
   passHold,
+  passUploadTicks,
   queueCount,
   statusLines,
   TERMINAL_NAME,
-  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import { openSimulator, startRig, type TerminalRig } from "./support/terminal";
 
@@ -97,6 +97,7 @@ describe("the terminal opened in two tabs of one browser", () => {
     // The first tab takes a clock-in and sends it.
     expect(await clockInAndAnswer(first.page, { kind: "nfc" })).toBe(CODE_RECORDED);
     await passHold(first.page);
+    await passUploadTicks(first.page);
     await expect.poll(() => taken(rig.clockIn.received).length, IO_WAIT).toBe(1);
     await expect.poll(() => queueCount(first.page), IO_WAIT).toBe(0);
 
@@ -125,11 +126,7 @@ describe("the terminal opened in two tabs of one browser", () => {
     expect(second.lines).toContain(TAKING_OVER_LOG);
     await expect
       .poll(() => statusLines(second.page), IO_WAIT)
-      .toEqual([
-        `Nom du terminal: ${TERMINAL_NAME}`,
-        "Code client: C42",
-        "Nombre de pointages en mémoire: 2",
-      ]);
+      .toEqual(panelLines({ terminalName: TERMINAL_NAME, clientCode: "C42", count: 2 }));
 
     // Clock-ins taken in the second tab go after the first tab's, none written over.
     expect(await clockInAndAnswer(second.page, { kind: "barcode", value: "BADGE-B4" })).toBe(
@@ -152,7 +149,7 @@ describe("the terminal opened in two tabs of one browser", () => {
     const earlier = [...rig.clockIn.received];
     rig.clockIn.reset();
     for (let tick = 0; tick < 10 && (await queueCount(second.page)) > 0; tick++) {
-      await advance(second.page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(second.page);
       await noAttemptPending();
     }
     expect(await queueCount(second.page)).toBe(0);
@@ -179,7 +176,7 @@ describe("the terminal opened in two tabs of one browser", () => {
     const third = await openSimulator(rig, { context: profile() });
     expect(await queueCount(third.page)).toBe(0);
     const sent = rig.clockIn.received.length;
-    await advance(third.page, 2 * UPLOAD_PERIOD_MS);
+    await passUploadTicks(third.page, 2);
     expect(rig.clockIn.received.length).toBe(sent);
   });
 
@@ -215,7 +212,7 @@ describe("the terminal opened in two tabs of one browser", () => {
     expect(await logLines(page)).toContain(NO_ORIGIN_LOCK_LOG);
     await nameTerminalShown(page);
     expect(await clockInAndAnswer(page, { kind: "nfc" })).toBe(CODE_RECORDED);
-    await passHold(page);
+    await passUploadTicks(page);
     await expect.poll(() => taken(rig.clockIn.received).length, IO_WAIT).toBe(1);
   });
 });

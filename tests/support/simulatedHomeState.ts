@@ -1,7 +1,7 @@
 import type { TerminalNameDialog } from "../../src/app/homeScreenModel";
 import { HomeState } from "../../src/app/homeState";
 import type { DeviceServices } from "../../src/device/services";
-import type { SimulatedDeviceSet } from "../../src/device/simulated/simulatedServices";
+import type { TestDevices } from "../../src/device/simulated/simulatedServices";
 import { PreferenceStoreProvider } from "../../src/store/preferenceStore";
 import { DEFAULT_CONFIG } from "./defaultConfig";
 
@@ -11,7 +11,7 @@ import { DEFAULT_CONFIG } from "./defaultConfig";
  */
 export function homeStateOn(
   services: DeviceServices,
-  devices: SimulatedDeviceSet,
+  devices: TestDevices,
   nameDialog: TerminalNameDialog,
 ): { state: HomeState; stores: PreferenceStoreProvider } {
   const stores = new PreferenceStoreProvider(

@@ -318,7 +318,7 @@ describe("the direction of dependencies", () => {
       'import { C } from "../../scanner/captureRate";',
       "simulated may not import engine",
     ],
-  ])("names the offending import of %s", (file, text, rule) => {
+  ])("names the offending import of %s, %s (%s)", (file, text, rule) => {
     expect(violationsOf(file, text)).toEqual([{ file, imports: importsOf(text)[0], rule }]);
   });
 
@@ -347,7 +347,7 @@ describe("the direction of dependencies", () => {
     ["scanner/zxingDecode.ts", 'import { readBarcodes } from "zxing-wasm/reader";'],
     ["scanner/decoderWorker.ts", 'import url from "zxing-wasm/reader/zxing_reader.wasm?url";'],
     ["main.ts", 'import { CaptureRate } from "./scanner/captureRate";'],
-  ])("lets %s import what it needs", (file, text) => {
+  ])("lets %s import what it needs: %s", (file, text) => {
     expect(violationsOf(file, text)).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { androidTerminal } from "../../../tests/support/android/androidTerminal";
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { SCANNER_SETTINGS } from "../../app/scannerSettings";
+import { CODE_RECORDED } from "../../capture/messages";
+import { PERMISSION_PERIOD_MS } from "../../location/permissionWatchdog";
 import { RECORD_LAYOUT } from "../../store/keys";
 import type { Capture } from "../barcode";
 import { RecordingLog } from "../simulated/feedback";
@@ -74,9 +76,9 @@ describe("the Android services' time", () => {
     // The stand-in page has a single element, which the toasts took for theirs.
     const toast = window.document.createElement("div");
 
-    services.notices.showNotice("Code enregistré", "black");
+    services.notices.showNotice(CODE_RECORDED, "black");
     await clock.advance(LONG_TOAST_MS - 1);
-    expect(toast.textContent).toBe("Code enregistré");
+    expect(toast.textContent).toBe(CODE_RECORDED);
     await clock.advance(1);
     expect(toast.textContent).toBe("");
   });
@@ -146,7 +148,7 @@ describe("the Android terminal in the field", () => {
 
   it("cancels the location watch at tear-down", async () => {
     const { android, clock, state } = await running();
-    await clock.advance(5000);
+    await clock.advance(PERMISSION_PERIOD_MS);
     await android.settle();
     expect(android.geolocation.watches.size).toBe(1);
     state.stop();

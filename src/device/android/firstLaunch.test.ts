@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { androidTerminal } from "../../../tests/support/android/androidTerminal";
+import { HOLD_MS } from "../../capture/captureGate";
 import { CODE_RECORDED, NFC_SESSION_ERROR_PREFIX, NFC_SWITCHED_OFF } from "../../capture/messages";
+import { PERMISSION_PERIOD_MS } from "../../location/permissionWatchdog";
 import { ClockInQueue } from "../../store/clockInQueue";
 
 describe("the first launch on a fresh install", () => {
@@ -57,7 +59,7 @@ describe("the first launch on a fresh install", () => {
     expect(android.system.overlappingRequests).toBe(0);
 
     // The next watchdog pass finds both granted and starts tracking, precise as granted.
-    await clock.advance(5000);
+    await clock.advance(PERMISSION_PERIOD_MS);
     await android.settle();
     expect(android.system.shown).toHaveLength(3);
     expect(android.geolocation.watches.size).toBe(1);
@@ -86,8 +88,8 @@ describe("the first launch on a fresh install", () => {
     expect(queue.count()).toBe(1);
     expect(queue.newest().texts.code).toBe("BADGE-42");
 
-    // After the 5-second hold, a badge held to the phone.
-    await clock.advance(5000);
+    // After the hold, a badge held to the phone.
+    await clock.advance(HOLD_MS);
     android.nfc.present({
       id: [0x04, 0xa1, 0x0b, 0x52],
       techTypes: ["android.nfc.tech.NfcA", "android.nfc.tech.MifareUltralight"],

@@ -38,8 +38,12 @@ export interface SimulatedServicesOptions {
   readonly pageAddress?: string;
 }
 
-/** The concrete devices behind the services, for tests to drive and inspect. */
-export interface SimulatedDeviceSet {
+/**
+ * The devices behind a test's services, every one of them simulated and on the manual clock, for
+ * the test to drive and inspect. (The simulator page has its own, `SimulatorPageDevices`: a few
+ * simulated devices beside the browser's real ones.)
+ */
+export interface TestDevices {
   /** What the clock, camera, scanner, NFC, permissions, HTTP and audio were asked, in order. */
   readonly journal: DeviceJournal;
   readonly clock: ManualClock;
@@ -67,15 +71,15 @@ export interface SimulatedDeviceSet {
 
 export interface SimulatedServices {
   readonly services: DeviceServices;
-  readonly devices: SimulatedDeviceSet;
+  readonly devices: TestDevices;
 }
 
-/** A whole device made of simulated parts, every one of them reachable by the test. */
+/** The tests' composition root: a whole device made of simulated parts, each one reachable. */
 export function createSimulatedServices(options: SimulatedServicesOptions = {}): SimulatedServices {
   const journal = new DeviceJournal();
   const clock = new ManualClock(options.startEpochMs, journal);
   const audio: SimulatedAudioPlayer[] = [];
-  const devices: SimulatedDeviceSet = {
+  const devices: TestDevices = {
     journal,
     clock,
     persistence: new MemoryPersistence(options.preferences),

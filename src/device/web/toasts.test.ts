@@ -1,4 +1,11 @@
 import { describe, expect, it } from "vitest";
+import {
+  CODE_RECORDED,
+  LOCATION_PERMISSION_REQUIRED,
+  NFC_SESSION_ERROR_PREFIX,
+  NFC_UNAVAILABLE,
+  UNREADABLE_TAG,
+} from "../../capture/messages";
 import type { NoticeBackground } from "../feedback";
 import { ManualClock } from "../simulated/manualClock";
 import { DomToasts, LONG_TOAST_MS, type ToastDocument } from "./toasts";
@@ -64,10 +71,10 @@ describe("DomToasts", () => {
     (background, colour, role, live) => {
       const { document, notices } = toasts();
 
-      notices.showNotice("Code enregistré", background);
+      notices.showNotice(CODE_RECORDED, background);
 
       const toast = document.toast;
-      expect(toast.textContent).toBe("Code enregistré");
+      expect(toast.textContent).toBe(CODE_RECORDED);
       expect(toast.attr("data-background")).toBe(background);
       expect(toast.attr("data-state")).toBe("shown");
       expect(toast.attr("role")).toBe(role);
@@ -101,7 +108,7 @@ describe("DomToasts", () => {
   it("stays for a long toast's time, then empties", async () => {
     const { document, clock, notices } = toasts();
 
-    notices.showNotice("NFC indisponible !", "black");
+    notices.showNotice(NFC_UNAVAILABLE, "black");
     expect(clock.pendingCount).toBe(1);
     await clock.advance(LONG_TOAST_MS - 1);
     expect(document.toast.attr("data-state")).toBe("shown");
@@ -115,15 +122,16 @@ describe("DomToasts", () => {
   it("a new toast replaces the one on screen and gets its own full time", async () => {
     const { document, clock, notices } = toasts();
 
-    notices.showNotice("Code enregistré", "black");
-    notices.showNotice("Erreur NFC : badge illisible", "red");
+    const unreadable = NFC_SESSION_ERROR_PREFIX + UNREADABLE_TAG;
+    notices.showNotice(CODE_RECORDED, "black");
+    notices.showNotice(unreadable, "red");
 
     expect(document.children).toHaveLength(1);
-    expect(document.toast.textContent).toBe("Erreur NFC : badge illisible");
+    expect(document.toast.textContent).toBe(unreadable);
     expect(document.toast.attr("data-background")).toBe("red");
     expect(clock.pendingCount).toBe(1);
 
-    notices.showNotice("Permission GPS indispensable.", "black");
+    notices.showNotice(LOCATION_PERMISSION_REQUIRED, "black");
     expect(document.toast.attr("data-background")).toBe("black");
     expect(document.toast.attr("role")).toBe("status");
     await clock.advance(LONG_TOAST_MS);

@@ -308,6 +308,8 @@ export async function openNamedTerminal(
   });
 }
 
+// The wait for the upload timer, as the end-to-end tests name it.
+export { passUploadTicks } from "../../e2e/support/drive";
 export { CODE_RECORDED };
 
 /** Every toast text shown so far on the page. */

@@ -1,12 +1,15 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { ReceivedClockIn } from "../../../server/clockInServer.mjs";
-import { PERMISSION_PERIOD_MS, UPLOAD_PERIOD_MS } from "../../../src/app/homeState";
-import { HOLD_MS } from "../../../src/capture/messages";
+import { HOLD_MS } from "../../../src/capture/captureGate";
 import type { DetectedBarcode } from "../../../src/device/barcode";
 import type { Permission } from "../../../src/device/permissions";
 import type { TechnologyTag } from "../../../src/device/tagIdentifier";
+import { LONG_TOAST_MS } from "../../../src/device/web/toasts";
 import { PERMISSION_TOAST } from "../../../src/location/messages";
+import { PERMISSION_PERIOD_MS } from "../../../src/location/permissionWatchdog";
+import { UPLOAD_PERIOD_MS } from "../../../src/upload/clockInUploader";
+import { terminalNameLine } from "../../support/statusPanel";
 import { nameTerminal, type TerminalRig } from "./terminal";
 
 /**
@@ -92,8 +95,8 @@ export async function queueCount(page: Page): Promise<number> {
 
 /**
  * Waits for the toasts shown after the first `since` ones and gives them back. Settings toasts
- * of the permission watchdog are left out unless asked for: they come every 5 seconds whatever
- * the badge did.
+ * of the permission watchdog are left out unless asked for: they come at every watchdog pass
+ * whatever the badge did.
  */
 export async function noticesAfter(
   page: Page,
@@ -129,10 +132,36 @@ export async function advance(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
 }
 
-/** Moves the clock past the hold of the event that has just been answered. */
+/** Moves the clock to the end of the hold of the event that has just been answered. */
 export async function passHold(page: Page): Promise<void> {
   await advance(page, HOLD_MS);
-  await expect.poll(() => isScanning(page), IO_WAIT).toBe(false);
+  await expect
+    .poll(() => isScanning(page), { ...IO_WAIT, message: "the hold had not ended" })
+    .toBe(false);
+}
+
+/**
+ * Moves the clock on by `ticks` upload periods: the upload timer ticks that many times on the
+ * way, whatever the time since the last tick.
+ */
+export async function passUploadTicks(page: Page, ticks = 1): Promise<void> {
+  await advance(page, ticks * UPLOAD_PERIOD_MS);
+}
+
+/** Moves the clock on by one watchdog period: the permission watchdog makes one pass. */
+export async function passWatchdogPass(page: Page): Promise<void> {
+  await advance(page, PERMISSION_PERIOD_MS);
+}
+
+/** Moves the clock past the toast's time on screen, and waits until no toast shows. */
+export async function passToast(page: Page): Promise<void> {
+  await advance(page, LONG_TOAST_MS);
+  await expect
+    .poll(() => page.getByTestId("toast").getAttribute("data-state"), {
+      ...IO_WAIT,
+      message: "the toast had not ended",
+    })
+    .toBe("hidden");
 }
 
 export async function statusLines(page: Page): Promise<string[]> {
@@ -148,7 +177,7 @@ export async function nameTerminalShown(page: Page, name = TERMINAL_NAME): Promi
   await nameTerminal(page, name);
   await expect
     .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
-    .toBe(`Nom du terminal: ${name}`);
+    .toBe(terminalNameLine(name));
 }
 
 /** Waits until the clock-in server has seen `count` attempts and gives back a copy of them all. */

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { startClockInServer } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
+import { SETTINGS } from "../../../src/ui/messages";
 import { CLOCK_IN_PORT } from "../../../src/upload/destination";
 import { FAKE_CAMERA_FLAGS, launchChromium } from "../../support/chromium";
 
@@ -168,7 +169,7 @@ async function ready(started: Promise<unknown>, explain: () => string): Promise<
 
 /** Names the terminal through the settings dialog, as an operator does. */
 export async function nameTerminal(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "Paramètres" }).click();
+  await page.getByRole("button", { name: SETTINGS }).click();
   await page.getByTestId("enter-name-button").click();
   await page.getByTestId("name-input").fill(name);
   await page.getByTestId("name-confirm").click();

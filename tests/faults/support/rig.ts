@@ -6,9 +6,9 @@ import {
   startClockInServer,
 } from "../../../server/clockInServer.mjs";
 import { startStaticServer } from "../../../server/staticServer.mjs";
-import { UPLOAD_PERIOD_MS } from "../../../src/app/homeState";
+import { HOLD_MS } from "../../../src/capture/captureGate";
 import { CODE_RECORDED } from "../../../src/capture/messages";
-import { UPLOAD_TIMEOUT_MS } from "../../../src/upload/clockInUploader";
+import { UPLOAD_PERIOD_MS, UPLOAD_TIMEOUT_MS } from "../../../src/upload/clockInUploader";
 import { CLOCK_IN_PATH } from "../../../src/upload/destination";
 import { nameTerminal } from "../../e2e/support/terminal";
 import { launchChromium } from "../../support/chromium";
@@ -37,6 +37,12 @@ export interface FaultSite {
 
 /** `extraOrigins` are further clock-in servers the page may reach, beside the shared one. */
 export async function startFaultSite(extraOrigins: readonly string[] = []): Promise<FaultSite> {
+  // These tests move one upload period on after a badge, which they count on to end its hold too.
+  if (HOLD_MS > UPLOAD_PERIOD_MS) {
+    throw new Error(
+      `The fault tests step one upload period (${UPLOAD_PERIOD_MS} ms) between badges: the hold (${HOLD_MS} ms) must not outlast it`,
+    );
+  }
   let listener: ((received: ReceivedClockIn) => void) | undefined;
   const clockIn = await startClockInServer({ port: 0, onReceive: (entry) => listener?.(entry) });
   const site = await startStaticServer({
