@@ -12,9 +12,10 @@ import { ManualClock } from "../device/simulated/manualClock";
 import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
-import { ClockInUploader, UPLOAD_TIMEOUT_MS } from "./clockInUploader";
+import { ClockInUploader, UPLOAD_PERIOD_MS, UPLOAD_TIMEOUT_MS } from "./clockInUploader";
 import type { ClockInDestination } from "./destination";
 import { RELAY_MARK_HEADER } from "./relayMark.mjs";
+import { ROOT_CHECK_PERIOD_MS } from "./stoppedSending";
 
 async function setup(config: ClockInDestination = DEFAULT_CONFIG) {
   const clock = new ManualClock();
@@ -63,7 +64,7 @@ describe("the delivery status the uploader keeps", () => {
     t.queue.append("A", undefined, () => t.clock.nowMicros());
     await t.tick((request) => request.respond(200));
     stop();
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     t.queue.append("B", undefined, () => t.clock.nowMicros());
     await t.tick((request) => request.respond(200));
     expect(changes).toBe(1);
@@ -79,14 +80,14 @@ describe("the delivery status the uploader keeps", () => {
       tries: 1,
       last: { atMs: refusedAt, kind: "refused", status: 404 },
     });
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     await t.tick((request) => request.fail(new ErrorStatusHiddenError()));
     expect(t.uploader.status.deliveryOf(a)?.tries).toBe(2);
     expect(t.uploader.status.snapshot().lastAnswer).toEqual({
       atMs: t.wallMs(),
       status: undefined,
     });
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     const acceptedAt = t.wallMs();
     await t.tick((request) => request.respond(200));
     expect(t.queue.count()).toBe(0);
@@ -191,14 +192,14 @@ describe("the delivery status the uploader keeps", () => {
     t.queue.append("B", undefined, () => t.clock.nowMicros());
     await t.tick((request) => request.fail(new AnswerUnreadableError()));
     // The next tick sends nothing: the second unreadable answer must come from a request apart.
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     await t.uploader.sendNext();
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     const stoppedAt = t.wallMs();
     await t.tick((request) => request.fail(new AnswerUnreadableError()));
     expect(t.uploader.status.snapshot().stoppedSinceMs).toBe(stoppedAt);
-    // While stopped the root is asked once a minute; a readable answer resumes sending.
-    await t.clock.advance(60_000);
+    // While stopped the root is asked once per root-check period; a readable answer resumes sending.
+    await t.clock.advance(ROOT_CHECK_PERIOD_MS);
     await t.tick((request) => request.respond(200));
     expect(t.uploader.status.snapshot().stoppedSinceMs).toBeUndefined();
   });
