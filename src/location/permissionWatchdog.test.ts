@@ -8,6 +8,7 @@ import { ManualClock } from "../device/simulated/manualClock";
 import { SimulatedPermissions } from "../device/simulated/permissions";
 import { APPROXIMATE_LOCATION_NOTICE, PERMISSION_TOAST } from "./messages";
 import {
+  PERMISSION_PERIOD_MS,
   PermissionWatchdog,
   SWITCH_ON_ASK_AGAIN_MS,
   WATCH_RETRY_FIRST_MS,
@@ -118,9 +119,9 @@ function setUp(setup: Setup = {}) {
     },
     unwaited,
   });
-  /** The home state's timer: a pass every 5 seconds, none waited for. */
+  /** The home state's timer: a pass once per watchdog period, none waited for. */
   const startTimer = () =>
-    clock.every(5000, () => {
+    clock.every(PERMISSION_PERIOD_MS, () => {
       unwaited("permission pass", watchdog.checkPermissions());
     });
   return {
@@ -236,11 +237,11 @@ describe("a pass", () => {
     expect(t.watchdog.isTracking).toBe(false);
   });
 
-  it("keeps asking every 5 seconds while a permission reads as denied", async () => {
+  it("keeps asking at every pass while a permission reads as denied", async () => {
     const t = setUp({ permissions: { camera: "denied" } });
     t.startTimer();
 
-    await t.clock.advance(15_000);
+    await t.clock.advance(3 * PERMISSION_PERIOD_MS);
 
     expect(t.permissions.requests).toHaveLength(3);
     expect(t.notices.shown).toEqual([]);
@@ -256,7 +257,7 @@ describe("camera granted, location refused for good", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(10_000);
+    await t.clock.advance(2 * PERMISSION_PERIOD_MS);
 
     expect(t.permissions.requests).toEqual([]);
     expect(t.notices.shown).toEqual(
@@ -318,7 +319,7 @@ describe("starting the tracker", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(10 * 60_000);
+    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - PERMISSION_PERIOD_MS);
 
     expect(t.location.serviceRequests).toBe(1);
     expect(t.watchdog.isTracking).toBe(false);
@@ -339,21 +340,21 @@ describe("starting the tracker", () => {
     t.location.serviceGate.resolve();
     await t.clock.settle();
     t.watchdog.foregroundChanged(true);
-    await t.clock.advance(15_000);
+    await t.clock.advance(3 * PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(1);
 
     // Gone to the settings and back, without switching location on: asked again, once.
     t.watchdog.foregroundChanged(false);
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(1);
     t.watchdog.foregroundChanged(true);
-    await t.clock.advance(15_000);
+    await t.clock.advance(3 * PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(2);
 
     t.location.serviceRequestAnswer = true;
     t.watchdog.foregroundChanged(false);
     t.watchdog.foregroundChanged(true);
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(3);
     expect(t.watchdog.isTracking).toBe(true);
   });
@@ -364,11 +365,11 @@ describe("starting the tracker", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - 5000);
+    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(1);
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(2);
-    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - 5000);
+    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(2);
   });
 
@@ -380,7 +381,7 @@ describe("starting the tracker", () => {
     await t.watchdog.checkPermissions();
     await t.clock.settle();
     t.location.serviceOn = true;
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
 
     expect(t.location.serviceRequests).toBe(1);
     expect(t.watchdog.isTracking).toBe(true);
@@ -391,7 +392,7 @@ describe("starting the tracker", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(20_000);
+    await t.clock.advance(4 * PERMISSION_PERIOD_MS);
 
     expect(t.trace.filter((step) => step === "service on?")).toHaveLength(1);
     expect(t.location.subscriberCount).toBe(1);
@@ -403,7 +404,7 @@ describe("starting the tracker", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(15_000);
+    await t.clock.advance(3 * PERMISSION_PERIOD_MS);
     t.location.serviceGate.resolve();
     await t.clock.settle();
 
@@ -501,7 +502,7 @@ describe("fixes", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
 
     expect(t.log.lines).toEqual(["Uncaught: timeout"]);
     expect(t.watchdog.isTracking).toBe(true);
@@ -522,7 +523,7 @@ describe("a watch the service ends", () => {
 
     t.location.endWatches("noFix", timedOut);
     expect(t.watchdog.isTracking).toBe(false);
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
 
     expect(t.watchdog.isTracking).toBe(true);
     expect(t.location.watchRequests).toEqual([{ precise: true }, { precise: true }]);
@@ -540,7 +541,7 @@ describe("a watch the service ends", () => {
 
     for (let i = 0; i < 3; i++) {
       t.location.endWatches("noFix", timedOut);
-      await t.clock.advance(5000);
+      await t.clock.advance(PERMISSION_PERIOD_MS);
     }
     t.location.emitFix({ latitude: 1, longitude: 2 });
     t.location.endWatches("noFix", timedOut);
@@ -556,21 +557,31 @@ describe("a watch the service ends", () => {
     t.startTimer();
     await t.watchdog.checkPermissions();
     await t.clock.settle();
-    const startsAfterEachFailure: number[] = [];
-    for (let failure = 0; failure < 9; failure++) {
+    /** Ends the watch with a failure and gives back how long it took to be started again. */
+    const startedAgainAfter = async () => {
       t.location.endWatches("failed", new Error("Location settings error."));
       const endedAt = t.clock.nowMillis;
-      while (!t.watchdog.isTracking) await t.clock.advance(5000);
-      startsAfterEachFailure.push(t.clock.nowMillis - endedAt);
+      while (!t.watchdog.isTracking) await t.clock.advance(PERMISSION_PERIOD_MS);
+      return t.clock.nowMillis - endedAt;
+    };
+    const startsAfterEachFailure: number[] = [];
+    for (let failure = 0; failure < 9; failure++) {
+      startsAfterEachFailure.push(await startedAgainAfter());
     }
-    expect(startsAfterEachFailure).toEqual([
-      5000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000,
-    ]);
+    // Each failure ends the watch at a pass, and the watch starts again at the first pass once the
+    // wait is over.
+    const atPass = (wait: number) => Math.ceil(wait / PERMISSION_PERIOD_MS) * PERMISSION_PERIOD_MS;
+    expect(startsAfterEachFailure).toEqual(
+      [
+        ...[1, 2, 4, 8, 16, 32].map((times) => times * WATCH_RETRY_FIRST_MS),
+        WATCH_RETRY_MAX_MS,
+        WATCH_RETRY_MAX_MS,
+        WATCH_RETRY_MAX_MS,
+      ].map(atPass),
+    );
 
     t.location.emitFix({ latitude: 1, longitude: 2 });
-    t.location.endWatches("failed", new Error("Location settings error."));
-    await t.clock.advance(5000);
-    expect(t.watchdog.isTracking).toBe(true);
+    expect(await startedAgainAfter()).toBe(atPass(WATCH_RETRY_FIRST_MS));
   });
 
   it("ended because location was left off, holds the switch-on prompt as a refusal does", async () => {
@@ -582,13 +593,13 @@ describe("a watch the service ends", () => {
     t.location.serviceOn = false;
     t.location.serviceRequestAnswer = false;
     t.location.endWatches("switchOnRefused", new Error("Request to enable location was denied."));
-    await t.clock.advance(60_000);
+    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(0);
 
     t.watchdog.foregroundChanged(false);
     t.watchdog.foregroundChanged(true);
     t.location.serviceRequestAnswer = true;
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(1);
     expect(t.watchdog.isTracking).toBe(true);
   });
@@ -636,7 +647,7 @@ describe("precise fixes", () => {
     await t.clock.settle();
     for (let i = 0; i < 3; i++) {
       t.location.endWatches("noFix", new Error("time-out"));
-      await t.clock.advance(5000);
+      await t.clock.advance(PERMISSION_PERIOD_MS);
     }
 
     expect(t.location.permissionRequests).toBe(1);
@@ -650,11 +661,11 @@ describe("precise fixes", () => {
     t.startTimer();
     await t.watchdog.checkPermissions();
     await t.clock.settle();
-    await t.clock.advance(10_000);
+    await t.clock.advance(2 * PERMISSION_PERIOD_MS);
     expect(t.location.watchRequests).toEqual([{ precise: false }]);
 
     t.location.permission = "granted";
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
 
     expect(t.location.watchRequests).toEqual([{ precise: false }, { precise: true }]);
     expect(t.location.subscriberCount).toBe(1);
@@ -671,10 +682,10 @@ describe("precise fixes", () => {
     t.location.hasPermission = async () => {
       throw new Error("Location is switched off");
     };
-    await t.clock.advance(15_000);
+    await t.clock.advance(3 * PERMISSION_PERIOD_MS);
     t.location.hasPermission = answer;
     t.location.permission = "granted";
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
 
     expect(t.log.lines).toEqual([]);
     expect(t.watchdog.tracksPrecisely).toBe(true);
