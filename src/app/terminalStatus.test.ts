@@ -20,6 +20,11 @@ type Entries = Array<[string, PreferenceValue]>;
 
 /** 2026-01-15 09:00:00 in Paris, where the unit project runs. */
 const START_MS = Date.UTC(2026, 0, 15, 8, 0, 0);
+/** When the terminal's first upload tick comes, and how the view and the export write it. */
+const FIRST_TICK = new Date(START_MS + UPLOAD_PERIOD_MS);
+const FIRST_TICK_ISO = FIRST_TICK.toISOString();
+const FIRST_TICK_LOCAL = FIRST_TICK.toLocaleString("sv-SE", { timeZone: "Europe/Paris" });
+const FIRST_TICK_COMPACT = FIRST_TICK_ISO.slice(0, 19).replace(/[-:]/g, "").replace("T", "-");
 const BUILD: TerminalBuild = {
   version: "1.4.2",
   builtAt: "2026-01-10T16:30:00.000Z",
@@ -137,7 +142,7 @@ describe("the status view's reads", () => {
     await t.clock.settle();
     let delivery = snapshotOf(view).delivery;
     expect(delivery?.lastFailure).toEqual({
-      at: "2026-01-15 09:00:05",
+      at: FIRST_TICK_LOCAL,
       outcome: { kind: "unreachable", status: undefined },
     });
     expect(snapshotOf(view).queue?.clockIns.map((c) => [c.code, c.tries, c.lastTry])).toEqual([
@@ -273,7 +278,7 @@ describe("the status view's reads", () => {
     const view = await opened(t);
     const journal = snapshotOf(view).journal;
     expect(journal.map((line) => line.text)).toEqual([...t.log.lines].reverse());
-    expect(journal[0]?.at).toBe("2026-01-15 09:00:05");
+    expect(journal[0]?.at).toBe(FIRST_TICK_LOCAL);
     view.close();
     t.state.stop();
   });
@@ -290,13 +295,13 @@ describe("the export", () => {
     expect(await view.exportAll()).toBe("handed");
 
     const [file] = t.fileExport.handed;
-    expect(file?.name).toBe("terminal-Quai-2-20260115-080005.json");
+    expect(file?.name).toBe(`terminal-Quai-2-${FIRST_TICK_COMPACT}.json`);
     expect(file?.mimeType).toBe("application/json");
     const document = JSON.parse(file?.text ?? "");
     expect(document).toMatchObject({
       format: EXPORT_FORMAT,
       version: EXPORT_VERSION,
-      exportedAt: "2026-01-15T08:00:05.000Z",
+      exportedAt: FIRST_TICK_ISO,
       timeZone: "Europe/Paris",
       terminal: {
         name: "Quai 2",
@@ -308,8 +313,8 @@ describe("the export", () => {
         serverClockOffsetMs: null,
       },
       delivery: {
-        lastAnswer: { at: "2026-01-15T08:00:05.000Z", status: 503 },
-        lastFailure: { at: "2026-01-15T08:00:05.000Z", kind: "refused", status: 503 },
+        lastAnswer: { at: FIRST_TICK_ISO, status: 503 },
+        lastFailure: { at: FIRST_TICK_ISO, kind: "refused", status: 503 },
         stoppedSince: null,
         waiting: 3,
       },
@@ -327,10 +332,10 @@ describe("the export", () => {
     ).toEqual(queued);
     expect(document.clockIns[2]).toMatchObject({
       tries: 1,
-      lastTry: { at: "2026-01-15T08:00:05.000Z", kind: "refused", status: 503 },
+      lastTry: { at: FIRST_TICK_ISO, kind: "refused", status: 503 },
     });
     expect(document.journal.map((line: { line: string }) => line.line)).toEqual(t.log.lines);
-    expect(document.journal[0].local).toBe("2026-01-15 09:00:05.000 +01:00");
+    expect(document.journal[0].local).toBe(`${FIRST_TICK_LOCAL}.000 +01:00`);
     view.close();
     t.state.stop();
   });
