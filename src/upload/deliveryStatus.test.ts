@@ -99,15 +99,15 @@ describe("the delivery status the uploader keeps", () => {
   });
 
   it.each([
-    ["a connection that fails", () => new TypeError("Failed to fetch"), "unreachable"],
+    ["a connection that fails", "unreachable", () => new TypeError("Failed to fetch")],
     [
       "a request lost while its server answered readably right after",
-      () => new RequestLostError(new TypeError("Failed to fetch")),
       "unreachable",
+      () => new RequestLostError(new TypeError("Failed to fetch")),
     ],
-    ["an answer this page may not read", () => new AnswerUnreadableError(), "unreadable"],
-    ["a client's own deadline passed", () => new NoAnswerInTimeError(), "timeout"],
-  ] as const)("names %s as %s", async (_case, error, kind) => {
+    ["an answer this page may not read", "unreadable", () => new AnswerUnreadableError()],
+    ["a client's own deadline passed", "timeout", () => new NoAnswerInTimeError()],
+  ] as const)("names %s as %s", async (_case, kind, error) => {
     const t = await setup();
     t.queue.append("A", undefined, () => t.clock.nowMicros());
     await t.tick((request) => request.fail(error()));

@@ -61,11 +61,14 @@ describe("CapacitorPermissions", () => {
     ["prompt-with-rationale", "denied"],
     ["denied", "permanentlyDenied"],
     ["granted", "granted"],
-  ])("reads the camera's %s and the location's %s as %s", async (state, status) => {
-    const d = device({ camera: state, location: state });
-    expect(await d.permissions.status("camera")).toBe(status);
-    expect(await d.permissions.status("location")).toBe(status);
-  });
+  ])(
+    "reads the plugin's %s as %s, for the camera and the location alike",
+    async (state, status) => {
+      const d = device({ camera: state, location: state });
+      expect(await d.permissions.status("camera")).toBe(status);
+      expect(await d.permissions.status("location")).toBe(status);
+    },
+  );
 
   it("while location is off, answers with the state last read, in this run or an earlier one", async () => {
     const d = device({ location: "granted", enabled: false });
