@@ -918,6 +918,44 @@ function positionOf(queue: ClockInQueue, badge: string): number | undefined {
 /** What the server that never answers one badge rejects its every request with. */
 const BROKEN_LINE = "connection reset on this badge";
 
+/**
+ * The order records may go in. A counter of events, and per badge: when it was appended or last
+ * refused, and when its request last ended without taking it off the queue (refused, failed, lost
+ * or timed out). A record may be sent only once every newer one still waiting has been offered
+ * since it was appended or last refused: a failed request counts as offered, since the uploader may
+ * go past it to learn whether the server is there at all.
+ */
+class OfferOrder {
+  private now = 0;
+  private readonly since = new Map<string, number>();
+  private readonly ended = new Map<string, number>();
+
+  appended(badge: string): void {
+    this.now++;
+    this.since.set(badge, this.now);
+  }
+
+  offered(badge: string): void {
+    this.now++;
+    this.ended.set(badge, this.now);
+  }
+
+  refused(badge: string): void {
+    this.offered(badge);
+    this.since.set(badge, this.now);
+  }
+
+  /** The newer records still waiting above `position` that were not offered since `badge` was. */
+  passedOver(queue: ClockInQueue, position: number, badge: string): string[] {
+    const skipped: string[] = [];
+    for (let newer = position + 1; newer <= queue.count(); newer++) {
+      const other = queue.at(newer).texts.code ?? "";
+      if ((this.ended.get(other) ?? -1) <= (this.since.get(badge) ?? 0)) skipped.push(other);
+    }
+    return skipped;
+  }
+}
+
 describe("ClockInUploader under any interleaving", () => {
   it("delivers every record unchanged, newest first among those waiting, twice only after a lost or late answer, past one refused and one failing for ever, one request per tick at most", async () => {
     await fc.assert(
@@ -941,24 +979,9 @@ describe("ClockInUploader under any interleaving", () => {
           /** Every request for this one fails at the transport level, for ever. */
           let failingBadge: string | undefined;
           let t: Awaited<ReturnType<typeof setup>> | undefined;
-          /**
-           * A counter of events, and per badge: when it was appended or last refused, and when its
-           * request last ended without taking it off the queue (refused, failed, lost or timed
-           * out). A record may be sent only once every newer one still waiting has been offered
-           * since it was appended or last refused: a failed request counts as offered, since the
-           * uploader may go past it to learn whether the server is there at all.
-           */
-          let now = 0;
-          const since = new Map<string, number>();
-          const ended = new Map<string, number>();
-          const offered = (badge: string) => {
-            now++;
-            ended.set(badge, now);
-          };
-          const refused = (badge: string) => {
-            offered(badge);
-            since.set(badge, now);
-          };
+          const order = new OfferOrder();
+          const offered = (badge: string) => order.offered(badge);
+          const refused = (badge: string) => order.refused(badge);
           const markUnseen = (received: Received) => {
             const code = received.code ?? "";
             unseen.set(code, (unseen.get(code) ?? 0) + 1);
@@ -980,11 +1003,8 @@ describe("ClockInUploader under any interleaving", () => {
                   problems.push(`sent ${url} for ${JSON.stringify(record)}`);
                 }
                 // Every newer record still waiting was offered since this one last was.
-                for (let newer = position + 1; newer <= queue.count(); newer++) {
-                  const other = queue.at(newer).texts.code ?? "";
-                  if ((ended.get(other) ?? -1) <= (since.get(badge) ?? 0)) {
-                    problems.push(`sent ${badge} before the newer ${other}`);
-                  }
+                for (const other of order.passedOver(queue, position, badge)) {
+                  problems.push(`sent ${badge} before the newer ${other}`);
                 }
               }
               if (scripted.pending.length > 0) problems.push(`second request out: ${url}`);
@@ -1034,8 +1054,7 @@ describe("ClockInUploader under any interleaving", () => {
                 else if (appended.size === failingAppend) failingBadge = badge;
                 t.append(badge, step.withFix ? { latitude: index + 0.25, longitude: -index } : {});
                 appended.set(badge, queue.newest().texts as ClockInRecord);
-                now++;
-                since.set(badge, now);
+                order.appended(badge);
                 break;
               }
               case "advance":
@@ -1164,7 +1183,7 @@ const moment: fc.Arbitrary<Moment> = fc.oneof(
 const DEAF_CLIENT_GIVES_UP_MS = UPLOAD_TIMEOUT_MS + 60_000;
 
 describe("ClockInUploader against a server that takes its time and a line that loses requests", () => {
-  it("loses nothing, has at most one request out, waits out every answer within 2 minutes, and sends twice only what lost its answer or never had one", async () => {
+  it("loses nothing, has at most one request out, waits out every answer in the time a server has, and sends twice only what lost its answer or never had one", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(moment, { minLength: 1, maxLength: 60 }),
@@ -1183,13 +1202,8 @@ describe("ClockInUploader against a server that takes its time and a line that l
           let draining = false;
           let t: Awaited<ReturnType<typeof setup>> | undefined;
           /** Ordering, as in the property above: offered since appended or last refused. */
-          let now = 0;
-          const since = new Map<string, number>();
-          const ended = new Map<string, number>();
-          const offered = (badge: string) => {
-            now++;
-            ended.set(badge, now);
-          };
+          const order = new OfferOrder();
+          const offered = (badge: string) => order.offered(badge);
 
           const server: HttpClient = {
             get(url, signal) {
@@ -1200,11 +1214,8 @@ describe("ClockInUploader against a server that takes its time and a line that l
               const position = positionOf(queue, badge);
               if (position === undefined) problems.push(`sent ${badge}, which is not queued`);
               else {
-                for (let newer = position + 1; newer <= queue.count(); newer++) {
-                  const other = queue.at(newer).texts.code ?? "";
-                  if ((ended.get(other) ?? -1) <= (since.get(badge) ?? 0)) {
-                    problems.push(`sent ${badge} before the newer ${other}`);
-                  }
+                for (const other of order.passedOver(queue, position, badge)) {
+                  problems.push(`sent ${badge} before the newer ${other}`);
                 }
               }
               if (out > 0) problems.push(`a second request out: ${badge}`);
@@ -1247,13 +1258,12 @@ describe("ClockInUploader against a server that takes its time and a line that l
                     settle(() => resolve({ status: 200, body: new Uint8Array() }));
                     return;
                   }
-                  offered(badge);
                   if (fate.kind === "answer") {
-                    now++;
-                    since.set(badge, now);
+                    order.refused(badge);
                     settle(() => resolve({ status: 500, body: new Uint8Array() }));
                     return;
                   }
+                  offered(badge);
                   if (fate.kind === "answerLost") {
                     add(taken, badge);
                     add(unseen, badge);
@@ -1277,8 +1287,7 @@ describe("ClockInUploader against a server that takes its time and a line that l
             const badge = `B${index}`;
             t.append(badge, {});
             appended.push(badge);
-            now++;
-            since.set(badge, now);
+            order.appended(badge);
           }
 
           // The line mends and the server answers at once: whatever is still out ends as it will.
