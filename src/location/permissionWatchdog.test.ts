@@ -124,6 +124,12 @@ function setUp(setup: Setup = {}) {
     clock.every(PERMISSION_PERIOD_MS, () => {
       unwaited("permission pass", watchdog.checkPermissions());
     });
+  /** The watchdog as the home state runs it: its first pass at start-up, then its timer's. */
+  const startPassing = async () => {
+    startTimer();
+    await watchdog.checkPermissions();
+    await clock.settle();
+  };
   return {
     trace,
     clock,
@@ -133,6 +139,7 @@ function setUp(setup: Setup = {}) {
     log,
     watchdog,
     startTimer,
+    startPassing,
     redraws: () => redraws,
   };
 }
@@ -517,9 +524,7 @@ describe("a watch the service ends", () => {
 
   it("is started again at the next pass after ending without a fix, and the first fix of the new one is kept", async () => {
     const t = setUp();
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    await t.startPassing();
 
     t.location.endWatches("noFix", timedOut);
     expect(t.watchdog.isTracking).toBe(false);
@@ -535,9 +540,7 @@ describe("a watch the service ends", () => {
 
   it("logs a watch that keeps ending the same way once, and again once it had a fix", async () => {
     const t = setUp();
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    await t.startPassing();
 
     for (let i = 0; i < 3; i++) {
       t.location.endWatches("noFix", timedOut);
@@ -554,9 +557,7 @@ describe("a watch the service ends", () => {
 
   it(`waits ${WATCH_RETRY_FIRST_MS / 1000} s after a failure, twice as long after each failure in a row, at most ${WATCH_RETRY_MAX_MS / 60_000} minutes, and again ${WATCH_RETRY_FIRST_MS / 1000} s once a fix came`, async () => {
     const t = setUp();
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    await t.startPassing();
     /** Ends the watch with a failure and gives back how long it took to be started again. */
     const startedAgainAfter = async () => {
       t.location.endWatches("failed", new Error("Location settings error."));
@@ -586,9 +587,7 @@ describe("a watch the service ends", () => {
 
   it("ended because location was left off, holds the switch-on prompt as a refusal does", async () => {
     const t = setUp();
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    await t.startPassing();
 
     t.location.serviceOn = false;
     t.location.serviceRequestAnswer = false;
@@ -623,6 +622,14 @@ describe("a watch the service ends", () => {
 });
 
 describe("precise fixes", () => {
+  /** Approximate granted, and approximate again when precise is asked for; the first pass done. */
+  async function approximateOnly() {
+    const t = setUp({ locationPermission: "grantedLimited" });
+    t.location.permissionRequestAnswer = "grantedLimited";
+    await t.startPassing();
+    return t;
+  }
+
   it("a location the pass asked for and the person granted approximate only is not asked for again", async () => {
     const t = setUp({ permissions: { camera: "granted", location: "denied" } });
     t.permissions.answerRequests({ location: "granted" });
@@ -640,11 +647,7 @@ describe("precise fixes", () => {
   });
 
   it("says approximate once a run, however often the watch starts again", async () => {
-    const t = setUp({ locationPermission: "grantedLimited" });
-    t.location.permissionRequestAnswer = "grantedLimited";
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    const t = await approximateOnly();
     for (let i = 0; i < 3; i++) {
       t.location.endWatches("noFix", new Error("time-out"));
       await t.clock.advance(PERMISSION_PERIOD_MS);
@@ -656,11 +659,7 @@ describe("precise fixes", () => {
   });
 
   it("precise granted later in the settings: the next pass watches precisely", async () => {
-    const t = setUp({ locationPermission: "grantedLimited" });
-    t.location.permissionRequestAnswer = "grantedLimited";
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    const t = await approximateOnly();
     await t.clock.advance(2 * PERMISSION_PERIOD_MS);
     expect(t.location.watchRequests).toEqual([{ precise: false }]);
 
@@ -673,11 +672,7 @@ describe("precise fixes", () => {
   });
 
   it("a precise check that cannot answer, location switched off, logs nothing and looks again at the next pass", async () => {
-    const t = setUp({ locationPermission: "grantedLimited" });
-    t.location.permissionRequestAnswer = "grantedLimited";
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    const t = await approximateOnly();
     const answer = t.location.hasPermission.bind(t.location);
     t.location.hasPermission = async () => {
       throw new Error("Location is switched off");
