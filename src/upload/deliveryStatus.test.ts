@@ -1,42 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
+import { namedUploader } from "../../tests/support/namedUploader";
 import {
   AnswerUnreadableError,
   ErrorStatusHiddenError,
   NoAnswerInTimeError,
   RequestLostError,
 } from "../device/http";
-import { RecordingLog } from "../device/simulated/feedback";
 import { ScriptedHttp } from "../device/simulated/http";
-import { ManualClock } from "../device/simulated/manualClock";
-import { MemoryPersistence } from "../device/simulated/memoryPersistence";
-import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
-import { PreferenceStoreProvider } from "../store/preferenceStore";
-import { ClockInUploader, UPLOAD_PERIOD_MS, UPLOAD_TIMEOUT_MS } from "./clockInUploader";
+import type { ClockInRecord } from "../store/clockInQueue";
+import { UPLOAD_PERIOD_MS, UPLOAD_TIMEOUT_MS } from "./clockInUploader";
 import type { ClockInDestination } from "./destination";
 import { RELAY_MARK_HEADER } from "./relayMark.mjs";
 import { ROOT_CHECK_PERIOD_MS } from "./stoppedSending";
 
 async function setup(config: ClockInDestination = DEFAULT_CONFIG) {
-  const clock = new ManualClock();
   const http = new ScriptedHttp();
-  const stores = new PreferenceStoreProvider(
-    new MemoryPersistence([
-      ["client", "C1"],
-      ["terminal", "T1"],
-    ]),
-    clock,
-    new RecordingLog(),
-  );
-  const uploader = new ClockInUploader({
-    stores,
-    http,
-    log: new RecordingLog(),
-    clock,
-    scheduler: clock,
-    config,
-  });
-  const queue = new ClockInQueue(await stores.obtain());
+  const { clock, uploader, queue } = await namedUploader(http, { config });
   const wallMs = () => Math.floor(clock.nowMicros() / 1000);
   /** Runs one tick whose request `settle` answers or fails. */
   const tick = async (settle: (request: ScriptedHttp["pending"][number]) => void) => {

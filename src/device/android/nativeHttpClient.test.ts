@@ -7,11 +7,8 @@ import {
   type ServerReply,
   StandInNativeHttp,
 } from "../../../tests/support/android/nativeHttp";
-import { DEFAULT_CONFIG } from "../../../tests/support/defaultConfig";
-import { ClockInQueue } from "../../store/clockInQueue";
-import { PreferenceStoreProvider } from "../../store/preferenceStore";
+import { namedUploader } from "../../../tests/support/namedUploader";
 import {
-  ClockInUploader,
   UPLOAD_PERIOD_MS,
   UPLOAD_TIMEOUT_MS,
   UploadTimeoutError,
@@ -20,7 +17,6 @@ import { NoAnswerInTimeError } from "../http";
 import { CONNECT_MS, SERVER_ANSWER_MS, SERVER_WAIT_MS } from "../requestDeadlines.mjs";
 import { RecordingLog } from "../simulated/feedback";
 import { ManualClock } from "../simulated/manualClock";
-import { MemoryPersistence } from "../simulated/memoryPersistence";
 import {
   bodyFromNative,
   bytesFromBase64,
@@ -50,27 +46,11 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 async function uploaderOverNativeHttp(serve?: (url: string, at: number) => ServerBehaviour) {
   const clock = new ManualClock();
   const log = new RecordingLog();
-  const stores = new PreferenceStoreProvider(
-    new MemoryPersistence([
-      ["client", "C1"],
-      ["terminal", "Hall"],
-    ]),
-    clock,
-    new RecordingLog(),
-  );
   const native = new StandInNativeHttp(
     clock,
     serve === undefined ? undefined : (url) => serve(url, clock.nowMillis),
   );
-  const uploader = new ClockInUploader({
-    stores,
-    http: new NativeHttpClient(native),
-    log,
-    clock,
-    scheduler: clock,
-    config: DEFAULT_CONFIG,
-  });
-  const queue = new ClockInQueue(await stores.obtain());
+  const { uploader, queue } = await namedUploader(new NativeHttpClient(native), { clock, log });
   queue.append("BADGE1", { latitude: 48.8566, longitude: 2.3522 }, () => clock.nowMicros());
   const tick = async () => {
     const done = uploader.sendNext();
