@@ -96,7 +96,7 @@ describe("the clock-in relay", () => {
     ]);
   });
 
-  it("waits out a server that takes its 2 minutes, and hands its answer back", async () => {
+  it("waits out a server that takes the whole time a server has to answer, and hands its answer back", async () => {
     upstream.behave({ status: 200, body: "OK", delayMs: 300 });
     const pending = send(site.port, `${CLOCK_IN_PATH}?${QUERY}`);
     await expect.poll(() => upstream.received.length).toBe(1);
