@@ -8,6 +8,7 @@ import {
 } from "../device/simulated/simulatedServices";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { UPLOAD_PERIOD_MS } from "../upload/clockInUploader";
+import { CLOCK_IN_PATH } from "../upload/destination";
 import type { TerminalConfig } from "./config";
 import { HomeState } from "./homeState";
 import { SERVER_CLOCK_TOLERANCE_MS } from "./serverClock";
@@ -225,12 +226,12 @@ describe("the status view's reads", () => {
     [
       "the clock-in server",
       { serverHost: "pointage.example.lan", serverPort: 5051 },
-      { kind: "server", address: "pointage.example.lan:5051/Tarnwick/ReqTraitementPointage" },
+      { kind: "server", address: `pointage.example.lan:5051${CLOCK_IN_PATH}` },
     ],
     [
       "a server named by its IPv6 address",
       { serverHost: "fd00::5", serverPort: 5051 },
-      { kind: "server", address: "[fd00::5]:5051/Tarnwick/ReqTraitementPointage" },
+      { kind: "server", address: `[fd00::5]:5051${CLOCK_IN_PATH}` },
     ],
     ["the site's relay", { sendTo: "origin" }, { kind: "relay" }],
   ])("says it sends to %s", async (_label, config, destination) => {
@@ -308,7 +309,7 @@ describe("the export", () => {
         clientCode: "C42",
         version: "1.4.2",
         builtAt: "2026-01-10T16:30:00.000Z",
-        sendsTo: "localhost:5051/Tarnwick/ReqTraitementPointage",
+        sendsTo: `localhost:5051${CLOCK_IN_PATH}`,
         pageAddress: null,
         serverClockOffsetMs: null,
       },
