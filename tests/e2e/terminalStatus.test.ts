@@ -26,13 +26,12 @@ import { outcomeText } from "../../src/ui/statusDialog";
 import { CLOCK_IN_PATH } from "../../src/upload/destination";
 import { type ClockInReceiver, startClockInReceiver } from "../support/clockInReceiver";
 import {
-  advance,
   CLOCK_AT_TEXT,
   IO_WAIT,
   logLines,
+  passUploadTicks,
   TIMEZONE,
   takeClockIn,
-  UPLOAD_PERIOD_MS,
 } from "./support/drive";
 import {
   RECEIVER_CLIENT_CODE,
@@ -121,7 +120,7 @@ describe("the status view of a terminal in the field", () => {
     const refused = outcomeText({ kind: "refused", status: 500 });
 
     // Away: each clock-in sent so far (the holds let upload ticks go by) had its connection broken.
-    await advance(page, UPLOAD_PERIOD_MS);
+    await passUploadTicks(page);
     await expect.poll(() => receiver.clockIns().length, IO_WAIT).toBeGreaterThanOrEqual(1);
     await expect
       .poll(async () => (await deliveryLines(page))[1], IO_WAIT)
@@ -143,7 +142,7 @@ describe("the status view of a terminal in the field", () => {
       answered().some((r) => r.badge === "OLDER-1" && r.answer === 200) &&
       answered().some((r) => r.badge === "REFUSE-1" && r.answer === 500);
     for (let ticks = 0; ticks < 20 && !done(); ticks++) {
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       await expect.poll(async () => (await read()) === answered().length, IO_WAIT).toBe(true);
     }
     expect(done()).toBe(true);
