@@ -4,6 +4,10 @@ import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config
 // Date texts are local time: pin the zone so expectations hold on any machine.
 const PARIS = { TZ: "Europe/Paris" };
 
+// A table test's title shows each case's values whole: cut at 40 characters, two cases that differ
+// further on read alike, and a long object reads as "{ Object (…) }". Every project takes it.
+const WHOLE_TITLES = { chaiConfig: { truncateThreshold: 0 } };
+
 const E2E_SITE = "tests/e2e/support/globalSetup.ts";
 const CAMERA_SITE = "tests/camera/support/globalSetup.ts";
 const SCREENSHOT_FILES = ["tests/e2e/screenshots.test.ts", "tests/camera/screenshots.test.ts"];
@@ -22,6 +26,7 @@ export default defineConfig({
     projects: [
       {
         test: {
+          ...WHOLE_TITLES,
           name: "unit",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "tests/unit/**/*.test.ts"],
           environment: "node",
@@ -33,6 +38,7 @@ export default defineConfig({
         // on its own Node 22 (installed on first use), the generated manifest read back. No
         // Android SDK needed.
         test: {
+          ...WHOLE_TITLES,
           name: "android",
           include: ["tests/android/**/*.test.ts"],
           environment: "node",
@@ -45,6 +51,7 @@ export default defineConfig({
       {
         // Tests that drive a real Chromium; they start their own dev server and browser.
         test: {
+          ...WHOLE_TITLES,
           name: "browser",
           include: ["tests/browser/**/*.test.ts"],
           environment: "node",
@@ -59,6 +66,7 @@ export default defineConfig({
         // The built terminal in a real Chromium against the local clock-in server on its real
         // port.
         test: {
+          ...WHOLE_TITLES,
           name: "e2e",
           include: ["tests/e2e/**/*.test.ts"],
           environment: "node",
@@ -73,6 +81,7 @@ export default defineConfig({
         // The built terminal in Debian's Chromium, its camera fed with clips made from the barcode
         // photos, against the local clock-in server on its real port.
         test: {
+          ...WHOLE_TITLES,
           name: "camera",
           include: ["tests/camera/**/*.test.ts"],
           environment: "node",
@@ -87,6 +96,7 @@ export default defineConfig({
         // Crash, fault and bad-input runs of the built terminal in a real Chromium. FAULTS_FULL=1
         // kills the browser many more times, at random moments.
         test: {
+          ...WHOLE_TITLES,
           name: "faults",
           include: ["tests/faults/**/*.test.ts"],
           environment: "node",
@@ -111,6 +121,7 @@ export default defineConfig({
 function screenshotsProject(): TestProjectInlineConfiguration {
   return {
     test: {
+      ...WHOLE_TITLES,
       name: "screenshots",
       include: SCREENSHOT_FILES,
       environment: "node",

@@ -1,8 +1,5 @@
-import { rm } from "node:fs/promises";
-import { chromium, type Page } from "playwright-core";
-import { findChromium, QUIET_FLAGS } from "../tests/support/chromium";
 import type { JournalCost } from "./pages/operatorPage";
-import { freshDir, LOOPBACK_ONLY, median, progress, type Site } from "./support";
+import { callDriver, median, onDiskBrowser, progress, type Site } from "./support";
 
 /** The queue the status view is opened on: what a terminal a month away from its server holds. */
 export const STATUS_QUEUE_SIZE = 100_000;
@@ -18,44 +15,19 @@ export interface OperatorResults {
   readonly queueSize: number;
 }
 
-function call<T>(
-  page: Page,
-  target: "storeBench" | "operatorBench",
-  name: string,
-  ...args: unknown[]
-): Promise<T> {
-  return page.evaluate(
-    ({ target, name, args }) => {
-      const object = (
-        window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
-      )[target];
-      const method = object?.[name];
-      if (method === undefined) throw new Error(`no ${target}.${name}`);
-      return method(...args);
-    },
-    { target, name, args },
-  ) as Promise<T>;
-}
-
 export async function runOperatorBench(site: Site): Promise<OperatorResults> {
-  // A profile on disk: an incognito context keeps IndexedDB in memory and would never touch disk.
-  const profile = await freshDir("profile-operator");
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [...QUIET_FLAGS, LOOPBACK_ONLY],
-  });
+  const browser = await onDiskBrowser("profile-operator");
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { page } = browser;
     page.on("pageerror", (error) => progress(`operator page error: ${error.message}`));
     await page.goto(`${site.origin}/store.html`);
     await page.waitForFunction(() => window.storeBench !== undefined);
-    await call(page, "storeBench", "seed", "bench-status-queue", STATUS_QUEUE_SIZE);
+    await callDriver(page, "storeBench", "seed", "bench-status-queue", STATUS_QUEUE_SIZE);
     progress(`operator: ${STATUS_QUEUE_SIZE} clock-ins seeded`);
 
     await page.goto(`${site.origin}/operator.html`);
     await page.waitForFunction(() => window.operatorBench !== undefined);
-    const journal = await call<JournalCost>(
+    const journal = await callDriver<JournalCost>(
       page,
       "operatorBench",
       "journalCost",
@@ -73,7 +45,7 @@ export async function runOperatorBench(site: Site): Promise<OperatorResults> {
       await page.goto(`${site.origin}/operator.html`);
       await page.waitForFunction(() => window.operatorBench !== undefined);
       statusOpenMs.push(
-        await call<number>(
+        await callDriver<number>(
           page,
           "operatorBench",
           "statusOpen",
@@ -87,7 +59,6 @@ export async function runOperatorBench(site: Site): Promise<OperatorResults> {
     );
     return { journal, statusOpenMs, queueSize: STATUS_QUEUE_SIZE };
   } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
+    await browser.close();
   }
 }

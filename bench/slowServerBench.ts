@@ -6,18 +6,15 @@
 import { NativeHttpClient } from "../src/device/android/nativeHttpClient";
 import type { HttpClient, HttpResponse } from "../src/device/http";
 import { SERVER_ANSWER_MS } from "../src/device/requestDeadlines.mjs";
-import { RecordingLog } from "../src/device/simulated/feedback";
 import { ManualClock } from "../src/device/simulated/manualClock";
-import { MemoryPersistence } from "../src/device/simulated/memoryPersistence";
-import { ClockInQueue } from "../src/store/clockInQueue";
-import { PreferenceStoreProvider } from "../src/store/preferenceStore";
-import { ClockInUploader, UPLOAD_PERIOD_MS } from "../src/upload/clockInUploader";
+import type { ClockInQueue } from "../src/store/clockInQueue";
+import { type ClockInUploader, UPLOAD_PERIOD_MS } from "../src/upload/clockInUploader";
 import {
   replyAfter,
   type ServerBehaviour,
   StandInNativeHttp,
 } from "../tests/support/android/nativeHttp";
-import { DEFAULT_CONFIG } from "../tests/support/defaultConfig";
+import { namedUploader } from "../tests/support/namedUploader";
 import { seededRandom } from "../tests/support/seededRandom";
 import { progress } from "./support";
 
@@ -134,23 +131,9 @@ async function rig(kind: ClientKind, latency: () => number, backlog: number): Pr
         ),
     };
   }
-  const stores = new PreferenceStoreProvider(
-    new MemoryPersistence([
-      ["client", "C1"],
-      ["terminal", "Hall"],
-    ]),
-    clock,
-    new RecordingLog(),
-  );
-  const uploader = new ClockInUploader({
-    stores,
-    http,
-    log: new RecordingLog(),
-    clock,
-    scheduler: clock,
-    config: DEFAULT_CONFIG,
-  });
-  queue = new ClockInQueue(await stores.obtain());
+  const named = await namedUploader(http, { clock });
+  const uploader = named.uploader;
+  queue = named.queue;
   for (let index = 0; index < backlog; index++) {
     queue.append(`B${index}`, undefined, () => clock.nowMicros());
   }

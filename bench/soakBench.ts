@@ -1,5 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { type ClockInServer, startClockInServer } from "../server/clockInServer.mjs";
+import { HOLD_MS } from "../src/capture/captureGate";
+import { UPLOAD_PERIOD_MS } from "../src/upload/clockInUploader";
 import { nameTerminal, openSimulator, type TerminalRig } from "../tests/e2e/support/terminal";
 import { launchChromium } from "../tests/support/chromium";
 import { journalOnDisk } from "../tests/support/journalOnDisk";
@@ -9,7 +11,6 @@ import { LOOPBACK_ONLY, progress, type Site, slope } from "./support";
 export const MONTH_DAYS = 30;
 export const MONTH_EVENTS = 20_000;
 const EVENTS_PER_HOUR = MONTH_EVENTS / (MONTH_DAYS * 24);
-/** Each accepted badge holds the terminal this long; the next badge comes after it. */
 
 export interface SoakSample {
   readonly day: number;
@@ -130,14 +131,21 @@ declare global {
   }
 }
 
+/** The terminal's timings the driver steps by, handed into the page from their owners. */
+interface SoakTimings {
+  /** Each accepted badge holds the terminal this long; the next badge comes after it. */
+  readonly holdMs: number;
+  readonly uploadPeriodMs: number;
+}
+
 /**
  * Drives the fake clock from inside the page, one step at a time, and lets each step's upload
  * requests finish in real time before the next step: a request needs real time on the wire, and a
- * clock that raced through the upload's 30-second timeout meanwhile would abort every one of them.
+ * clock that raced through the upload's time-out meanwhile would abort every one of them.
  * Steps are one upload tick long while records wait, ten minutes when the queue is empty, one
  * minute while the server is away.
  */
-function soakDriver(): void {
+function soakDriver({ holdMs, uploadPeriodMs }: SoakTimings): void {
   const clock = (
     globalThis as unknown as {
       __pwClock?: { controller: { runFor(ms: number): Promise<void> } };
@@ -206,7 +214,6 @@ function soakDriver(): void {
   window.__soak = {
     async runHour(first, badges, serverUp) {
       const hour = 3_600_000;
-      const hold = 5_000;
       let spent = 0;
       let fetches = 0;
       let failedHere = 0;
@@ -219,13 +226,13 @@ function soakDriver(): void {
         present(first + i);
         // The badge's flow starts its hold on the clock's present time, not a step later.
         for (let t = 0; t < 10; t++) await turn();
-        count(await step(hold));
-        spent += hold;
+        count(await step(holdMs));
+        spent += holdMs;
       }
       while (spent < hour) {
         // One upload tick at a time while records wait, so that no request outlives its step.
         const waiting = ((await window.sim?.queue())?.count ?? 0) > 0;
-        const ms = Math.min(waiting ? (serverUp ? hold : 60_000) : 600_000, hour - spent);
+        const ms = Math.min(waiting ? (serverUp ? uploadPeriodMs : 60_000) : 600_000, hour - spent);
         count(await step(ms));
         spent += ms;
       }
@@ -276,7 +283,10 @@ export async function runSoakBench(
     const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
     await context.clock.install({ time: new Date("2027-01-04T06:00:00") });
     await context.addInitScript(timerCensus);
-    await context.addInitScript(soakDriver);
+    await context.addInitScript(soakDriver, {
+      holdMs: HOLD_MS,
+      uploadPeriodMs: UPLOAD_PERIOD_MS,
+    } satisfies SoakTimings);
     const sim = await openSimulator(rig, {
       context,
       params: { host: "localhost", port: String(port) },

@@ -1,8 +1,6 @@
-import { rm } from "node:fs/promises";
-import { chromium, type Page } from "playwright-core";
-import { findChromium, QUIET_FLAGS } from "../tests/support/chromium";
+import type { Page } from "playwright-core";
 import type { LoadBreakdown, OperationTimes, PersistedTimes } from "./pages/storePage";
-import { freshDir, LOOPBACK_ONLY, median, progress, type Site, sleep } from "./support";
+import { callDriver, median, onDiskBrowser, progress, type Site, sleep } from "./support";
 
 export const QUEUE_SIZES = [10, 1_000, 10_000, 100_000] as const;
 
@@ -32,15 +30,7 @@ function dbName(size: number): string {
 }
 
 function bench<T>(page: Page, call: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ({ call, args }) => {
-      const target = window.storeBench as unknown as Record<string, (...a: unknown[]) => unknown>;
-      const method = target[call];
-      if (method === undefined) throw new Error(`no ${call}`);
-      return method(...args);
-    },
-    { call, args },
-  ) as Promise<T>;
+  return callDriver<T>(page, "storeBench", call, ...args);
 }
 
 /** Each size in turn, starting at a different one every round, so drift hits all sizes alike. */
@@ -49,15 +39,9 @@ function rotated<T>(items: readonly T[], round: number): T[] {
 }
 
 export async function runStoreBench(site: Site): Promise<StoreResults> {
-  // A profile on disk: an incognito context keeps IndexedDB in memory and would never touch disk.
-  const profile = await freshDir("profile-store");
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [...QUIET_FLAGS, LOOPBACK_ONLY],
-  });
+  const browser = await onDiskBrowser("profile-store");
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { page } = browser;
     page.on("pageerror", (error) => progress(`store page error: ${error.message}`));
     const url = `${site.origin}/store.html`;
     const open = async () => {
@@ -139,7 +123,6 @@ export async function runStoreBench(site: Site): Promise<StoreResults> {
     });
     return { sizes, diskBytesPerRecord, serializedBytesPerRecord, breakdown };
   } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
+    await browser.close();
   }
 }

@@ -2,8 +2,10 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { BARCODES_DIR, PHOTOS_PATH, REPOSITORY_ROOT } from "../tests/browser/devServer";
+import { findChromium, QUIET_FLAGS } from "../tests/support/chromium";
 
 export { BARCODES_DIR, PHOTOS_PATH, REPOSITORY_ROOT };
 
@@ -24,6 +26,50 @@ export async function freshDir(...parts: string[]): Promise<string> {
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * A Chromium on a fresh profile on disk, under the work folder's `name`, and its first page: an
+ * incognito context keeps IndexedDB in memory and would never touch the disk. `close` takes the
+ * profile away with it.
+ */
+export async function onDiskBrowser(name: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const profile = await freshDir(name);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...QUIET_FLAGS, LOOPBACK_ONLY],
+  });
+  const close = async () => {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  };
+  try {
+    return { page: context.pages()[0] ?? (await context.newPage()), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Calls `window[driver][name](...args)` in the page: the bench pages' drivers, by name. */
+export function callDriver<T>(
+  page: Page,
+  driver: string,
+  name: string,
+  ...args: unknown[]
+): Promise<T> {
+  return page.evaluate(
+    ({ driver, name, args }) => {
+      const object = (
+        window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
+      )[driver];
+      const method = object?.[name];
+      if (method === undefined) throw new Error(`no ${driver}.${name}`);
+      return method(...args);
+    },
+    { driver, name, args },
+  ) as Promise<T>;
 }
 
 /**

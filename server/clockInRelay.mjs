@@ -87,10 +87,10 @@ const REAL_TIMERS = {
  * The relay. Only a GET reaches the server; its query goes out byte for byte, no header of the
  * terminal's goes with it, and the server's status, body and Content-Type come back unchanged. A
  * redirect is handed back, never followed. One request upstream per request in, never retried: a
- * retry is the terminal's decision, five seconds later.
+ * retry is the terminal's decision, at one of its next upload ticks.
  *
  * It keeps the deadlines every party to a clock-in keeps (`requestDeadlines.mjs`): a connection
- * within 10 s, then the server's 2 minutes and a margin for its whole answer. When it answers in
+ * within CONNECT_MS, then SERVER_WAIT_MS (the server's own time and a margin) for its whole answer. When it answers in
  * the server's place (502, 504) it says so and why in its mark header, so that the terminal tells
  * a server it could not reach from a server that refused.
  * @param {ClockInRelayOptions} options

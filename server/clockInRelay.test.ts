@@ -5,36 +5,10 @@ import { SERVER_ANSWER_MS, SERVER_WAIT_MS } from "../src/device/requestDeadlines
 import { ManualClock } from "../src/device/simulated/manualClock";
 import { RELAY_MARK_HEADER } from "../src/upload/relayMark.mjs";
 import { listenOnLoopback } from "../tests/support/loopback";
+import { rawRequest as send } from "../tests/support/rawRequest";
 import { createClockInRelay, parseUpstream } from "./clockInRelay.mjs";
 import { CLOCK_IN_PATH, type ClockInServer, startClockInServer } from "./clockInServer.mjs";
 import { type StaticServer, startStaticServer } from "./staticServer.mjs";
-
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: Buffer;
-}
-
-/** A raw request: the target goes out exactly as written, which fetch would not guarantee. */
-function send(port: number, target: string, method = "GET"): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request({ host: "127.0.0.1", port, path: target, method, agent: false });
-    outgoing.on("error", reject);
-    outgoing.on("response", (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-      incoming.on("error", reject);
-      incoming.on("end", () =>
-        resolve({
-          status: incoming.statusCode ?? 0,
-          headers: incoming.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    outgoing.end();
-  });
-}
 
 const QUERY =
   "client=C%26D&terminal=Hall+%C3%A9&badge=04A10B&datePointage=2026-01-15+09%3A30%3A00.000&lon&lat&modepointage=4";
@@ -122,7 +96,7 @@ describe("the clock-in relay", () => {
     ]);
   });
 
-  it("waits out a server that takes its 2 minutes, and hands its answer back", async () => {
+  it("waits out a server that takes the whole time a server has to answer, and hands its answer back", async () => {
     upstream.behave({ status: 200, body: "OK", delayMs: 300 });
     const pending = send(site.port, `${CLOCK_IN_PATH}?${QUERY}`);
     await expect.poll(() => upstream.received.length).toBe(1);

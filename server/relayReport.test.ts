@@ -1,5 +1,5 @@
-import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest } from "../tests/support/rawRequest";
 import { createClockInRelay } from "./clockInRelay.mjs";
 import { CLOCK_IN_PATH, type ClockInServer, startClockInServer } from "./clockInServer.mjs";
 import {
@@ -11,29 +11,10 @@ import {
 } from "./relayReport.mjs";
 import { type StaticServer, startStaticServer } from "./staticServer.mjs";
 
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-function get(port: number, target: string, method = "GET"): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request({ host: "127.0.0.1", port, path: target, method, agent: false });
-    outgoing.on("error", reject);
-    outgoing.on("response", (incoming) => {
-      const chunks: Buffer[] = [];
-      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
-      incoming.on("end", () =>
-        resolve({
-          status: incoming.statusCode ?? 0,
-          headers: incoming.headers,
-          body: Buffer.concat(chunks).toString("utf8"),
-        }),
-      );
-    });
-    outgoing.end();
-  });
+/** A request as the browser would make it, its body read as text. */
+async function get(port: number, target: string, method = "GET") {
+  const answer = await rawRequest(port, target, method);
+  return { ...answer, body: answer.body.toString("utf8") };
 }
 
 /** A clock-in as the terminal writes it. */

@@ -14,7 +14,7 @@ import {
   SWITCH_ON_ATTEMPT_TIMEOUT_MS,
   WATCH_FIRST_FIX_TIMEOUT_MS,
 } from "../device/android/capacitorLocation";
-import { PERMISSION_PERIOD_MS } from "../location/permissionWatchdog";
+import { PERMISSION_PERIOD_MS, WATCH_RETRY_MAX_MS } from "../location/permissionWatchdog";
 import { TERMINAL_NAME_KEY } from "../store/keys";
 
 /**
@@ -212,20 +212,22 @@ async function answerEvery(t: Terminal, switchOn: boolean): Promise<void> {
 }
 
 /**
- * Location off, and the person refuses to turn it on: within a minute, with no return to the app
- * in between, the prompt comes at most once (each showing pauses the app and NFC with it).
+ * Location off, and the person refuses to turn it on: over a dozen watchdog passes, with no return
+ * to the app in between, the prompt comes at most once (each showing pauses the app and NFC with
+ * it).
  */
 async function refuseToSwitchOn(t: Terminal): Promise<void> {
   t.android.geolocation.enabled = false;
   await answerEvery(t, false);
   const before = switchOnPrompts(t);
-  for (let tick = 0; tick < 12; tick++) {
-    await t.clock.advance(5000);
+  for (let pass = 0; pass < 12; pass++) {
+    await t.clock.advance(PERMISSION_PERIOD_MS);
     await answerEvery(t, false);
   }
-  expect(switchOnPrompts(t) - before, "turn on location prompts in a minute").toBeLessThanOrEqual(
-    1,
-  );
+  expect(
+    switchOnPrompts(t) - before,
+    "turn on location prompts in twelve watchdog passes",
+  ).toBeLessThanOrEqual(1);
 }
 
 /**
@@ -244,8 +246,10 @@ async function trackOnceAllowed(t: Terminal): Promise<void> {
       last?.enableHighAccuracy === android.system.isGranted(FINE_LOCATION)
     );
   };
-  for (let tick = 0; tick < 72 && !settled(); tick++) {
-    await t.clock.advance(5000);
+  // The longest wait between two watches, and a minute more.
+  const passes = Math.ceil((WATCH_RETRY_MAX_MS + 60_000) / PERMISSION_PERIOD_MS);
+  for (let pass = 0; pass < passes && !settled(); pass++) {
+    await t.clock.advance(PERMISSION_PERIOD_MS);
     await answerEvery(t, true);
   }
   expect(geolocation.liveWatches, "location watches once allowed").toBe(1);

@@ -187,13 +187,14 @@ describe("the client code provisioning", () => {
       clientCode: "C1",
     });
     expect(sim.devices.persistence.disk.get("client")).toBe("C1");
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     expect(await panelValues(t, t.terminal)).toMatchObject({ clientCode: "C1" });
 
     t.location.emitFix({ latitude: 48.8566, longitude: 2.3522 });
     const tag = t.nfc.presentTag({ nfca: { identifier: [4, 161, 11] } });
-    await t.clock.advance(5_000);
+    await t.clock.advance(HOLD_MS);
     await tag;
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     expect(
       t.http.pending.map((request) => new URL(request.url).searchParams.get("client")),
     ).toEqual(["C1"]);

@@ -8,6 +8,7 @@ import {
 } from "../device/simulated/simulatedServices";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
 import { UPLOAD_PERIOD_MS } from "../upload/clockInUploader";
+import { CLOCK_IN_PATH } from "../upload/destination";
 import type { TerminalConfig } from "./config";
 import { HomeState } from "./homeState";
 import { SERVER_CLOCK_TOLERANCE_MS } from "./serverClock";
@@ -20,6 +21,11 @@ type Entries = Array<[string, PreferenceValue]>;
 
 /** 2026-01-15 09:00:00 in Paris, where the unit project runs. */
 const START_MS = Date.UTC(2026, 0, 15, 8, 0, 0);
+/** When the terminal's first upload tick comes, and how the view and the export write it. */
+const FIRST_TICK = new Date(START_MS + UPLOAD_PERIOD_MS);
+const FIRST_TICK_ISO = FIRST_TICK.toISOString();
+const FIRST_TICK_LOCAL = FIRST_TICK.toLocaleString("sv-SE", { timeZone: "Europe/Paris" });
+const FIRST_TICK_COMPACT = FIRST_TICK_ISO.slice(0, 19).replace(/[-:]/g, "").replace("T", "-");
 const BUILD: TerminalBuild = {
   version: "1.4.2",
   builtAt: "2026-01-10T16:30:00.000Z",
@@ -137,7 +143,7 @@ describe("the status view's reads", () => {
     await t.clock.settle();
     let delivery = snapshotOf(view).delivery;
     expect(delivery?.lastFailure).toEqual({
-      at: "2026-01-15 09:00:05",
+      at: FIRST_TICK_LOCAL,
       outcome: { kind: "unreachable", status: undefined },
     });
     expect(snapshotOf(view).queue?.clockIns.map((c) => [c.code, c.tries, c.lastTry])).toEqual([
@@ -220,12 +226,12 @@ describe("the status view's reads", () => {
     [
       "the clock-in server",
       { serverHost: "pointage.example.lan", serverPort: 5051 },
-      { kind: "server", address: "pointage.example.lan:5051/Tarnwick/ReqTraitementPointage" },
+      { kind: "server", address: `pointage.example.lan:5051${CLOCK_IN_PATH}` },
     ],
     [
       "a server named by its IPv6 address",
       { serverHost: "fd00::5", serverPort: 5051 },
-      { kind: "server", address: "[fd00::5]:5051/Tarnwick/ReqTraitementPointage" },
+      { kind: "server", address: `[fd00::5]:5051${CLOCK_IN_PATH}` },
     ],
     ["the site's relay", { sendTo: "origin" }, { kind: "relay" }],
   ])("says it sends to %s", async (_label, config, destination) => {
@@ -273,7 +279,7 @@ describe("the status view's reads", () => {
     const view = await opened(t);
     const journal = snapshotOf(view).journal;
     expect(journal.map((line) => line.text)).toEqual([...t.log.lines].reverse());
-    expect(journal[0]?.at).toBe("2026-01-15 09:00:05");
+    expect(journal[0]?.at).toBe(FIRST_TICK_LOCAL);
     view.close();
     t.state.stop();
   });
@@ -290,26 +296,26 @@ describe("the export", () => {
     expect(await view.exportAll()).toBe("handed");
 
     const [file] = t.fileExport.handed;
-    expect(file?.name).toBe("terminal-Quai-2-20260115-080005.json");
+    expect(file?.name).toBe(`terminal-Quai-2-${FIRST_TICK_COMPACT}.json`);
     expect(file?.mimeType).toBe("application/json");
     const document = JSON.parse(file?.text ?? "");
     expect(document).toMatchObject({
       format: EXPORT_FORMAT,
       version: EXPORT_VERSION,
-      exportedAt: "2026-01-15T08:00:05.000Z",
+      exportedAt: FIRST_TICK_ISO,
       timeZone: "Europe/Paris",
       terminal: {
         name: "Quai 2",
         clientCode: "C42",
         version: "1.4.2",
         builtAt: "2026-01-10T16:30:00.000Z",
-        sendsTo: "localhost:5051/Tarnwick/ReqTraitementPointage",
+        sendsTo: `localhost:5051${CLOCK_IN_PATH}`,
         pageAddress: null,
         serverClockOffsetMs: null,
       },
       delivery: {
-        lastAnswer: { at: "2026-01-15T08:00:05.000Z", status: 503 },
-        lastFailure: { at: "2026-01-15T08:00:05.000Z", kind: "refused", status: 503 },
+        lastAnswer: { at: FIRST_TICK_ISO, status: 503 },
+        lastFailure: { at: FIRST_TICK_ISO, kind: "refused", status: 503 },
         stoppedSince: null,
         waiting: 3,
       },
@@ -327,10 +333,10 @@ describe("the export", () => {
     ).toEqual(queued);
     expect(document.clockIns[2]).toMatchObject({
       tries: 1,
-      lastTry: { at: "2026-01-15T08:00:05.000Z", kind: "refused", status: 503 },
+      lastTry: { at: FIRST_TICK_ISO, kind: "refused", status: 503 },
     });
     expect(document.journal.map((line: { line: string }) => line.line)).toEqual(t.log.lines);
-    expect(document.journal[0].local).toBe("2026-01-15 09:00:05.000 +01:00");
+    expect(document.journal[0].local).toBe(`${FIRST_TICK_LOCAL}.000 +01:00`);
     view.close();
     t.state.stop();
   });

@@ -8,6 +8,7 @@ import { ManualClock } from "../device/simulated/manualClock";
 import { SimulatedPermissions } from "../device/simulated/permissions";
 import { APPROXIMATE_LOCATION_NOTICE, PERMISSION_TOAST } from "./messages";
 import {
+  PERMISSION_PERIOD_MS,
   PermissionWatchdog,
   SWITCH_ON_ASK_AGAIN_MS,
   WATCH_RETRY_FIRST_MS,
@@ -118,11 +119,17 @@ function setUp(setup: Setup = {}) {
     },
     unwaited,
   });
-  /** The home state's timer: a pass every 5 seconds, none waited for. */
+  /** The home state's timer: a pass once per watchdog period, none waited for. */
   const startTimer = () =>
-    clock.every(5000, () => {
+    clock.every(PERMISSION_PERIOD_MS, () => {
       unwaited("permission pass", watchdog.checkPermissions());
     });
+  /** The watchdog as the home state runs it: its first pass at start-up, then its timer's. */
+  const startPassing = async () => {
+    startTimer();
+    await watchdog.checkPermissions();
+    await clock.settle();
+  };
   return {
     trace,
     clock,
@@ -132,6 +139,7 @@ function setUp(setup: Setup = {}) {
     log,
     watchdog,
     startTimer,
+    startPassing,
     redraws: () => redraws,
   };
 }
@@ -236,11 +244,11 @@ describe("a pass", () => {
     expect(t.watchdog.isTracking).toBe(false);
   });
 
-  it("keeps asking every 5 seconds while a permission reads as denied", async () => {
+  it("keeps asking at every pass while a permission reads as denied", async () => {
     const t = setUp({ permissions: { camera: "denied" } });
     t.startTimer();
 
-    await t.clock.advance(15_000);
+    await t.clock.advance(3 * PERMISSION_PERIOD_MS);
 
     expect(t.permissions.requests).toHaveLength(3);
     expect(t.notices.shown).toEqual([]);
@@ -256,7 +264,7 @@ describe("camera granted, location refused for good", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(10_000);
+    await t.clock.advance(2 * PERMISSION_PERIOD_MS);
 
     expect(t.permissions.requests).toEqual([]);
     expect(t.notices.shown).toEqual(
@@ -318,7 +326,7 @@ describe("starting the tracker", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(10 * 60_000);
+    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - PERMISSION_PERIOD_MS);
 
     expect(t.location.serviceRequests).toBe(1);
     expect(t.watchdog.isTracking).toBe(false);
@@ -339,21 +347,21 @@ describe("starting the tracker", () => {
     t.location.serviceGate.resolve();
     await t.clock.settle();
     t.watchdog.foregroundChanged(true);
-    await t.clock.advance(15_000);
+    await t.clock.advance(3 * PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(1);
 
     // Gone to the settings and back, without switching location on: asked again, once.
     t.watchdog.foregroundChanged(false);
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(1);
     t.watchdog.foregroundChanged(true);
-    await t.clock.advance(15_000);
+    await t.clock.advance(3 * PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(2);
 
     t.location.serviceRequestAnswer = true;
     t.watchdog.foregroundChanged(false);
     t.watchdog.foregroundChanged(true);
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(3);
     expect(t.watchdog.isTracking).toBe(true);
   });
@@ -364,11 +372,11 @@ describe("starting the tracker", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - 5000);
+    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(1);
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(2);
-    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - 5000);
+    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(2);
   });
 
@@ -380,7 +388,7 @@ describe("starting the tracker", () => {
     await t.watchdog.checkPermissions();
     await t.clock.settle();
     t.location.serviceOn = true;
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
 
     expect(t.location.serviceRequests).toBe(1);
     expect(t.watchdog.isTracking).toBe(true);
@@ -391,7 +399,7 @@ describe("starting the tracker", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(20_000);
+    await t.clock.advance(4 * PERMISSION_PERIOD_MS);
 
     expect(t.trace.filter((step) => step === "service on?")).toHaveLength(1);
     expect(t.location.subscriberCount).toBe(1);
@@ -403,7 +411,7 @@ describe("starting the tracker", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(15_000);
+    await t.clock.advance(3 * PERMISSION_PERIOD_MS);
     t.location.serviceGate.resolve();
     await t.clock.settle();
 
@@ -501,7 +509,7 @@ describe("fixes", () => {
     t.startTimer();
 
     await t.watchdog.checkPermissions();
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
 
     expect(t.log.lines).toEqual(["Uncaught: timeout"]);
     expect(t.watchdog.isTracking).toBe(true);
@@ -516,13 +524,11 @@ describe("a watch the service ends", () => {
 
   it("is started again at the next pass after ending without a fix, and the first fix of the new one is kept", async () => {
     const t = setUp();
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    await t.startPassing();
 
     t.location.endWatches("noFix", timedOut);
     expect(t.watchdog.isTracking).toBe(false);
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
 
     expect(t.watchdog.isTracking).toBe(true);
     expect(t.location.watchRequests).toEqual([{ precise: true }, { precise: true }]);
@@ -534,13 +540,11 @@ describe("a watch the service ends", () => {
 
   it("logs a watch that keeps ending the same way once, and again once it had a fix", async () => {
     const t = setUp();
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    await t.startPassing();
 
     for (let i = 0; i < 3; i++) {
       t.location.endWatches("noFix", timedOut);
-      await t.clock.advance(5000);
+      await t.clock.advance(PERMISSION_PERIOD_MS);
     }
     t.location.emitFix({ latitude: 1, longitude: 2 });
     t.location.endWatches("noFix", timedOut);
@@ -553,42 +557,48 @@ describe("a watch the service ends", () => {
 
   it(`waits ${WATCH_RETRY_FIRST_MS / 1000} s after a failure, twice as long after each failure in a row, at most ${WATCH_RETRY_MAX_MS / 60_000} minutes, and again ${WATCH_RETRY_FIRST_MS / 1000} s once a fix came`, async () => {
     const t = setUp();
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
-    const startsAfterEachFailure: number[] = [];
-    for (let failure = 0; failure < 9; failure++) {
+    await t.startPassing();
+    /** Ends the watch with a failure and gives back how long it took to be started again. */
+    const startedAgainAfter = async () => {
       t.location.endWatches("failed", new Error("Location settings error."));
       const endedAt = t.clock.nowMillis;
-      while (!t.watchdog.isTracking) await t.clock.advance(5000);
-      startsAfterEachFailure.push(t.clock.nowMillis - endedAt);
+      while (!t.watchdog.isTracking) await t.clock.advance(PERMISSION_PERIOD_MS);
+      return t.clock.nowMillis - endedAt;
+    };
+    const startsAfterEachFailure: number[] = [];
+    for (let failure = 0; failure < 9; failure++) {
+      startsAfterEachFailure.push(await startedAgainAfter());
     }
-    expect(startsAfterEachFailure).toEqual([
-      5000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000,
-    ]);
+    // Each failure ends the watch at a pass, and the watch starts again at the first pass once the
+    // wait is over.
+    const atPass = (wait: number) => Math.ceil(wait / PERMISSION_PERIOD_MS) * PERMISSION_PERIOD_MS;
+    expect(startsAfterEachFailure).toEqual(
+      [
+        ...[1, 2, 4, 8, 16, 32].map((times) => times * WATCH_RETRY_FIRST_MS),
+        WATCH_RETRY_MAX_MS,
+        WATCH_RETRY_MAX_MS,
+        WATCH_RETRY_MAX_MS,
+      ].map(atPass),
+    );
 
     t.location.emitFix({ latitude: 1, longitude: 2 });
-    t.location.endWatches("failed", new Error("Location settings error."));
-    await t.clock.advance(5000);
-    expect(t.watchdog.isTracking).toBe(true);
+    expect(await startedAgainAfter()).toBe(atPass(WATCH_RETRY_FIRST_MS));
   });
 
   it("ended because location was left off, holds the switch-on prompt as a refusal does", async () => {
     const t = setUp();
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    await t.startPassing();
 
     t.location.serviceOn = false;
     t.location.serviceRequestAnswer = false;
     t.location.endWatches("switchOnRefused", new Error("Request to enable location was denied."));
-    await t.clock.advance(60_000);
+    await t.clock.advance(SWITCH_ON_ASK_AGAIN_MS - PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(0);
 
     t.watchdog.foregroundChanged(false);
     t.watchdog.foregroundChanged(true);
     t.location.serviceRequestAnswer = true;
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
     expect(t.location.serviceRequests).toBe(1);
     expect(t.watchdog.isTracking).toBe(true);
   });
@@ -612,6 +622,14 @@ describe("a watch the service ends", () => {
 });
 
 describe("precise fixes", () => {
+  /** Approximate granted, and approximate again when precise is asked for; the first pass done. */
+  async function approximateOnly() {
+    const t = setUp({ locationPermission: "grantedLimited" });
+    t.location.permissionRequestAnswer = "grantedLimited";
+    await t.startPassing();
+    return t;
+  }
+
   it("a location the pass asked for and the person granted approximate only is not asked for again", async () => {
     const t = setUp({ permissions: { camera: "granted", location: "denied" } });
     t.permissions.answerRequests({ location: "granted" });
@@ -629,14 +647,10 @@ describe("precise fixes", () => {
   });
 
   it("says approximate once a run, however often the watch starts again", async () => {
-    const t = setUp({ locationPermission: "grantedLimited" });
-    t.location.permissionRequestAnswer = "grantedLimited";
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    const t = await approximateOnly();
     for (let i = 0; i < 3; i++) {
       t.location.endWatches("noFix", new Error("time-out"));
-      await t.clock.advance(5000);
+      await t.clock.advance(PERMISSION_PERIOD_MS);
     }
 
     expect(t.location.permissionRequests).toBe(1);
@@ -645,16 +659,12 @@ describe("precise fixes", () => {
   });
 
   it("precise granted later in the settings: the next pass watches precisely", async () => {
-    const t = setUp({ locationPermission: "grantedLimited" });
-    t.location.permissionRequestAnswer = "grantedLimited";
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
-    await t.clock.advance(10_000);
+    const t = await approximateOnly();
+    await t.clock.advance(2 * PERMISSION_PERIOD_MS);
     expect(t.location.watchRequests).toEqual([{ precise: false }]);
 
     t.location.permission = "granted";
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
 
     expect(t.location.watchRequests).toEqual([{ precise: false }, { precise: true }]);
     expect(t.location.subscriberCount).toBe(1);
@@ -662,19 +672,15 @@ describe("precise fixes", () => {
   });
 
   it("a precise check that cannot answer, location switched off, logs nothing and looks again at the next pass", async () => {
-    const t = setUp({ locationPermission: "grantedLimited" });
-    t.location.permissionRequestAnswer = "grantedLimited";
-    t.startTimer();
-    await t.watchdog.checkPermissions();
-    await t.clock.settle();
+    const t = await approximateOnly();
     const answer = t.location.hasPermission.bind(t.location);
     t.location.hasPermission = async () => {
       throw new Error("Location is switched off");
     };
-    await t.clock.advance(15_000);
+    await t.clock.advance(3 * PERMISSION_PERIOD_MS);
     t.location.hasPermission = answer;
     t.location.permission = "granted";
-    await t.clock.advance(5000);
+    await t.clock.advance(PERMISSION_PERIOD_MS);
 
     expect(t.log.lines).toEqual([]);
     expect(t.watchdog.tracksPrecisely).toBe(true);

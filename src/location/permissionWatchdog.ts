@@ -17,7 +17,7 @@ export const WATCH_RETRY_MAX_MS = 5 * 60_000;
 /**
  * A refused "switch location on" prompt is shown again once the terminal has been left and come
  * back, or after this long: each showing pauses the app, which lets go of NFC reader mode, and a
- * person who said no every 5 seconds would get nothing else done.
+ * person who said no at every pass would get nothing else done.
  */
 export const SWITCH_ON_ASK_AGAIN_MS = 30 * 60_000;
 

@@ -14,16 +14,11 @@ import {
   UNLOCK,
   WRONG_OPERATOR_CODE,
 } from "./messages";
+import { type ModalControls, modalControls } from "./modalDialog";
 import "./styles.css";
 
-export interface SettingsDialog {
-  open(): void;
-  /** Closes an open dialog, as a tap outside it does. */
-  close(): void;
-  readonly isOpen: boolean;
-  /** Takes the dialog out of the page; an open one is closed first. */
-  dispose(): void;
-}
+/** `close()` closes it as a tap outside it does. */
+export type SettingsDialog = ModalControls;
 
 export interface TerminalNameDialogHandle extends TerminalNameDialog {
   /** Closes an open dialog with no result, as "Annuler" does; harmless when it is closed. */
@@ -209,23 +204,7 @@ export function createSettingsDialog(
   });
   closeOnBackdropTap(dialog, () => dialog.close());
   draw();
-  return {
-    open() {
-      if (dialog.open) return;
-      dialog.showModal();
-      dialog.focus();
-    },
-    close() {
-      if (dialog.open) dialog.close();
-    },
-    get isOpen() {
-      return dialog.open;
-    },
-    dispose() {
-      if (dialog.open) dialog.close();
-      dialog.remove();
-    },
-  };
+  return modalControls(dialog);
 }
 
 /**

@@ -67,15 +67,12 @@ import {
   VERSION_LINE,
   WAITING_LINE,
 } from "./messages";
+import { type ModalControls, modalControls } from "./modalDialog";
 import "./styles.css";
 
-export interface StatusDialog {
+export interface StatusDialog extends Omit<ModalControls, "open"> {
   /** Shows `view`, drawn afresh at each of its changes; the dialog's close closes it. */
   open(view: TerminalStatusView): void;
-  close(): void;
-  readonly isOpen: boolean;
-  /** Takes the dialog out of the page; an open one is closed first. */
-  dispose(): void;
 }
 
 /** What the person is told of an export under way or failed; nothing once it went. */
@@ -361,26 +358,19 @@ export function createStatusDialog(container: HTMLElement): StatusDialog {
     if (!dialog.open) endView();
   });
 
+  const modal = modalControls(dialog, endView);
   return {
     open(next) {
       endView();
       view = next;
       stopDrawing = next.subscribe(draw);
       draw();
-      if (dialog.open) return;
-      dialog.showModal();
-      dialog.focus();
+      modal.open();
     },
-    close() {
-      if (dialog.open) dialog.close();
-    },
+    close: modal.close,
     get isOpen() {
-      return dialog.open;
+      return modal.isOpen;
     },
-    dispose() {
-      if (dialog.open) dialog.close();
-      endView();
-      dialog.remove();
-    },
+    dispose: modal.dispose,
   };
 }

@@ -16,7 +16,12 @@ import { ManualClock } from "../device/simulated/manualClock";
 import { MemoryPersistence } from "../device/simulated/memoryPersistence";
 import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
 import { PreferenceStoreProvider } from "../store/preferenceStore";
-import { ClockInUploader, UPLOAD_TIMEOUT_MS, UploadTimeoutError } from "./clockInUploader";
+import {
+  ClockInUploader,
+  UPLOAD_PERIOD_MS,
+  UPLOAD_TIMEOUT_MS,
+  UploadTimeoutError,
+} from "./clockInUploader";
 import type { ClockInDestination } from "./destination";
 import {
   SENDING_RESUMED,
@@ -26,6 +31,7 @@ import {
 } from "./messages";
 import { buildClockInUrl } from "./queryEncoding";
 import { RELAY_MARK_HEADER } from "./relayMark.mjs";
+import { CLOCK_IN_RETRY_PERIOD_MS, ROOT_CHECK_PERIOD_MS } from "./stoppedSending";
 
 /** What a planned server does with one request: answer, refuse the connection, say nothing, or answer late. */
 type Step = number | "refused" | "silent" | { readonly afterMs: number };
@@ -68,6 +74,15 @@ async function setup(
     return { done };
   };
   const badgesSent = () => scripted.urls.map((url) => new URL(url).searchParams.get("badge"));
+  /**
+   * Asks for a send once per upload period, as the home state's upload timer does: `onTick` sees
+   * each tick, `onFailure` each tick's failure. Returns the timer's cancel.
+   */
+  const sendEveryPeriod = (onTick = () => {}, onFailure: (error: unknown) => void = () => {}) =>
+    clock.every(UPLOAD_PERIOD_MS, () => {
+      onTick();
+      uploader.sendNext().catch(onFailure);
+    });
   return {
     clock,
     persistence,
@@ -81,6 +96,7 @@ async function setup(
     append,
     tick,
     badgesSent,
+    sendEveryPeriod,
   };
 }
 
@@ -261,7 +277,7 @@ describe("ClockInUploader", () => {
   });
 
   /**
-   * A terminal ticking every 5 s against a server that plays `plan` in order, one step per
+   * A terminal ticking once per upload period against a server that plays `plan` in order, one step per
    * request: a status at once, a failure at once, silence, or an answer after a while.
    */
   async function planned(badges: readonly string[], plan: readonly Step[]) {
@@ -286,9 +302,7 @@ describe("ClockInUploader", () => {
       },
     });
     for (const badge of badges) t.append(badge);
-    t.clock.every(5_000, () => {
-      t.uploader.sendNext().catch(() => {});
-    });
+    t.sendEveryPeriod();
     return { ...t, sent, taken };
   }
 
@@ -310,7 +324,9 @@ describe("ClockInUploader", () => {
     },
   ])("$what", async ({ plan, sent }) => {
     const t = await planned(["A", "B", "C", "D"], plan);
-    await t.clock.advance(plan.length * (UPLOAD_TIMEOUT_MS + 5_000) + 6 * 5_000);
+    await t.clock.advance(
+      plan.length * (UPLOAD_TIMEOUT_MS + UPLOAD_PERIOD_MS) + 6 * UPLOAD_PERIOD_MS,
+    );
     expect(t.sent.slice(0, sent.split(" ").length).join(" ")).toBe(sent);
     expect(t.queue.count()).toBe(0);
   });
@@ -322,7 +338,7 @@ describe("ClockInUploader", () => {
       received: "JIHGFEDCBA",
     },
     { what: "unmarked: each a refusal, the pass moving on", marked: false, received: "HGFEDCBAJI" },
-  ])("behind the relay, a minute of 502s $what", async ({ marked, received }) => {
+  ])("behind the relay, twelve ticks of 502s $what", async ({ marked, received }) => {
     const accepted: string[] = [];
     let away = true;
     const relay: HttpClient = {
@@ -341,12 +357,10 @@ describe("ClockInUploader", () => {
     };
     const t = await setup(SETTINGS, relay, { ...DEFAULT_CONFIG, sendTo: "origin" });
     for (const badge of "ABCDEFGHIJ") t.append(badge);
-    t.clock.every(5_000, () => {
-      t.uploader.sendNext().catch(() => {});
-    });
-    await t.clock.advance(60_000);
+    t.sendEveryPeriod();
+    await t.clock.advance(12 * UPLOAD_PERIOD_MS);
     away = false;
-    await t.clock.advance(10 * 5_000);
+    await t.clock.advance(10 * UPLOAD_PERIOD_MS);
     expect(accepted.join("")).toBe(received);
   });
 
@@ -357,7 +371,7 @@ describe("ClockInUploader", () => {
         ["A", "B", "C", "D"],
         Array.from({ length: 4 }, () => ({ afterMs })),
       );
-      await t.clock.advance(4 * (afterMs + 5_000) + 5_000);
+      await t.clock.advance(4 * (afterMs + UPLOAD_PERIOD_MS) + UPLOAD_PERIOD_MS);
       expect(t.sent).toEqual(["D", "C", "B", "A"]);
       expect(t.queue.count()).toBe(0);
       expect(t.uploader.status.snapshot().lastFailure).toBeUndefined();
@@ -365,7 +379,7 @@ describe("ClockInUploader", () => {
   );
 
   /**
-   * A terminal ticking every 5 s against a server that answers each request at once, with a status
+   * A terminal ticking once per upload period against a server that answers each request at once, with a status
    * or a failure as `reply` says for that badge at that moment.
    */
   async function ticking(
@@ -386,10 +400,7 @@ describe("ClockInUploader", () => {
     const t = await setup(SETTINGS, server);
     for (const badge of badges) t.append(badge);
     let ticks = 0;
-    t.clock.every(5_000, () => {
-      ticks++;
-      t.uploader.sendNext().catch(() => {});
-    });
+    t.sendEveryPeriod(() => ticks++);
     const start = t.clock.nowMillis;
     return {
       ...t,
@@ -417,10 +428,10 @@ describe("ClockInUploader", () => {
     },
   ])("a record that fails at the transport level for ever, first failing $what", async (row) => {
     const t = await ticking(row.badges, (badge) => (badge === "C" ? "fail" : 200));
-    await t.clock.advance(4 * 5_000);
+    await t.clock.advance(4 * UPLOAD_PERIOD_MS);
     expect(t.sent.map(([badge, outcome]) => `${badge}:${outcome}`).join(" ")).toBe(row.sent);
     // It stays, and keeps being offered once a pass, never holding the others back.
-    await t.clock.advance(3 * 5_000);
+    await t.clock.advance(3 * UPLOAD_PERIOD_MS);
     expect(t.accepted()).toEqual(row.accepted);
     expect(t.queue.count()).toBe(1);
     expect(t.queue.newest().texts.code).toBe("C");
@@ -428,7 +439,7 @@ describe("ClockInUploader", () => {
   });
 
   it.each([
-    { what: "5 s", idle: 0, sent: "C:200 B:fail A2:200 A1:200 B:200" },
+    { what: "one upload period", idle: 0, sent: "C:200 B:fail A2:200 A1:200 B:200" },
     { what: "10 minutes", idle: 600_000, sent: "C:200 B:fail A2:200 B:200 A1:200" },
   ])(
     "a failure $what after the last answer: passed over, or one more try when the server was not heard from lately",
@@ -440,9 +451,9 @@ describe("ClockInUploader", () => {
         awayFor = undefined;
         return "fail";
       });
-      await t.clock.advance(5_000 + idle);
+      await t.clock.advance(UPLOAD_PERIOD_MS + idle);
       for (const badge of ["A1", "A2", "B"]) t.append(badge);
-      await t.clock.advance(4 * 5_000);
+      await t.clock.advance(4 * UPLOAD_PERIOD_MS);
       expect(t.sent.map(([badge, outcome]) => `${badge}:${outcome}`).join(" ")).toBe(sent);
     },
   );
@@ -545,10 +556,8 @@ describe("ClockInUploader", () => {
     const t = await setup(SETTINGS, deaf);
     t.append("A");
     t.append("B");
-    const ticks = t.clock.every(5_000, () => {
-      t.uploader.sendNext().catch(() => {});
-    });
-    await t.clock.advance(5_000 + 50_000 - 1);
+    const ticks = t.sendEveryPeriod();
+    await t.clock.advance(UPLOAD_PERIOD_MS + 50_000 - 1);
     expect(requests).toHaveLength(1);
     lateAnswer.resolve({ status: 200, body: new TextEncoder().encode("OK") });
     await t.clock.settle();
@@ -556,7 +565,7 @@ describe("ClockInUploader", () => {
     expect(t.queue.newest().texts.code).toBe("A");
     expect(t.log.lines.filter((line) => line === "200")).toHaveLength(1);
     // The guard is open again: the next tick sends the next record, and B is not sent again.
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     ticks();
     expect(requests.map((url) => new URL(url).searchParams.get("badge"))).toEqual(["B", "A"]);
   });
@@ -588,9 +597,14 @@ describe("ClockInUploader", () => {
     type Verdict = "unreadable" | "fail" | "lost" | number;
     const ROOT = "http://localhost:5051/";
     const badgeOf = (url: string) => new URL(url).searchParams.get("badge");
+    /**
+     * When two unreadable answers in a row stop sending: the first tick's, then the one after the
+     * quiet tick that follows it.
+     */
+    const STOPPED_AT = 3 * UPLOAD_PERIOD_MS;
 
     /**
-     * Ticks every 5 s against a server that answers the clock-in path and the root as told; every
+     * Ticks once per upload period against a server that answers the clock-in path and the root as told; every
      * request, with the ms since the start at which it went.
      */
     async function against(
@@ -615,9 +629,7 @@ describe("ClockInUploader", () => {
       const t = await setup(SETTINGS, server);
       const start = t.clock.nowMillis;
       for (const badge of badges) t.append(badge);
-      t.clock.every(5_000, () => {
-        t.uploader.sendNext().catch(() => {});
-      });
+      t.sendEveryPeriod();
       const stoppedLines = () => t.log.lines.filter((line) => line === SENDING_STOPPED_LOG);
       const clockIns = () => requests.filter((request) => request.url !== ROOT);
       const roots = () => requests.filter((request) => request.url === ROOT);
@@ -634,12 +646,12 @@ describe("ClockInUploader", () => {
         },
         () => "unreadable",
       );
-      await t.clock.advance(4 * 5_000);
+      await t.clock.advance(4 * UPLOAD_PERIOD_MS);
       // The tick after the unreadable answer sends nothing.
       expect(t.clockIns().map((request) => [request.at, badgeOf(request.url)])).toEqual([
-        [5_000, "B"],
-        [15_000, "A"],
-        [20_000, "B"],
+        [UPLOAD_PERIOD_MS, "B"],
+        [3 * UPLOAD_PERIOD_MS, "A"],
+        [4 * UPLOAD_PERIOD_MS, "B"],
       ]);
       expect(t.queue.count()).toBe(0);
       expect(t.notices.shown).toEqual([]);
@@ -669,7 +681,7 @@ describe("ClockInUploader", () => {
         () => "unreadable",
         ["A", "B", "C"],
       );
-      await t.clock.advance(10 * 5_000);
+      await t.clock.advance(10 * UPLOAD_PERIOD_MS);
       expect(
         t
           .clockIns()
@@ -680,38 +692,38 @@ describe("ClockInUploader", () => {
       expect(t.queue.count()).toBe(stopped ? 3 : 0);
     });
 
-    it("two in a row, a tick apart, stop sending: said once in red and once in the log, records kept, nothing sent for the next minute", async () => {
+    it("two in a row, a tick apart, stop sending: said once in red and once in the log, records kept, nothing sent until the first root check", async () => {
       const t = await against(
         () => "unreadable",
         () => "unreadable",
       );
-      await t.clock.advance(3 * 5_000);
+      await t.clock.advance(STOPPED_AT);
       expect(t.clockIns().map((request) => [request.at, badgeOf(request.url)])).toEqual([
-        [5_000, "B"],
-        [15_000, "A"],
+        [UPLOAD_PERIOD_MS, "B"],
+        [STOPPED_AT, "A"],
       ]);
       expect(t.notices.shown).toEqual([{ message: SERVER_ANSWER_UNREADABLE, background: "red" }]);
       expect(t.stoppedLines()).toHaveLength(1);
-      await t.clock.advance(55_000);
+      await t.clock.advance(ROOT_CHECK_PERIOD_MS - UPLOAD_PERIOD_MS);
       expect(t.requests).toHaveLength(2);
       expect(t.queue.count()).toBe(2);
     });
 
-    it("once stopped, asks the root each minute and sends the clock-in again once an hour, and says nothing more", async () => {
+    it("once stopped, asks the root once per root-check period and sends the clock-in again once per retry period, and says nothing more", async () => {
       const t = await against(
         () => "unreadable",
         () => "unreadable",
       );
-      await t.clock.advance(3 * 5_000);
-      const stoppedAt = 15_000;
-      await t.clock.advance(2 * 3_600_000);
+      await t.clock.advance(STOPPED_AT);
+      await t.clock.advance(2 * CLOCK_IN_RETRY_PERIOD_MS);
       const afterStop = t.requests.slice(2).map((request) => ({
-        minute: (request.at - stoppedAt) / 60_000,
+        check: (request.at - STOPPED_AT) / ROOT_CHECK_PERIOD_MS,
         what: request.url === ROOT ? "root" : "clock-in",
       }));
-      const expected = Array.from({ length: 120 }, (_, index) => ({
-        minute: index + 1,
-        what: (index + 1) % 60 === 0 ? "clock-in" : "root",
+      const checksPerRetry = CLOCK_IN_RETRY_PERIOD_MS / ROOT_CHECK_PERIOD_MS;
+      const expected = Array.from({ length: 2 * checksPerRetry }, (_, index) => ({
+        check: index + 1,
+        what: (index + 1) % checksPerRetry === 0 ? "clock-in" : "root",
       }));
       expect(afterStop).toEqual(expected);
       expect(t.notices.shown).toHaveLength(1);
@@ -724,31 +736,31 @@ describe("ClockInUploader", () => {
         what: "the root answers readably (CORS headers sent again)",
         root: (at: number): Verdict => (at >= 300_000 ? 404 : "unreadable"),
         clockIn: (at: number): Verdict => (at >= 300_000 ? 200 : "unreadable"),
-        resumedAt: 315_000,
+        resumedAt: STOPPED_AT + 5 * ROOT_CHECK_PERIOD_MS,
       },
       {
         what: "the hourly clock-in is answered readably (CORS on the clock-in path only)",
         root: (): Verdict => "unreadable",
         clockIn: (at: number): Verdict => (at >= 300_000 ? 200 : "unreadable"),
-        resumedAt: 15_000 + 3_600_000,
+        resumedAt: STOPPED_AT + CLOCK_IN_RETRY_PERIOD_MS,
       },
     ])(
       "resumes by itself when $what: one black toast, one log line, then every tick sends",
       async ({ root, clockIn, resumedAt }) => {
         const t = await against(clockIn, root);
-        await t.clock.advance(resumedAt - 5_000);
+        await t.clock.advance(resumedAt - UPLOAD_PERIOD_MS);
         expect(t.log.lines).not.toContain(SENDING_RESUMED_LOG);
-        await t.clock.advance(5_000);
+        await t.clock.advance(UPLOAD_PERIOD_MS);
         expect(t.log.lines.filter((line) => line === SENDING_RESUMED_LOG)).toHaveLength(1);
         expect(t.notices.shown).toEqual([
           { message: SERVER_ANSWER_UNREADABLE, background: "red" },
           { message: SENDING_RESUMED, background: "black" },
         ]);
-        await t.clock.advance(2 * 5_000);
+        await t.clock.advance(2 * UPLOAD_PERIOD_MS);
         expect(t.queue.count()).toBe(0);
         const lastTwo = t.clockIns().slice(-2);
         expect(lastTwo.map((request) => request.verdict)).toEqual([200, 200]);
-        expect(lastTwo[1]?.at).toBe((lastTwo[0]?.at ?? 0) + 5_000);
+        expect(lastTwo[1]?.at).toBe((lastTwo[0]?.at ?? 0) + UPLOAD_PERIOD_MS);
       },
     );
 
@@ -757,7 +769,7 @@ describe("ClockInUploader", () => {
         () => "unreadable",
         () => "unreadable",
       );
-      await t.clock.advance(3 * 5_000);
+      await t.clock.advance(STOPPED_AT);
       const requests: string[] = [];
       const next = new ClockInUploader({
         stores: t.stores,
@@ -906,6 +918,44 @@ function positionOf(queue: ClockInQueue, badge: string): number | undefined {
 /** What the server that never answers one badge rejects its every request with. */
 const BROKEN_LINE = "connection reset on this badge";
 
+/**
+ * The order records may go in. A counter of events, and per badge: when it was appended or last
+ * refused, and when its request last ended without taking it off the queue (refused, failed, lost
+ * or timed out). A record may be sent only once every newer one still waiting has been offered
+ * since it was appended or last refused: a failed request counts as offered, since the uploader may
+ * go past it to learn whether the server is there at all.
+ */
+class OfferOrder {
+  private now = 0;
+  private readonly since = new Map<string, number>();
+  private readonly ended = new Map<string, number>();
+
+  appended(badge: string): void {
+    this.now++;
+    this.since.set(badge, this.now);
+  }
+
+  offered(badge: string): void {
+    this.now++;
+    this.ended.set(badge, this.now);
+  }
+
+  refused(badge: string): void {
+    this.offered(badge);
+    this.since.set(badge, this.now);
+  }
+
+  /** The newer records still waiting above `position` that were not offered since `badge` was. */
+  passedOver(queue: ClockInQueue, position: number, badge: string): string[] {
+    const skipped: string[] = [];
+    for (let newer = position + 1; newer <= queue.count(); newer++) {
+      const other = queue.at(newer).texts.code ?? "";
+      if ((this.ended.get(other) ?? -1) <= (this.since.get(badge) ?? 0)) skipped.push(other);
+    }
+    return skipped;
+  }
+}
+
 describe("ClockInUploader under any interleaving", () => {
   it("delivers every record unchanged, newest first among those waiting, twice only after a lost or late answer, past one refused and one failing for ever, one request per tick at most", async () => {
     await fc.assert(
@@ -929,24 +979,9 @@ describe("ClockInUploader under any interleaving", () => {
           /** Every request for this one fails at the transport level, for ever. */
           let failingBadge: string | undefined;
           let t: Awaited<ReturnType<typeof setup>> | undefined;
-          /**
-           * A counter of events, and per badge: when it was appended or last refused, and when its
-           * request last ended without taking it off the queue (refused, failed, lost or timed
-           * out). A record may be sent only once every newer one still waiting has been offered
-           * since it was appended or last refused: a failed request counts as offered, since the
-           * uploader may go past it to learn whether the server is there at all.
-           */
-          let now = 0;
-          const since = new Map<string, number>();
-          const ended = new Map<string, number>();
-          const offered = (badge: string) => {
-            now++;
-            ended.set(badge, now);
-          };
-          const refused = (badge: string) => {
-            offered(badge);
-            since.set(badge, now);
-          };
+          const order = new OfferOrder();
+          const offered = (badge: string) => order.offered(badge);
+          const refused = (badge: string) => order.refused(badge);
           const markUnseen = (received: Received) => {
             const code = received.code ?? "";
             unseen.set(code, (unseen.get(code) ?? 0) + 1);
@@ -968,11 +1003,8 @@ describe("ClockInUploader under any interleaving", () => {
                   problems.push(`sent ${url} for ${JSON.stringify(record)}`);
                 }
                 // Every newer record still waiting was offered since this one last was.
-                for (let newer = position + 1; newer <= queue.count(); newer++) {
-                  const other = queue.at(newer).texts.code ?? "";
-                  if ((ended.get(other) ?? -1) <= (since.get(badge) ?? 0)) {
-                    problems.push(`sent ${badge} before the newer ${other}`);
-                  }
+                for (const other of order.passedOver(queue, position, badge)) {
+                  problems.push(`sent ${badge} before the newer ${other}`);
                 }
               }
               if (scripted.pending.length > 0) problems.push(`second request out: ${url}`);
@@ -1004,12 +1036,12 @@ describe("ClockInUploader under any interleaving", () => {
           };
 
           t = await setup(SETTINGS, server);
-          const { clock, queue, uploader } = t;
+          const { clock, queue } = t;
           const failures: unknown[] = [];
-          clock.every(5_000, () => {
-            ticks++;
-            uploader.sendNext().catch((error: unknown) => failures.push(error));
-          });
+          t.sendEveryPeriod(
+            () => ticks++,
+            (error) => failures.push(error),
+          );
           const appended = new Map<string, ClockInRecord>();
 
           for (const [index, step] of commands.entries()) {
@@ -1022,8 +1054,7 @@ describe("ClockInUploader under any interleaving", () => {
                 else if (appended.size === failingAppend) failingBadge = badge;
                 t.append(badge, step.withFix ? { latitude: index + 0.25, longitude: -index } : {});
                 appended.set(badge, queue.newest().texts as ClockInRecord);
-                now++;
-                since.set(badge, now);
+                order.appended(badge);
                 break;
               }
               case "advance":
@@ -1076,7 +1107,7 @@ describe("ClockInUploader under any interleaving", () => {
               }
             }
             if (queue.count() === left.length && request === undefined) break;
-            await clock.advance(5_000);
+            await clock.advance(UPLOAD_PERIOD_MS);
           }
 
           expect(problems).toEqual([]);
@@ -1152,7 +1183,7 @@ const moment: fc.Arbitrary<Moment> = fc.oneof(
 const DEAF_CLIENT_GIVES_UP_MS = UPLOAD_TIMEOUT_MS + 60_000;
 
 describe("ClockInUploader against a server that takes its time and a line that loses requests", () => {
-  it("loses nothing, has at most one request out, waits out every answer within 2 minutes, and sends twice only what lost its answer or never had one", async () => {
+  it("loses nothing, has at most one request out, waits out every answer in the time a server has, and sends twice only what lost its answer or never had one", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(moment, { minLength: 1, maxLength: 60 }),
@@ -1171,13 +1202,8 @@ describe("ClockInUploader against a server that takes its time and a line that l
           let draining = false;
           let t: Awaited<ReturnType<typeof setup>> | undefined;
           /** Ordering, as in the property above: offered since appended or last refused. */
-          let now = 0;
-          const since = new Map<string, number>();
-          const ended = new Map<string, number>();
-          const offered = (badge: string) => {
-            now++;
-            ended.set(badge, now);
-          };
+          const order = new OfferOrder();
+          const offered = (badge: string) => order.offered(badge);
 
           const server: HttpClient = {
             get(url, signal) {
@@ -1188,11 +1214,8 @@ describe("ClockInUploader against a server that takes its time and a line that l
               const position = positionOf(queue, badge);
               if (position === undefined) problems.push(`sent ${badge}, which is not queued`);
               else {
-                for (let newer = position + 1; newer <= queue.count(); newer++) {
-                  const other = queue.at(newer).texts.code ?? "";
-                  if ((ended.get(other) ?? -1) <= (since.get(badge) ?? 0)) {
-                    problems.push(`sent ${badge} before the newer ${other}`);
-                  }
+                for (const other of order.passedOver(queue, position, badge)) {
+                  problems.push(`sent ${badge} before the newer ${other}`);
                 }
               }
               if (out > 0) problems.push(`a second request out: ${badge}`);
@@ -1235,13 +1258,12 @@ describe("ClockInUploader against a server that takes its time and a line that l
                     settle(() => resolve({ status: 200, body: new Uint8Array() }));
                     return;
                   }
-                  offered(badge);
                   if (fate.kind === "answer") {
-                    now++;
-                    since.set(badge, now);
+                    order.refused(badge);
                     settle(() => resolve({ status: 500, body: new Uint8Array() }));
                     return;
                   }
+                  offered(badge);
                   if (fate.kind === "answerLost") {
                     add(taken, badge);
                     add(unseen, badge);
@@ -1253,12 +1275,9 @@ describe("ClockInUploader against a server that takes its time and a line that l
           };
 
           t = await setup(SETTINGS, server);
-          const { clock, queue, uploader } = t;
+          const { clock, queue } = t;
           let ticks = 0;
-          clock.every(5_000, () => {
-            ticks++;
-            uploader.sendNext().catch(() => {});
-          });
+          t.sendEveryPeriod(() => ticks++);
           const appended: string[] = [];
           for (const [index, step] of moments.entries()) {
             if (step.kind === "wait") {
@@ -1268,14 +1287,13 @@ describe("ClockInUploader against a server that takes its time and a line that l
             const badge = `B${index}`;
             t.append(badge, {});
             appended.push(badge);
-            now++;
-            since.set(badge, now);
+            order.appended(badge);
           }
 
           // The line mends and the server answers at once: whatever is still out ends as it will.
           draining = true;
           for (let round = 0; round < 400 && (queue.count() > 0 || out > 0); round++) {
-            await clock.advance(5_000);
+            await clock.advance(UPLOAD_PERIOD_MS);
           }
 
           expect(problems).toEqual([]);

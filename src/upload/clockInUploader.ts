@@ -34,8 +34,8 @@ import { StoppedSending } from "./stoppedSending";
 
 /**
  * A tick still waiting for its answer after this long is given up, and its request aborted: past
- * the 2 minutes a server has to answer, and past every deadline of the HTTP clients and the relay,
- * so that only silence is given up on (see `requestDeadlines.mjs`).
+ * the time a server has to answer (SERVER_ANSWER_MS), and past every deadline of the HTTP clients
+ * and the relay, so that only silence is given up on (see `requestDeadlines.mjs`).
  */
 export const UPLOAD_TIMEOUT_MS = TERMINAL_WAIT_MS;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DeliveryPass } from "./deliveryPass";
+import { DeliveryPass, SERVER_SEEN_UP_MS } from "./deliveryPass";
 
 const offered = (pass: DeliveryPass, upTo: number) =>
   Array.from({ length: upTo }, (_, index) => index + 1).filter((position) => pass.has(position));
@@ -58,8 +58,8 @@ describe("DeliveryPass", () => {
       offered: [2],
     },
     {
-      what: "20 s after the last answer: one more try",
-      steps: ["answer 4 accepted", "fail 3 at 20000", "answer 2 refused"],
+      what: "longer after the last answer than the server counts as seen up: one more try",
+      steps: ["answer 4 accepted", "fail 3 late", "answer 2 refused"],
       offered: [2],
     },
   ])("a failure $what", ({ steps, offered: expected }) => {
@@ -68,7 +68,8 @@ describe("DeliveryPass", () => {
       const [kind, position, extra] = step.split(" ");
       if (kind === "answer") pass.answered(Number(position), extra === "accepted", 0);
       else if (kind === "timeout") pass.timedOut(Number(position));
-      else pass.failed(Number(position), extra === "at" ? 20_000 : 5_000);
+      else
+        pass.failed(Number(position), extra === "late" ? SERVER_SEEN_UP_MS + 1 : SERVER_SEEN_UP_MS);
     }
     expect(offered(pass, 4)).toEqual(expected);
   });
@@ -110,7 +111,7 @@ describe("DeliveryPass", () => {
       const [kind, position, extra] = step.split(" ");
       if (kind === "answer") pass.answered(Number(position), extra === "accepted", 0);
       else if (kind === "timeout") pass.timedOut(Number(position));
-      else pass.failed(Number(position), 5_000);
+      else pass.failed(Number(position), SERVER_SEEN_UP_MS);
     }
     expect(offered(pass, 4)).toEqual(expected);
   });

@@ -2,7 +2,7 @@
  * A request that failed counts as sent while the server was up when the request before it got an
  * answer at most this long before it went out: a few ticks, not an answer from last night.
  */
-const SERVER_SEEN_UP_MS = 15_000;
+export const SERVER_SEEN_UP_MS = 15_000;
 
 /** A record whose request failed, waiting for the next request to say what the failure meant. */
 interface Suspect {

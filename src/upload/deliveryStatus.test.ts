@@ -1,41 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONFIG } from "../../tests/support/defaultConfig";
+import { namedUploader } from "../../tests/support/namedUploader";
 import {
   AnswerUnreadableError,
   ErrorStatusHiddenError,
   NoAnswerInTimeError,
   RequestLostError,
 } from "../device/http";
-import { RecordingLog } from "../device/simulated/feedback";
 import { ScriptedHttp } from "../device/simulated/http";
-import { ManualClock } from "../device/simulated/manualClock";
-import { MemoryPersistence } from "../device/simulated/memoryPersistence";
-import { ClockInQueue, type ClockInRecord } from "../store/clockInQueue";
-import { PreferenceStoreProvider } from "../store/preferenceStore";
-import { ClockInUploader, UPLOAD_TIMEOUT_MS } from "./clockInUploader";
+import type { ClockInRecord } from "../store/clockInQueue";
+import { UPLOAD_PERIOD_MS, UPLOAD_TIMEOUT_MS } from "./clockInUploader";
 import type { ClockInDestination } from "./destination";
 import { RELAY_MARK_HEADER } from "./relayMark.mjs";
+import { ROOT_CHECK_PERIOD_MS } from "./stoppedSending";
 
 async function setup(config: ClockInDestination = DEFAULT_CONFIG) {
-  const clock = new ManualClock();
   const http = new ScriptedHttp();
-  const stores = new PreferenceStoreProvider(
-    new MemoryPersistence([
-      ["client", "C1"],
-      ["terminal", "T1"],
-    ]),
-    clock,
-    new RecordingLog(),
-  );
-  const uploader = new ClockInUploader({
-    stores,
-    http,
-    log: new RecordingLog(),
-    clock,
-    scheduler: clock,
-    config,
-  });
-  const queue = new ClockInQueue(await stores.obtain());
+  const { clock, uploader, queue } = await namedUploader(http, { config });
   const wallMs = () => Math.floor(clock.nowMicros() / 1000);
   /** Runs one tick whose request `settle` answers or fails. */
   const tick = async (settle: (request: ScriptedHttp["pending"][number]) => void) => {
@@ -63,7 +44,7 @@ describe("the delivery status the uploader keeps", () => {
     t.queue.append("A", undefined, () => t.clock.nowMicros());
     await t.tick((request) => request.respond(200));
     stop();
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     t.queue.append("B", undefined, () => t.clock.nowMicros());
     await t.tick((request) => request.respond(200));
     expect(changes).toBe(1);
@@ -79,14 +60,14 @@ describe("the delivery status the uploader keeps", () => {
       tries: 1,
       last: { atMs: refusedAt, kind: "refused", status: 404 },
     });
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     await t.tick((request) => request.fail(new ErrorStatusHiddenError()));
     expect(t.uploader.status.deliveryOf(a)?.tries).toBe(2);
     expect(t.uploader.status.snapshot().lastAnswer).toEqual({
       atMs: t.wallMs(),
       status: undefined,
     });
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     const acceptedAt = t.wallMs();
     await t.tick((request) => request.respond(200));
     expect(t.queue.count()).toBe(0);
@@ -98,15 +79,15 @@ describe("the delivery status the uploader keeps", () => {
   });
 
   it.each([
-    ["a connection that fails", () => new TypeError("Failed to fetch"), "unreachable"],
+    ["a connection that fails", "unreachable", () => new TypeError("Failed to fetch")],
     [
       "a request lost while its server answered readably right after",
-      () => new RequestLostError(new TypeError("Failed to fetch")),
       "unreachable",
+      () => new RequestLostError(new TypeError("Failed to fetch")),
     ],
-    ["an answer this page may not read", () => new AnswerUnreadableError(), "unreadable"],
-    ["a client's own deadline passed", () => new NoAnswerInTimeError(), "timeout"],
-  ] as const)("names %s as %s", async (_case, error, kind) => {
+    ["an answer this page may not read", "unreadable", () => new AnswerUnreadableError()],
+    ["a client's own deadline passed", "timeout", () => new NoAnswerInTimeError()],
+  ] as const)("names %s as %s", async (_case, kind, error) => {
     const t = await setup();
     t.queue.append("A", undefined, () => t.clock.nowMicros());
     await t.tick((request) => request.fail(error()));
@@ -191,14 +172,14 @@ describe("the delivery status the uploader keeps", () => {
     t.queue.append("B", undefined, () => t.clock.nowMicros());
     await t.tick((request) => request.fail(new AnswerUnreadableError()));
     // The next tick sends nothing: the second unreadable answer must come from a request apart.
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     await t.uploader.sendNext();
-    await t.clock.advance(5_000);
+    await t.clock.advance(UPLOAD_PERIOD_MS);
     const stoppedAt = t.wallMs();
     await t.tick((request) => request.fail(new AnswerUnreadableError()));
     expect(t.uploader.status.snapshot().stoppedSinceMs).toBe(stoppedAt);
-    // While stopped the root is asked once a minute; a readable answer resumes sending.
-    await t.clock.advance(60_000);
+    // While stopped the root is asked once per root-check period; a readable answer resumes sending.
+    await t.clock.advance(ROOT_CHECK_PERIOD_MS);
     await t.tick((request) => request.respond(200));
     expect(t.uploader.status.snapshot().stoppedSinceMs).toBeUndefined();
   });

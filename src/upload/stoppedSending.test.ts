@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { UPLOAD_PERIOD_MS } from "./clockInUploader";
 import { CLOCK_IN_RETRY_PERIOD_MS, ROOT_CHECK_PERIOD_MS, StoppedSending } from "./stoppedSending";
 
 const MINUTE = ROOT_CHECK_PERIOD_MS;
@@ -7,7 +8,7 @@ describe("StoppedSending", () => {
   it("is due for the root each minute from the stop, and for the clock-in once an hour instead", () => {
     const stopped = new StoppedSending(0);
     const dues = [];
-    for (let at = 5_000; at <= 2 * CLOCK_IN_RETRY_PERIOD_MS; at += 5_000) {
+    for (let at = UPLOAD_PERIOD_MS; at <= 2 * CLOCK_IN_RETRY_PERIOD_MS; at += UPLOAD_PERIOD_MS) {
       const due = stopped.due(at);
       if (due !== undefined) dues.push([at / MINUTE, due]);
     }

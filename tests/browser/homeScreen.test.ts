@@ -8,14 +8,18 @@ import type { TerminalStatusSnapshot } from "../../src/app/terminalStatusModel";
 import type { ScannerState } from "../../src/device/barcode";
 import {
   CANCEL,
+  CHECKING_CODE,
   CLIENT_CODE_LINE,
   CONFIRM,
   ENTER_TERMINAL_NAME,
+  EXPORT_FAILED,
   NAME_PLACEHOLDER,
   NOT_SET,
   SETTINGS,
   TERMINAL_NAME_LINE,
+  TERMINAL_STATUS,
   WAITING_COUNT_LINE,
+  WRONG_OPERATOR_CODE,
 } from "../../src/ui/messages";
 import { launchChromium } from "../support/chromium";
 import { panelLines, panelValues, terminalNameLine } from "../support/statusPanel";
@@ -289,9 +293,9 @@ describe("scanner area", () => {
 describe("settings dialog", () => {
   it("offers two buttons, the terminal's name first and its status second", async () => {
     const { page } = await open();
-    await page.getByRole("button", { name: "Paramètres" }).click();
+    await page.getByRole("button", { name: SETTINGS }).click();
     const buttons = await page.getByTestId("settings-dialog").getByRole("button").allTextContents();
-    expect(buttons).toEqual(["Entrer le nom du terminal", "État du terminal"]);
+    expect(buttons).toEqual([ENTER_TERMINAL_NAME, TERMINAL_STATUS]);
     expect(await page.getByTestId("operator-code").count()).toBe(0);
   });
 
@@ -470,8 +474,8 @@ const TROUBLED: TerminalStatusSnapshot = {
 };
 
 async function openStatus(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Paramètres" }).click();
-  await page.getByRole("button", { name: "État du terminal" }).click();
+  await page.getByRole("button", { name: SETTINGS }).click();
+  await page.getByRole("button", { name: TERMINAL_STATUS }).click();
   await page.getByTestId("status-dialog").waitFor();
 }
 
@@ -488,7 +492,7 @@ describe("status view", () => {
     expect(await page.getByTestId("settings-dialog").isVisible()).toBe(false);
     expect(
       await page.getByTestId("status-dialog").getByRole("heading", { level: 2 }).textContent(),
-    ).toBe("État du terminal");
+    ).toBe(TERMINAL_STATUS);
     expect(await page.locator('[data-testid="status-content"] [role="progressbar"]').count()).toBe(
       1,
     );
@@ -595,7 +599,7 @@ describe("status view", () => {
     ["in step", 400, "Horloge du serveur : à l'heure", false],
     ["ahead", 90_000, "Horloge du serveur : en avance de 1 min 30 s", false],
   ])(
-    "tells the server's clock %s, without a warning within 2 minutes",
+    "tells the server's clock %s, without a warning within the tolerance",
     async (_label, offsetMs, text, tooFar) => {
       const { page } = await open();
       await openStatus(page);
@@ -653,9 +657,7 @@ describe("status view", () => {
       terminal: { ...terminal, terminalName: markup, clientCode: markup },
     });
     expect(await page.getByTestId("queued-code").textContent()).toBe(markup);
-    expect(await page.getByTestId("terminal-name").textContent()).toBe(
-      `Nom du terminal: ${markup}`,
-    );
+    expect(await page.getByTestId("terminal-name").textContent()).toBe(terminalNameLine(markup));
     expect(await page.getByTestId("status-dialog").locator("img, b").count()).toBe(0);
     await nextFrames(page);
     expect(await page.evaluate(() => "__pwned" in window)).toBe(false);
@@ -696,7 +698,7 @@ describe("status view", () => {
     await page.getByTestId("status-export").click();
     await expect
       .poll(() => page.getByTestId("export-failure").textContent())
-      .toBe("Export impossible : No space left on device");
+      .toBe(`${EXPORT_FAILED}No space left on device`);
     expect(await page.getByTestId("status-dialog").isVisible()).toBe(true);
     expect(problems).toEqual([]);
   });
@@ -706,7 +708,7 @@ describe("operator code", () => {
   const LOCKED = "?lock=4827";
 
   async function openLockedSettings(page: Page) {
-    await page.getByRole("button", { name: "Paramètres" }).click();
+    await page.getByRole("button", { name: SETTINGS }).click();
     await page.getByTestId("operator-code").waitFor();
   }
 
@@ -725,14 +727,14 @@ describe("operator code", () => {
     await page.getByTestId("operator-code").fill("1111");
     await page.getByTestId("operator-unlock").click();
     await page.getByTestId("operator-code-wrong").waitFor();
-    expect(await page.getByTestId("operator-code-wrong").textContent()).toBe("Code incorrect.");
+    expect(await page.getByTestId("operator-code-wrong").textContent()).toBe(WRONG_OPERATOR_CODE);
     expect(await buttonsDisabled(page)).toEqual([true, true]);
 
     await page.getByTestId("operator-code").fill("4827");
     await page.getByTestId("operator-code").press("Enter");
     await page.getByTestId("operator-code").waitFor({ state: "detached" });
     expect(await buttonsDisabled(page)).toEqual([false, false]);
-    await page.getByRole("button", { name: "État du terminal" }).click();
+    await page.getByRole("button", { name: TERMINAL_STATUS }).click();
     await page.getByTestId("status-dialog").waitFor();
     expect(await harness(page, (h) => h.lock?.tried)).toEqual(["1111", "4827"]);
     expect(problems).toEqual([]);
@@ -758,7 +760,7 @@ describe("operator code", () => {
     await openLockedSettings(page);
     await page.getByTestId("operator-code").fill("4827");
     await page.getByTestId("operator-unlock").click();
-    expect(await page.getByTestId("operator-unlock").textContent()).toBe("Vérification…");
+    expect(await page.getByTestId("operator-unlock").textContent()).toBe(CHECKING_CODE);
     await page.keyboard.press("Escape");
     await harness(page, (h) => {
       for (const answer of h.lock?.held ?? []) answer();

@@ -1,75 +1,25 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStaticServer } from "../../server/staticServer.mjs";
+import { describe, expect, it } from "vitest";
 import { UPLOAD_PERIOD_MS } from "../../src/upload/clockInUploader";
 import { CLOCK_IN_PATH } from "../../src/upload/destination";
 import { SENDING_RESUMED, SERVER_ANSWER_UNREADABLE } from "../../src/upload/messages";
 import { ROOT_CHECK_PERIOD_MS } from "../../src/upload/stoppedSending";
-import { launchChromium } from "../support/chromium";
-import { type ClockInReceiver, startClockInReceiver } from "../support/clockInReceiver";
-import { terminalNameLine, waitingCountLine } from "../support/statusPanel";
+import { startClockInReceiver } from "../support/clockInReceiver";
+import { waitingCountLine } from "../support/statusPanel";
 import {
-  CLOCK_AT,
-  CODE_RECORDED,
   IO_WAIT,
   logLines,
   notices,
-  passHold,
   passUploadTicks,
   queueCount,
-  showBarcode,
+  takeClockIn,
 } from "./support/drive";
-import { nameTerminal, TEST_SITE_DIR } from "./support/terminal";
-
-type Browser = Awaited<ReturnType<typeof launchChromium>>;
-type StaticServer = Awaited<ReturnType<typeof startStaticServer>>;
+import { RECEIVER_TERMINAL_NAME, useReceiverTerminals } from "./support/receiverTerminal";
+import { nameTerminal } from "./support/terminal";
 
 const SENDING_STOPPED_TOAST = SERVER_ANSWER_UNREADABLE;
 
-let browser: Browser;
-const opened: Array<{ close(): Promise<void> }> = [];
-
-beforeAll(async () => {
-  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
-});
-afterAll(async () => {
-  for (const one of opened.splice(0)) await one.close();
-  await browser?.close();
-});
-
-/** The built terminal, allowed to reach only `receiver`, its clock paused at CLOCK_AT. */
-async function terminalFor(receiver: ClockInReceiver): Promise<Page> {
-  const site: StaticServer = await startStaticServer({
-    root: TEST_SITE_DIR,
-    port: 0,
-    clockInOrigin: receiver.origin,
-  });
-  const context = await browser.newContext();
-  opened.push({ close: () => context.close() }, site, receiver);
-  const page = await context.newPage();
-  await page.clock.install({ time: CLOCK_AT.getTime() - 1000 });
-  await page.clock.pauseAt(CLOCK_AT);
-  const query = new URLSearchParams({ client: "C42", port: String(receiver.port) });
-  await page.goto(`${site.url}sim.html?${query}`);
-  await page.evaluate(() => window.simReady);
-  await nameTerminal(page, "Quai-2");
-  await expect
-    .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
-    .toBe(terminalNameLine("Quai-2"));
-  return page;
-}
-
-async function takeClockIn(page: Page, code: string): Promise<void> {
-  const before = (await notices(page)).filter((n) => n.message === CODE_RECORDED).length;
-  await showBarcode(page, code);
-  await expect
-    .poll(
-      async () => (await notices(page)).filter((n) => n.message === CODE_RECORDED).length,
-      IO_WAIT,
-    )
-    .toBe(before + 1);
-  await passHold(page);
-}
+const { terminalFor } = useReceiverTerminals();
 
 const countLine = (page: Page) => page.getByTestId("status-count").textContent();
 
@@ -120,7 +70,7 @@ describe("delivery past a refused clock-in", () => {
     ]);
     expect(await queueCount(page)).toBe(1);
     // The panel is read again at its next rebuild, here a name confirmed once more.
-    await nameTerminal(page, "Quai-2");
+    await nameTerminal(page, RECEIVER_TERMINAL_NAME);
     await expect.poll(() => countLine(page), IO_WAIT).toBe(waitingCountLine(1));
   });
 });

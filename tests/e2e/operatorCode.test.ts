@@ -2,11 +2,12 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer } from "../../server/staticServer.mjs";
+import { BUILT_ON, SETTINGS, VERSION_LINE } from "../../src/ui/messages";
+import { CLOCK_IN_PORT } from "../../src/upload/destination";
 import { FAKE_CAMERA_FLAGS, launchChromium } from "../support/chromium";
-import { REPOSITORY_ROOT } from "./support/terminal";
+import { buildSite } from "../support/testSite";
 
 /** A code no other text of the build could hold by chance. */
 const CODE = "Quai-4827-zèbre";
@@ -15,30 +16,15 @@ let outDir: string;
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startStaticServer>>;
 
-/** The production terminal, built as a deployer builds it with an operator code. */
-async function buildWithCode(dir: string): Promise<void> {
-  const previous = { code: process.env.QUILLORY_OPERATOR_CODE, env: process.env.NODE_ENV };
-  process.env.QUILLORY_OPERATOR_CODE = CODE;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      root: REPOSITORY_ROOT,
-      mode: "production",
-      logLevel: "error",
-      build: { outDir: dir, emptyOutDir: true },
-    });
-  } finally {
-    if (previous.code === undefined) delete process.env.QUILLORY_OPERATOR_CODE;
-    else process.env.QUILLORY_OPERATOR_CODE = previous.code;
-    if (previous.env === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = previous.env;
-  }
-}
-
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), "operator-code-build-"));
-  await buildWithCode(outDir);
-  site = await startStaticServer({ root: outDir, port: 0, clockInOrigin: "http://localhost:5051" });
+  // The production terminal, built as a deployer builds it with an operator code.
+  await buildSite(outDir, { mode: "production", env: { QUILLORY_OPERATOR_CODE: CODE } });
+  site = await startStaticServer({
+    root: outDir,
+    port: 0,
+    clockInOrigin: `http://localhost:${CLOCK_IN_PORT}`,
+  });
   browser = await launchChromium(FAKE_CAMERA_FLAGS);
 });
 
@@ -72,7 +58,7 @@ describe("a build with an operator code", () => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(site.url);
-    await page.getByRole("button", { name: "Paramètres" }).click();
+    await page.getByRole("button", { name: SETTINGS }).click();
     const field = page.getByTestId("operator-code");
     await field.fill("4827");
     await field.press("Enter");
@@ -85,7 +71,9 @@ describe("a build with an operator code", () => {
     await page.getByTestId("status-button").click();
     await page.getByTestId("status-facts").waitFor();
     expect(await page.getByTestId("terminal-version").textContent()).toMatch(
-      /^Version : \d+\.\d+\.\d+, construite le \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+      new RegExp(
+        `^${VERSION_LINE}\\d+\\.\\d+\\.\\d+, ${BUILT_ON}\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$`,
+      ),
     );
     expect(errors).toEqual([]);
     await context.close();

@@ -1,61 +1,53 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStaticServer } from "../../server/staticServer.mjs";
-import { launchChromium } from "../support/chromium";
+import { describe, expect, it } from "vitest";
+import {
+  AGO,
+  LAST_ANSWER_LINE,
+  LAST_FAILURE_LINE,
+  LAST_TRY,
+  NONE_YET,
+  NOT_TRIED_YET,
+  OLDEST_LINE,
+  SECONDS_UNIT,
+  SENDING_ACTIVE,
+  SENDING_LINE,
+  SENDS_TO_LINE,
+  SERVER_CLOCK_LINE,
+  SERVER_CLOCK_UNKNOWN,
+  SETTINGS,
+  STATUS_WORD,
+  TERMINAL_STATUS,
+  TRY_MANY,
+  TRY_ONE,
+  WAITING_LINE,
+} from "../../src/ui/messages";
+import { outcomeText } from "../../src/ui/statusDialog";
+import { CLOCK_IN_PATH } from "../../src/upload/destination";
 import { type ClockInReceiver, startClockInReceiver } from "../support/clockInReceiver";
 import {
-  advance,
-  CLOCK_AT,
-  CODE_RECORDED,
+  CLOCK_AT_TEXT,
   IO_WAIT,
   logLines,
-  notices,
-  passHold,
-  showBarcode,
+  passUploadTicks,
   TIMEZONE,
-  UPLOAD_PERIOD_MS,
+  takeClockIn,
 } from "./support/drive";
-import { nameTerminal, TEST_SITE_DIR } from "./support/terminal";
+import {
+  RECEIVER_CLIENT_CODE,
+  RECEIVER_TERMINAL_NAME,
+  useReceiverTerminals,
+} from "./support/receiverTerminal";
 
-type Browser = Awaited<ReturnType<typeof launchChromium>>;
+const terminals = useReceiverTerminals();
 
-let browser: Browser;
-const opened: Array<{ close(): Promise<void> }> = [];
-
-beforeAll(async () => {
-  browser = await launchChromium(["--autoplay-policy=no-user-gesture-required"]);
-});
-afterAll(async () => {
-  for (const one of opened.splice(0)) await one.close();
-  await browser?.close();
-});
-
-/** The built terminal, allowed to reach only `receiver`, its clock paused at CLOCK_AT. */
-async function terminalFor(receiver: ClockInReceiver): Promise<Page> {
-  const site = await startStaticServer({
-    root: TEST_SITE_DIR,
-    port: 0,
-    clockInOrigin: receiver.origin,
-  });
-  const context = await browser.newContext({
+/** The built terminal, allowed to reach only `receiver`, counting its own clock-in requests. */
+const terminalFor = (receiver: ClockInReceiver) =>
+  terminals.terminalFor(receiver, {
     viewport: { width: 1100, height: 900 },
     timezoneId: TIMEZONE,
+    initScript: countClockInFetches,
   });
-  opened.push({ close: () => context.close() }, site, receiver);
-  const page = await context.newPage();
-  await page.addInitScript(countClockInFetches);
-  await page.clock.install({ time: CLOCK_AT.getTime() - 1000 });
-  await page.clock.pauseAt(CLOCK_AT);
-  const query = new URLSearchParams({ client: "C42", port: String(receiver.port) });
-  await page.goto(`${site.url}sim.html?${query}`);
-  await page.evaluate(() => window.simReady);
-  await nameTerminal(page, "Quai-2");
-  await expect
-    .poll(() => page.getByTestId("status-terminal").textContent(), IO_WAIT)
-    .toBe("Nom du terminal: Quai-2");
-  return page;
-}
 
 declare global {
   interface Window {
@@ -82,21 +74,9 @@ function countClockInFetches(): void {
   };
 }
 
-async function takeClockIn(page: Page, code: string): Promise<void> {
-  const before = (await notices(page)).filter((n) => n.message === CODE_RECORDED).length;
-  await showBarcode(page, code);
-  await expect
-    .poll(
-      async () => (await notices(page)).filter((n) => n.message === CODE_RECORDED).length,
-      IO_WAIT,
-    )
-    .toBe(before + 1);
-  await passHold(page);
-}
-
 async function openStatus(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Paramètres" }).click();
-  await page.getByRole("button", { name: "État du terminal" }).click();
+  await page.getByRole("button", { name: SETTINGS }).click();
+  await page.getByRole("button", { name: TERMINAL_STATUS }).click();
   await page.getByTestId("status-delivery").waitFor();
 }
 
@@ -107,6 +87,16 @@ const queued = async (page: Page) => {
   const tries = await page.getByTestId("queued-tries").allTextContents();
   return codes.map((code, index) => `${code}: ${tries[index]}`);
 };
+
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** Any moment of this test's few minutes, as the view writes it. */
+const MOMENT = "2025-03-14 09:2\\d:\\d\\d";
+/** A line of the view: its label, a moment, and what came then. */
+const momentLine = (label: string, what: string) =>
+  new RegExp(`^${escaped(label)}${MOMENT} \\(${escaped(what)}\\)$`);
+/** The oldest waiting clock-in's line, taken at `date`, some seconds ago. */
+const oldestLine = (date: string) =>
+  new RegExp(`^${escaped(`${OLDEST_LINE}${date} (${AGO}`)}\\d+ ${escaped(`${SECONDS_UNIT})`)}$`);
 
 describe("the status view of a terminal in the field", () => {
   it("says at each stage what the server saw: away, refusing one clock-in, back", async () => {
@@ -123,24 +113,25 @@ describe("the status view of a terminal in the field", () => {
     const fetched = () => page.evaluate(() => [...(window.__fetchedBadges ?? [])]);
     const expectedTries = async (badge: string, last: string) => {
       const tries = (await fetched()).filter((sent) => sent === badge).length;
-      if (tries === 0) return `${badge}: pas encore essayé`;
-      return `${badge}: ${tries} ${tries === 1 ? "essai" : "essais"}, dernier : ${last}`;
+      if (tries === 0) return `${badge}: ${NOT_TRIED_YET}`;
+      return `${badge}: ${tries} ${tries === 1 ? TRY_ONE : TRY_MANY}, ${LAST_TRY}${last}`;
     };
-    const moment = "2025-03-14 09:2\\d:\\d\\d";
+    const unreachable = outcomeText({ kind: "unreachable", status: undefined });
+    const refused = outcomeText({ kind: "refused", status: 500 });
 
     // Away: each clock-in sent so far (the holds let upload ticks go by) had its connection broken.
-    await advance(page, UPLOAD_PERIOD_MS);
+    await passUploadTicks(page);
     await expect.poll(() => receiver.clockIns().length, IO_WAIT).toBeGreaterThanOrEqual(1);
     await expect
       .poll(async () => (await deliveryLines(page))[1], IO_WAIT)
-      .toMatch(new RegExp(`^Dernier échec : ${moment} \\(serveur injoignable\\)$`));
+      .toMatch(momentLine(LAST_FAILURE_LINE, unreachable));
     let lines = await deliveryLines(page);
-    expect(lines[0]).toBe("Dernière réponse du serveur : aucune depuis le démarrage");
-    expect(lines.slice(2, 4)).toEqual(["Envoi : actif", "En attente : 2"]);
-    expect(lines[4]).toMatch(/^Le plus ancien : 2025-03-14 09:26:53\.589 \(il y a \d+ s\)$/);
+    expect(lines[0]).toBe(LAST_ANSWER_LINE + NONE_YET);
+    expect(lines.slice(2, 4)).toEqual([SENDING_LINE + SENDING_ACTIVE, `${WAITING_LINE}2`]);
+    expect(lines[4]).toMatch(oldestLine(CLOCK_AT_TEXT));
     expect(await queued(page)).toEqual([
-      await expectedTries("REFUSE-1", "serveur injoignable"),
-      await expectedTries("OLDER-1", "serveur injoignable"),
+      await expectedTries("REFUSE-1", unreachable),
+      await expectedTries("OLDER-1", unreachable),
     ]);
 
     // Back: it refuses REFUSE-1 and takes OLDER-1, one request a tick.
@@ -151,36 +142,35 @@ describe("the status view of a terminal in the field", () => {
       answered().some((r) => r.badge === "OLDER-1" && r.answer === 200) &&
       answered().some((r) => r.badge === "REFUSE-1" && r.answer === 500);
     for (let ticks = 0; ticks < 20 && !done(); ticks++) {
-      await advance(page, UPLOAD_PERIOD_MS);
+      await passUploadTicks(page);
       await expect.poll(async () => (await read()) === answered().length, IO_WAIT).toBe(true);
     }
     expect(done()).toBe(true);
     const lastAnswer = answered().at(-1)?.answer;
-    await expect.poll(async () => (await deliveryLines(page))[2], IO_WAIT).toBe("Envoi : actif");
+    await expect
+      .poll(async () => (await deliveryLines(page))[2], IO_WAIT)
+      .toBe(SENDING_LINE + SENDING_ACTIVE);
     lines = await deliveryLines(page);
-    expect(lines[0]).toMatch(
-      new RegExp(`^Dernière réponse du serveur : ${moment} \\(statut ${lastAnswer}\\)$`),
-    );
-    expect(lines[1]).toMatch(
-      new RegExp(`^Dernier échec : ${moment} \\(refusé \\(statut 500\\)\\)$`),
-    );
-    expect(lines[3]).toBe("En attente : 1");
-    expect(lines[4]).toMatch(/^Le plus ancien : 2025-03-14 09:26:58\.589 \(il y a \d+ s\)$/);
-    expect(await queued(page)).toEqual([await expectedTries("REFUSE-1", "refusé (statut 500)")]);
+    expect(lines[0]).toMatch(momentLine(LAST_ANSWER_LINE, `${STATUS_WORD} ${lastAnswer}`));
+    expect(lines[1]).toMatch(momentLine(LAST_FAILURE_LINE, refused));
+    expect(lines[3]).toBe(`${WAITING_LINE}1`);
+    const [stillWaiting] = (await page.evaluate(() => window.sim?.queue()))?.records ?? [];
+    expect(lines[4]).toMatch(oldestLine(stillWaiting?.datePointage ?? ""));
+    expect(await queued(page)).toEqual([await expectedTries("REFUSE-1", refused)]);
 
     // Its journal: what the console printed, newest first, each with its time.
     const journal = (await page.getByTestId("journal-line").allTextContents()).map((line) =>
       line.replace(/\s+/g, " ").trim(),
     );
     const console = await logLines(page);
-    expect(journal[0]).toMatch(new RegExp(`^${moment} `));
+    expect(journal[0]).toMatch(new RegExp(`^${MOMENT} `));
     expect(journal.map((line) => line.slice(20))).toEqual(console.slice(-journal.length).reverse());
     expect(await page.getByTestId("terminal-destination").textContent()).toBe(
-      `Envoie à : localhost:${receiver.port}/Tarnwick/ReqTraitementPointage`,
+      `${SENDS_TO_LINE}localhost:${receiver.port}${CLOCK_IN_PATH}`,
     );
     // The cross-origin answer hides its Date from the page.
     expect(await page.getByTestId("terminal-server-clock").textContent()).toBe(
-      "Horloge du serveur : inconnue",
+      SERVER_CLOCK_LINE + SERVER_CLOCK_UNKNOWN,
     );
 
     // The system's back action closes it, as it closes the other dialogs.
@@ -198,7 +188,9 @@ describe("the status view of a terminal in the field", () => {
     const downloading = page.waitForEvent("download");
     await page.getByTestId("status-export").click();
     const download = await downloading;
-    expect(download.suggestedFilename()).toMatch(/^terminal-Quai-2-20250314-\d{6}\.json$/);
+    expect(download.suggestedFilename()).toMatch(
+      new RegExp(`^terminal-${escaped(RECEIVER_TERMINAL_NAME)}-20250314-\\d{6}\\.json$`),
+    );
     const path = await download.path();
     const document = JSON.parse(await readFile(path, "utf8"));
 
@@ -212,7 +204,10 @@ describe("the status view of a terminal in the field", () => {
       waiting: 2,
       lastFailure: { kind: "refused", status: 503 },
     });
-    expect(document.terminal).toMatchObject({ name: "Quai-2", clientCode: "C42" });
+    expect(document.terminal).toMatchObject({
+      name: RECEIVER_TERMINAL_NAME,
+      clientCode: RECEIVER_CLIENT_CODE,
+    });
     const console = await logLines(page);
     const journal: string[] = document.journal.map((line: { line: string }) => line.line);
     // The page logged before the terminal started; every line the terminal logged is there, in order.

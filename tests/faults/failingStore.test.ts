@@ -111,7 +111,7 @@ describe("a failing store", () => {
       checks += 3;
 
       if (row.hits === "append") {
-        // Not on disk within 2 s: the person was told in red, and no "Code enregistré" came after.
+        // Not on disk within the disk's time: the person was told in red, and no "Code enregistré" came after.
         const shown = await terminal.notices();
         expect(shown.filter((message) => message === CLOCK_IN_NOT_SAVED)).toHaveLength(1);
         expect(shown).not.toContain(CODE_RECORDED);

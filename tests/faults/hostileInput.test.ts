@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NFC_READ_ERROR_PREFIX } from "../../src/capture/messages";
+import { TERMINAL_NAME_LINE } from "../../src/ui/messages";
 import { expectedTarget } from "./support/referenceQuery";
 import {
   CLIENT_CODE,
@@ -141,12 +142,15 @@ describe("hostile input", () => {
       const typed = asTyped(text);
       const asName = await terminal.until(
         () =>
-          page.evaluate(async (code) => {
-            const name = String.fromCharCode(...code);
-            const stored = (await window.sim?.storeEntries())?.terminal;
-            const panel = document.querySelector('[data-testid="status-terminal"]')?.textContent;
-            return { stored: stored === name, panel: panel === `Nom du terminal: ${name}` };
-          }, units(typed)),
+          page.evaluate(
+            async ({ code, line }) => {
+              const name = String.fromCharCode(...code);
+              const stored = (await window.sim?.storeEntries())?.terminal;
+              const panel = document.querySelector('[data-testid="status-terminal"]')?.textContent;
+              return { stored: stored === name, panel: panel === line + name };
+            },
+            { code: units(typed), line: TERMINAL_NAME_LINE },
+          ),
         (seen) => seen.stored && seen.panel,
         `the name "${name}" in the store and on the screen`,
       );

@@ -1,64 +1,37 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { JOURNAL_BATCH_MS } from "../../src/device/logJournal";
 import {
   JOURNAL_WRITE_FAILED_LOG_PREFIX,
   LOG_JOURNAL_DATABASE,
 } from "../../src/device/web/indexedDbLogJournal";
+import { SETTINGS, TERMINAL_STATUS } from "../../src/ui/messages";
 import { journalOnDisk } from "../support/journalOnDisk";
-import { type KillableChromium, startKillableChromium } from "./support/killableChromium";
-import {
-  CODE_RECORDED,
-  type FaultSite,
-  startFaultSite,
-  TerminalPage,
-  UPLOAD_PERIOD_MS,
-} from "./support/rig";
+import { defaultContext, useKillableRig } from "./support/killableChromium";
+import { CODE_RECORDED, HOLD_MS, TerminalPage, UPLOAD_PERIOD_MS } from "./support/rig";
 
 const NAME = "Quai";
 
-let site: FaultSite;
-let profile: string;
-let chromium: KillableChromium | undefined;
-
-beforeAll(async () => {
-  site = await startFaultSite();
-  profile = await mkdtemp(join(tmpdir(), "quillory-journal-profile-"));
-});
-
-afterAll(async () => {
-  await chromium?.kill();
-  await site?.close();
-  await rm(profile, { recursive: true, force: true });
-});
+const rig = useKillableRig("quillory-journal-profile-");
 
 /** The texts of the journal's lines on disk, oldest first. */
 async function journalTexts(page: Page): Promise<string[]> {
   return (await journalOnDisk(page)).map((line) => line.text);
 }
 
-async function startBrowser(): Promise<BrowserContext> {
-  chromium = await startKillableChromium(profile, ["--autoplay-policy=no-user-gesture-required"]);
-  const context = chromium.browser.contexts()[0];
-  if (context === undefined) throw new Error("No default context");
-  return context;
-}
-
 async function clockIn(terminal: TerminalPage, code: string, count: number): Promise<void> {
   await terminal.showBarcode(code);
   await terminal.confirmations(count);
   // The hold, then the journal's next batch.
-  await terminal.advance(5000);
+  await terminal.advance(HOLD_MS);
   await terminal.advance(JOURNAL_BATCH_MS);
 }
 
 describe("the journal on the device", () => {
   it("keeps its lines through a reload and through a kill of the browser", async () => {
-    let context = await startBrowser();
-    let terminal = await TerminalPage.open(context, site, {
+    const { site } = rig;
+    let chromium = await rig.start();
+    let terminal = await TerminalPage.open(defaultContext(chromium), site, {
       at: new Date(2025, 2, 10, 8, 0, 0),
       name: NAME,
     });
@@ -79,27 +52,29 @@ describe("the journal on the device", () => {
     );
     expect(beforeKill.indexOf("JRNL-1")).toBeLessThan(beforeKill.indexOf("JRNL-2"));
 
-    await chromium?.kill();
-    context = await startBrowser();
-    terminal = await TerminalPage.open(context, site, { at: new Date(2025, 2, 11, 8, 0, 0) });
+    await chromium.kill();
+    chromium = await rig.start();
+    terminal = await TerminalPage.open(defaultContext(chromium), site, {
+      at: new Date(2025, 2, 11, 8, 0, 0),
+    });
     const afterKill = await journalTexts(terminal.page);
     expect(afterKill.slice(0, beforeKill.length)).toEqual(beforeKill);
 
     // The status view reads them back, newest first, with the lines of this run above them.
-    await terminal.page.getByRole("button", { name: "Paramètres" }).click();
-    await terminal.page.getByRole("button", { name: "État du terminal" }).click();
+    await terminal.page.getByRole("button", { name: SETTINGS }).click();
+    await terminal.page.getByRole("button", { name: TERMINAL_STATUS }).click();
     await terminal.page.getByTestId("status-journal").waitFor();
     const shown = (await terminal.page.getByTestId("journal-line").allTextContents()).join("\n");
     expect(shown).toContain("JRNL-1");
     expect(shown).toContain("JRNL-2");
     expect(terminal.errors).toEqual([]);
-    await chromium?.kill();
-    chromium = undefined;
+    await chromium.kill();
   });
 
   it("broken, it leaves every clock-in as it was: confirmed on disk, sent, its lines on the console", async () => {
+    const { site } = rig;
     site.clockIn.reset();
-    const context = await startBrowser();
+    const context = defaultContext(await rig.start());
     const terminal = await TerminalPage.open(context, site, {
       at: new Date(2025, 2, 12, 8, 0, 0),
       name: NAME,

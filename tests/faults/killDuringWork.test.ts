@@ -1,18 +1,13 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { nameTerminal } from "../e2e/support/terminal";
 import { seededRandom } from "../support/seededRandom";
-import { type KillableChromium, startKillableChromium } from "./support/killableChromium";
+import { defaultContext, useKillableRig } from "./support/killableChromium";
 import {
   CLOCK_IN_PATH,
   CODE_RECORDED,
-  type FaultSite,
   printCounts,
   type QueuedRecord,
   type ReceivedClockIn,
-  startFaultSite,
   TerminalPage,
   UPLOAD_PERIOD_MS,
   until,
@@ -46,20 +41,7 @@ const MOMENTS: readonly Moment[] = [
 const SLOW_DISK_MS = 400;
 const NAME = "Quai";
 
-let site: FaultSite;
-let profile: string;
-let chromium: KillableChromium | undefined;
-
-beforeAll(async () => {
-  site = await startFaultSite();
-  profile = await mkdtemp(join(tmpdir(), "quillory-faults-profile-"));
-});
-
-afterAll(async () => {
-  await chromium?.kill();
-  await site?.close();
-  await rm(profile, { recursive: true, force: true });
-});
+const rig = useKillableRig("quillory-faults-profile-");
 
 interface Confirmed {
   readonly session: number;
@@ -80,6 +62,7 @@ interface SessionCounts {
 
 describe("a browser killed during work", () => {
   it("loses no confirmed clock-in and changes none; a duplicate only where the 200 came just before the kill", async () => {
+    const { site } = rig;
     const next = seededRandom(SEED);
     const confirmed = new Map<string, Confirmed>();
     const presented = new Set<string>();
@@ -180,14 +163,10 @@ describe("a browser killed during work", () => {
       history.push(...site.clockIn.received);
       site.clockIn.reset();
       sessionStarts.push(history.length);
-      chromium = await startKillableChromium(profile, [
-        "--autoplay-policy=no-user-gesture-required",
-      ]);
-      const browser = chromium;
+      const browser = await rig.start();
       killOnToast = false;
       pending = undefined;
-      const context = browser.browser.contexts()[0];
-      if (context === undefined) throw new Error("No default context");
+      const context = defaultContext(browser);
       if (moment !== undefined) {
         // The last run lifts the refusals, so that it can send everything that is left.
         await context.route(`**${CLOCK_IN_PATH}?**`, async (route) => {
@@ -233,8 +212,7 @@ describe("a browser killed during work", () => {
           );
         }
         expect((await terminal.queue()).count).toBe(0);
-        await chromium.kill();
-        chromium = undefined;
+        await browser.kill();
         break;
       }
       const counts: SessionCounts = {
@@ -349,7 +327,6 @@ describe("a browser killed during work", () => {
         site.onReceive(undefined);
       }
       await browser.kill();
-      chromium = undefined;
       checks++;
     }
 

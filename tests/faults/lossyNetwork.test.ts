@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import { describe, expect, it } from "vitest";
-import { SENDING_STOPPED_LOG } from "../../src/upload/messages";
+import { SENDING_STOPPED_LOG, SERVER_ANSWER_UNREADABLE } from "../../src/upload/messages";
 import { listenOnLoopback } from "../support/loopback";
 import { seededRandom } from "../support/seededRandom";
 import {
@@ -131,9 +131,7 @@ describe(`a line that loses ${LOSS * 100} % of requests`, () => {
         const sent = QUEUED - (await terminal.queue()).count;
         if (cors) {
           expect(stopped).toBe(0);
-          expect(await terminal.notices()).not.toContain(
-            "Envoi des pointages arrêté : le serveur ne répond pas à cette page (CORS).",
-          );
+          expect(await terminal.notices()).not.toContain(SERVER_ANSWER_UNREADABLE);
         } else {
           expect(stopped).toBe(1);
           // The first unreadable answer ends its tick in the log; the second stops sending.

@@ -6,7 +6,8 @@ import { type RelaySite, startRelaySite } from "./support/relaySite";
 import { printCounts, TerminalPage, UPLOAD_PERIOD_MS, useFaultRig } from "./support/rig";
 
 const QUEUED = 10;
-const OUTAGE_MS = 60_000;
+/** The outage's length, an even number of ticks: the newest is the first tried once it is over. */
+const OUTAGE_TICKS = 12;
 /** The letters the clock-ins stand for, oldest first: A is seeded record 1, J record 10. */
 const LETTERS = "ABCDEFGHIJ";
 
@@ -33,9 +34,9 @@ describe("behind the relay, an outage of the clock-in server", () => {
         return "?";
       };
 
-      // Nothing listens on the server's port for a minute.
+      // Nothing listens on the server's port for the outage's ticks.
       await upstream.close();
-      for (let waited = 0; waited < OUTAGE_MS; waited += UPLOAD_PERIOD_MS) {
+      for (let tick = 0; tick < OUTAGE_TICKS; tick++) {
         await relay.advance(terminal, UPLOAD_PERIOD_MS);
         await terminal.until(
           () => terminal.probe(),
@@ -84,14 +85,17 @@ describe("behind the relay, an outage of the clock-in server", () => {
         return copies;
       }, RELAY_STATUS_PATH);
       expect(cachedCopies).toBe(0);
-      printCounts("Behind the relay: a 1-minute outage with 10 clock-ins on disk", [
-        {
-          "requests during the outage": duringOutage.started,
-          "relay's 502s logged": failed.length,
-          "received once back": received,
-          "relayed lines": relayed.length,
-        },
-      ]);
+      printCounts(
+        `Behind the relay: an outage of ${OUTAGE_TICKS} upload ticks with ${QUEUED} clock-ins on disk`,
+        [
+          {
+            "requests during the outage": duringOutage.started,
+            "relay's 502s logged": failed.length,
+            "received once back": received,
+            "relayed lines": relayed.length,
+          },
+        ],
+      );
     } finally {
       await context.close();
       await relay?.close();

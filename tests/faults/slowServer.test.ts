@@ -16,7 +16,7 @@ interface SlowRow {
 
 const ROWS: readonly SlowRow[] = [{ build: "direct" }, { build: "relay" }];
 
-describe("a server that takes 35 s to answer", () => {
+describe(`a server that takes ${ANSWER_AFTER_MS / 1000} s to answer`, () => {
   it("gets each queued clock-in once, newest first, in the direct build and behind the relay", async () => {
     const counts: Array<Record<string, unknown>> = [];
     for (const [index, row] of ROWS.entries()) {
@@ -44,7 +44,7 @@ describe("a server that takes 35 s to answer", () => {
             (n) => n === answered + 1,
             "the next request at the server",
           );
-          // The ticks of the 35 s find the request out and send nothing beside it.
+          // The ticks of the answer's wait find the request out and send nothing beside it.
           for (let waited = 0; waited < ANSWER_AFTER_MS; waited += UPLOAD_PERIOD_MS) {
             await advance(UPLOAD_PERIOD_MS);
           }

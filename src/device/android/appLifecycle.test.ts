@@ -97,7 +97,7 @@ describe("a plugin listener the app plugin refuses", () => {
     ["resume", "the return"],
     ["backButton", "the back key"],
   ])(
-    "%s: logged once, asked for again every 5 s until it is in, then %s is heard",
+    "%s: logged once, asked for again at every listener retry until it is in, then %s is heard",
     async (eventName) => {
       const android = new StandInAndroid();
       const clock = new ManualClock();
@@ -112,7 +112,7 @@ describe("a plugin listener the app plugin refuses", () => {
             );
       await android.settle();
       expect(log.lines).toEqual([
-        `App listener "${eventName}" not added: "App.addListener()" is not implemented on android; asked for again every 5 s`,
+        `App listener "${eventName}" not added: "App.addListener()" is not implemented on android; asked for again every ${LISTENER_RETRY_MS / 1000} s`,
       ]);
 
       await clock.advance(LISTENER_RETRY_MS - 1);

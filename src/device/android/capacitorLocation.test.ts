@@ -5,7 +5,10 @@ import type {
   PermissionStart,
 } from "../../../tests/support/android/activity";
 import { pluginError } from "../../../tests/support/android/capacitorPlugin";
-import { GEOLOCATION_ERRORS } from "../../../tests/support/android/geolocationPlugin";
+import {
+  GEOLOCATION_ERRORS,
+  PLUGIN_DEFAULT_TIMEOUT_MS,
+} from "../../../tests/support/android/geolocationPlugin";
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { PERMISSION_TOAST } from "../../location/messages";
 import { PermissionWatchdog } from "../../location/permissionWatchdog";
@@ -58,11 +61,14 @@ describe("CapacitorPermissions", () => {
     ["prompt-with-rationale", "denied"],
     ["denied", "permanentlyDenied"],
     ["granted", "granted"],
-  ])("reads the camera's %s and the location's %s as %s", async (state, status) => {
-    const d = device({ camera: state, location: state });
-    expect(await d.permissions.status("camera")).toBe(status);
-    expect(await d.permissions.status("location")).toBe(status);
-  });
+  ])(
+    "reads the plugin's %s as %s, for the camera and the location alike",
+    async (state, status) => {
+      const d = device({ camera: state, location: state });
+      expect(await d.permissions.status("camera")).toBe(status);
+      expect(await d.permissions.status("location")).toBe(status);
+    },
+  );
 
   it("while location is off, answers with the state last read, in this run or an earlier one", async () => {
     const d = device({ location: "granted", enabled: false });
@@ -324,15 +330,15 @@ describe("CapacitorLocation", () => {
 });
 
 describe("the geolocation plugin's own ways, which the adapter works around", () => {
-  it("a watch asked with the defaults ends for good after 10 s without a fix", async () => {
+  it("a watch asked with the defaults ends for good at the plugin's default time-out without a fix", async () => {
     const d = device({ location: "granted" });
-    d.geolocation.fixesFrom = d.clock.nowMillis + 30_000;
+    d.geolocation.fixesFrom = d.clock.nowMillis + 3 * PLUGIN_DEFAULT_TIMEOUT_MS;
     const calls: unknown[] = [];
     await d.geolocation.watchPosition({}, (position, error) => calls.push(error ?? position));
     await d.settle();
-    await d.clock.advance(10_000);
+    await d.clock.advance(PLUGIN_DEFAULT_TIMEOUT_MS);
     await d.settle();
-    await d.clock.advance(20_000);
+    await d.clock.advance(2 * PLUGIN_DEFAULT_TIMEOUT_MS);
     await d.settle();
     expect(calls.map(errorCode)).toEqual([GEOLOCATION_ERRORS.timeout.code]);
     expect(d.geolocation.watches.size).toBe(0);

@@ -33,14 +33,15 @@ const tech = (name: string) => `android.nfc.tech.${name}`;
 describe("tagReadFromNfcTag", () => {
   const read = { identifier: Uint8Array.from(UID) };
   const notFound = { failure: { kind: "identifierMissing" } };
+  const readAs = { read: "its UID", notFound: "no identifier" } as const;
   it.each([
-    { techs: ["NfcA", "MifareUltralight", "NdefFormatable"], expected: read },
-    { techs: ["IsoDep", "NfcA"], expected: read },
-    { techs: ["NfcB", "IsoDep"], expected: notFound },
-    { techs: ["NfcF"], expected: notFound },
-    { techs: ["NfcV", "Ndef"], expected: notFound },
-    { techs: [], expected: notFound },
-  ])("$techs → $expected", ({ techs, expected }) => {
+    { techs: ["NfcA", "MifareUltralight", "NdefFormatable"], outcome: readAs.read, expected: read },
+    { techs: ["IsoDep", "NfcA"], outcome: readAs.read, expected: read },
+    { techs: ["NfcB", "IsoDep"], outcome: readAs.notFound, expected: notFound },
+    { techs: ["NfcF"], outcome: readAs.notFound, expected: notFound },
+    { techs: ["NfcV", "Ndef"], outcome: readAs.notFound, expected: notFound },
+    { techs: [], outcome: readAs.notFound, expected: notFound },
+  ])("a tag offering $techs is read as $outcome", ({ techs, expected }) => {
     expect(tagReadFromNfcTag({ id: UID, techTypes: techs.map(tech) })).toEqual(expected);
   });
 

@@ -4,7 +4,9 @@ import {
   type AndroidTerminalOptions,
   androidTerminal,
 } from "../../../tests/support/android/androidTerminal";
+import { HOLD_MS } from "../../capture/captureGate";
 import { APPROXIMATE_LOCATION_NOTICE } from "../../location/messages";
+import { PERMISSION_PERIOD_MS, SWITCH_ON_ASK_AGAIN_MS } from "../../location/permissionWatchdog";
 import { ClockInQueue } from "../../store/clockInQueue";
 import { TERMINAL_NAME_KEY } from "../../store/keys";
 
@@ -24,16 +26,16 @@ function fieldTerminal(options: AndroidTerminalOptions = {}) {
   let tags = 0;
   /** Time passes, one permission pass at a time, the phone catching up after each. */
   const pass = async (ms: number) => {
-    for (let gone = 0; gone < ms; gone += 5000) {
-      await clock.advance(Math.min(5000, ms - gone));
+    for (let gone = 0; gone < ms; gone += PERMISSION_PERIOD_MS) {
+      await clock.advance(Math.min(PERMISSION_PERIOD_MS, ms - gone));
       await android.settle();
     }
   };
-  /** A badge held to the phone, and the 5-second hold after it; the position the clock-in carries. */
+  /** A badge held to the phone, and the hold after it; the position the clock-in carries. */
   const clockIn = async () => {
     tags++;
     android.nfc.present({ id: [0x04, 0xa1, 0x0b, tags], techTypes: ["android.nfc.tech.NfcA"] });
-    await pass(5000);
+    await pass(HOLD_MS);
     const queue = new ClockInQueue(await t.stores.obtain());
     const { latitude, longitude } = queue.newest().texts;
     return `${latitude} ${longitude}`;
@@ -85,7 +87,7 @@ describe("a precise fix", () => {
   it("is asked for, watch and current fix, where precise location is granted", async () => {
     const t = fieldTerminal();
     await t.start();
-    await t.pass(5000);
+    await t.pass(PERMISSION_PERIOD_MS);
 
     const { watchOptions, positionOptions } = t.android.geolocation;
     expect(watchOptions.map((options) => options.enableHighAccuracy)).toEqual([true]);
@@ -113,7 +115,7 @@ describe("a precise fix", () => {
     t.android.geolocation.setStates("prompt-with-rationale", "granted");
     t.android.geolocation.fixesFrom = Number.POSITIVE_INFINITY;
     await t.start();
-    await t.pass(5000);
+    await t.pass(PERMISSION_PERIOD_MS);
     t.android.answer("precise location", false);
     await t.pass(3 * HOUR);
     expect(t.android.geolocation.watchOptions.length).toBeGreaterThan(1);
@@ -126,14 +128,14 @@ describe("a precise fix", () => {
     const t = fieldTerminal();
     t.android.geolocation.setStates("prompt-with-rationale", "granted");
     await t.start();
-    await t.pass(5000);
+    await t.pass(PERMISSION_PERIOD_MS);
     t.android.answer("precise location", false);
-    await t.pass(10_000);
+    await t.pass(2 * PERMISSION_PERIOD_MS);
 
     t.android.leave();
     t.android.system.grantInSettings(FINE_LOCATION);
     t.android.comeBack();
-    await t.pass(5000);
+    await t.pass(PERMISSION_PERIOD_MS);
 
     const { watchOptions } = t.android.geolocation;
     expect(watchOptions.map((options) => options.enableHighAccuracy)).toEqual([false, true]);
@@ -148,7 +150,7 @@ describe("turn on location, refused", () => {
     expect(t.android.system.dialogs).toEqual(["switch location on"]);
     const pausesBefore = t.android.activity.pauses;
     t.android.answer("switch location on", false);
-    await t.pass(10 * 60_000);
+    await t.pass(SWITCH_ON_ASK_AGAIN_MS - PERMISSION_PERIOD_MS);
 
     expect(t.android.system.shown).toEqual(["switch location on"]);
     // The one pause was the dialog's own, before it was answered.
@@ -157,10 +159,10 @@ describe("turn on location, refused", () => {
 
     t.android.leave();
     t.android.comeBack();
-    await t.pass(5000);
+    await t.pass(PERMISSION_PERIOD_MS);
     expect(t.android.system.dialogs).toEqual(["switch location on"]);
     t.android.answer("switch location on", true);
-    await t.pass(5000);
+    await t.pass(PERMISSION_PERIOD_MS);
     expect(t.android.system.shown).toEqual(["switch location on", "switch location on"]);
     expect(await t.clockIn()).toBe(PARIS);
   });

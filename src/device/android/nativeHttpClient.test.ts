@@ -7,19 +7,16 @@ import {
   type ServerReply,
   StandInNativeHttp,
 } from "../../../tests/support/android/nativeHttp";
-import { DEFAULT_CONFIG } from "../../../tests/support/defaultConfig";
-import { ClockInQueue } from "../../store/clockInQueue";
-import { PreferenceStoreProvider } from "../../store/preferenceStore";
+import { namedUploader } from "../../../tests/support/namedUploader";
 import {
-  ClockInUploader,
+  UPLOAD_PERIOD_MS,
   UPLOAD_TIMEOUT_MS,
   UploadTimeoutError,
 } from "../../upload/clockInUploader";
 import { NoAnswerInTimeError } from "../http";
-import { SERVER_ANSWER_MS } from "../requestDeadlines.mjs";
+import { CONNECT_MS, SERVER_ANSWER_MS, SERVER_WAIT_MS } from "../requestDeadlines.mjs";
 import { RecordingLog } from "../simulated/feedback";
 import { ManualClock } from "../simulated/manualClock";
-import { MemoryPersistence } from "../simulated/memoryPersistence";
 import {
   bodyFromNative,
   bytesFromBase64,
@@ -49,27 +46,11 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 async function uploaderOverNativeHttp(serve?: (url: string, at: number) => ServerBehaviour) {
   const clock = new ManualClock();
   const log = new RecordingLog();
-  const stores = new PreferenceStoreProvider(
-    new MemoryPersistence([
-      ["client", "C1"],
-      ["terminal", "Hall"],
-    ]),
-    clock,
-    new RecordingLog(),
-  );
   const native = new StandInNativeHttp(
     clock,
     serve === undefined ? undefined : (url) => serve(url, clock.nowMillis),
   );
-  const uploader = new ClockInUploader({
-    stores,
-    http: new NativeHttpClient(native),
-    log,
-    clock,
-    scheduler: clock,
-    config: DEFAULT_CONFIG,
-  });
-  const queue = new ClockInQueue(await stores.obtain());
+  const { uploader, queue } = await namedUploader(new NativeHttpClient(native), { clock, log });
   queue.append("BADGE1", { latitude: 48.8566, longitude: 2.3522 }, () => clock.nowMicros());
   const tick = async () => {
     const done = uploader.sendNext();
@@ -81,7 +62,7 @@ async function uploaderOverNativeHttp(serve?: (url: string, at: number) => Serve
 }
 
 describe("NativeHttpClient", () => {
-  it("asks for one GET of the URL as built, raw bytes, waits that let a 2-minute answer through and end before the uploader's, no redirect, no headers", async () => {
+  it("asks for one GET of the URL as built, raw bytes, waits that let an answer in the server's time through and end before the uploader's, no redirect, no headers", async () => {
     const t = await uploaderOverNativeHttp();
     const { done } = await t.tick();
     t.native.held[0]?.reply({ status: 200, body: "OK" });
@@ -91,13 +72,13 @@ describe("NativeHttpClient", () => {
       url: t.log.lines[0],
       method: "GET",
       headers: {},
-      connectTimeout: 10_000,
-      readTimeout: 125_000,
+      connectTimeout: CONNECT_MS,
+      readTimeout: SERVER_WAIT_MS,
       disableRedirects: true,
       responseType: "arraybuffer",
     });
     expect(request?.url).toMatch(/^http:\/\/localhost:5051\/Tarnwick\/ReqTraitementPointage\?/);
-    // A server answering in its 2 minutes is read; a dead one, silent after connecting, releases
+    // A server answering in its time is read; a dead one, silent after connecting, releases
     // the call before the uploader gives up.
     expect(NATIVE_READ_TIMEOUT_MS).toBeGreaterThan(SERVER_ANSWER_MS);
     expect(NATIVE_CONNECT_TIMEOUT_MS + NATIVE_READ_TIMEOUT_MS).toBeLessThan(UPLOAD_TIMEOUT_MS);
@@ -285,8 +266,8 @@ describe("NativeHttpClient", () => {
   });
 });
 
-describe("the uploader over native HTTP, ticking every 5 s", () => {
-  /** Clock-ins A, B, … in that order (the last the newest), sent by a terminal ticking every 5 s. */
+describe("the uploader over native HTTP, ticking once per upload period", () => {
+  /** Clock-ins A, B, … in that order (the last the newest), sent by a terminal ticking once per upload period. */
   async function ticking(
     badges: readonly string[],
     serve: (badge: string, at: number) => ServerBehaviour,
@@ -298,7 +279,7 @@ describe("the uploader over native HTTP, ticking every 5 s", () => {
     t.queue.remove(1);
     for (const badge of badges) t.queue.append(badge, undefined, () => t.clock.nowMicros());
     let ticks = 0;
-    t.clock.every(5_000, () => {
+    t.clock.every(UPLOAD_PERIOD_MS, () => {
       ticks++;
       t.uploader.sendNext().catch(() => {});
     });
@@ -321,7 +302,7 @@ describe("the uploader over native HTTP, ticking every 5 s", () => {
       const t = await ticking(["A", "B", "C", "D"], () =>
         replyAfter(afterMs, { status: 200, body: "OK" }),
       );
-      await t.clock.advance(4 * (afterMs + 10_000));
+      await t.clock.advance(4 * (afterMs + UPLOAD_PERIOD_MS) + UPLOAD_PERIOD_MS);
       expect(t.native.taken.map((url) => new URL(url).searchParams.get("badge"))).toEqual([
         "D",
         "C",
@@ -339,7 +320,7 @@ describe("the uploader over native HTTP, ticking every 5 s", () => {
     const t = await ticking(["A", "B", "QR-INCONNU", "C", "D"], (badge) =>
       replyWith(badge === "QR-INCONNU" ? { status: 500 } : { status: 200, body: "OK" }),
     );
-    await t.clock.advance(10 * 5_000);
+    await t.clock.advance(10 * UPLOAD_PERIOD_MS);
     expect(t.accepted()).toEqual(["D", "C", "B", "A"]);
     expect(t.sent().slice(0, 5)).toEqual(["D", "C", "QR-INCONNU", "B", "A"]);
     expect([t.queue.count(), t.queue.newest().texts.code]).toEqual([1, "QR-INCONNU"]);
@@ -351,36 +332,39 @@ describe("the uploader over native HTTP, ticking every 5 s", () => {
     const t = await ticking(["A", "B", "X", "Y", "C"], (badge) =>
       replyWith(badge === "X" || badge === "Y" ? { status: 404 } : { status: 200, body: "OK" }),
     );
-    await t.clock.advance(10 * 5_000);
+    await t.clock.advance(10 * UPLOAD_PERIOD_MS);
     expect(t.accepted()).toEqual(["C", "B", "A"]);
     expect(t.sent().slice(0, 5)).toEqual(["C", "Y", "X", "B", "A"]);
     expect(t.queue.count()).toBe(2);
     expect(t.sent().length).toBeLessThanOrEqual(t.ticks());
   });
 
+  /** The outage's length, an even number of ticks: the second newest had the last one. */
+  const OUTAGE_TICKS = 120;
+
   it.each([
     {
       what: "refused connections, back for the newest",
       away: { kind: "refuse" } as ServerBehaviour,
-      backAt: 602_500,
+      backAt: (OUTAGE_TICKS + 0.5) * UPLOAD_PERIOD_MS,
       accepted: ["E", "D", "C", "B", "A"],
     },
     {
-      what: "a host that never answers (each try held 10 s), back for the newest",
+      what: "a host that never answers (each try held until the connection times out), back for the newest",
       away: { kind: "blackHole" } as ServerBehaviour,
-      backAt: 600_000,
+      backAt: OUTAGE_TICKS * UPLOAD_PERIOD_MS,
       accepted: ["E", "D", "C", "B", "A"],
     },
     {
       what: "refused connections, back just as the second newest is tried",
       away: { kind: "refuse" } as ServerBehaviour,
-      backAt: 597_500,
+      backAt: (OUTAGE_TICKS - 0.5) * UPLOAD_PERIOD_MS,
       // That one is taken first; the newest, which failed while the server was away, goes
       // right after it rather than after the whole queue.
       accepted: ["D", "E", "C", "B", "A"],
     },
   ])(
-    "a 10-minute outage of $what: sent in order, never more requests than ticks",
+    "an outage of $what: sent in order, never more requests than ticks",
     async ({ away, backAt, accepted }) => {
       const t = await ticking(["A", "B", "C", "D", "E"], (_, at) =>
         at < backAt ? away : replyWith({ status: 200, body: "OK" }),
@@ -392,7 +376,7 @@ describe("the uploader over native HTTP, ticking every 5 s", () => {
       expect(new Set(duringOutage)).toEqual(new Set(["E", "D"]));
       expect(duringOutage.filter((badge, index) => badge === duringOutage[index - 1])).toEqual([]);
       expect(duringOutage.length).toBeLessThanOrEqual(t.ticks());
-      await t.clock.advance(10 * 5_000);
+      await t.clock.advance(10 * UPLOAD_PERIOD_MS);
       expect(t.accepted()).toEqual(accepted);
       expect(t.queue.count()).toBe(0);
       expect(t.sent().length).toBeLessThanOrEqual(t.ticks());

@@ -34,7 +34,7 @@ export interface NativeHttpLike {
 /**
  * Native HTTP cannot be called back, so its own time-outs are what ends a request to a dead
  * server, and they are the deadlines every party keeps (`requestDeadlines.mjs`): a host that does
- * not take the connection within 10 s is not reached; once connected, a server has its 2 minutes
+ * not take the connection within its time is not reached; once connected, a server has its time
  * and a margin to answer. Together they stay below the uploader's own bound, which so never has
  * to give up on a call it cannot end. The read time-out bounds each wait for data, not the whole
  * answer.

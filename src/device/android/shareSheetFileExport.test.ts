@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StandInFilesystem, StandInShare } from "../../../tests/support/android/sharePlugins";
+import { EXPORT_TITLE } from "../../app/messages";
 import type { ExportedFile } from "../fileExport";
 import {
   BRIDGE_CHUNK_CHARS,
@@ -12,7 +13,7 @@ const FILE: ExportedFile = {
   name: "terminal-Quai-2-20260115-080000.json",
   mimeType: "application/json",
   text: '{"format":"quillory-terminal-export"}\n',
-  title: "État du terminal",
+  title: EXPORT_TITLE,
 };
 
 function exporter() {
@@ -28,8 +29,8 @@ describe("the export through the share sheet", () => {
     expect(filesystem.files.get(`${EXPORT_FOLDER}/${FILE.name}`)).toBe(FILE.text);
     expect(share.shared).toEqual([
       {
-        title: "État du terminal",
-        dialogTitle: "État du terminal",
+        title: FILE.title,
+        dialogTitle: FILE.title,
         files: [`file:///data/user/0/com.quillory.scanner/cache/${EXPORT_FOLDER}/${FILE.name}`],
       },
     ]);

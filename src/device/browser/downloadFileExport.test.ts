@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { EXPORT_TITLE } from "../../app/messages";
 import { ManualClock } from "../simulated/manualClock";
 import { DOWNLOAD_KEPT_MS, DownloadFileExport } from "./downloadFileExport";
 
@@ -45,7 +46,7 @@ function page() {
 }
 
 describe("the export as a download", () => {
-  it("clicks a link to the file's bytes under its name, takes the link away, and lets the bytes go a minute later", async () => {
+  it("clicks a link to the file's bytes under its name, takes the link away, and lets the bytes go once their keeping time is over", async () => {
     const clock = new ManualClock();
     const p = page();
     const download = new DownloadFileExport(p.like, clock);
@@ -53,7 +54,7 @@ describe("the export as a download", () => {
       name: "terminal-Quai-2-20260115-080000.json",
       mimeType: "application/json",
       text: '{"a":1}',
-      title: "État du terminal",
+      title: EXPORT_TITLE,
     });
     expect(answer).toBe("handed");
     expect(p.clicks).toEqual([

@@ -97,3 +97,12 @@ export class DatabaseConnection<Schema extends DBSchema> {
     this.opening = undefined;
   }
 }
+
+/** Aborts a transaction of either database, which may have finished already. */
+export function abortQuietly(tx: { abort(): void }): void {
+  try {
+    tx.abort();
+  } catch {
+    // Already finished: nothing of it to undo.
+  }
+}

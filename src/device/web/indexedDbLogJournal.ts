@@ -8,7 +8,7 @@ import {
   type JournalLine,
   type LogJournal,
 } from "../logJournal";
-import { DatabaseConnection } from "./databaseConnection";
+import { abortQuietly, DatabaseConnection } from "./databaseConnection";
 
 /**
  * The journal's own database, never the clock-in store's: a journal write shares no transaction,
@@ -200,13 +200,5 @@ export class IndexedDbLogJournal implements LogJournal {
     const result = this.turns.then(step);
     this.turns = result.catch(() => undefined);
     return result;
-  }
-}
-
-function abortQuietly(tx: { abort(): void }): void {
-  try {
-    tx.abort();
-  } catch {
-    // Already finished: nothing of it to undo.
   }
 }

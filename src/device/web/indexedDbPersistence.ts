@@ -1,7 +1,7 @@
 import type { DBSchema, IDBPTransaction } from "idb";
 import type { Scheduler } from "../clock";
 import type { PreferencePersistence, PreferenceValue, RowLayout } from "../preferences";
-import { DatabaseConnection } from "./databaseConnection";
+import { abortQuietly, DatabaseConnection } from "./databaseConnection";
 import { RealScheduler } from "./realTimers";
 
 /** Record positions per disk entry: loading 100,000 records as 1,000 entries is several times faster than as 100,000. */
@@ -226,12 +226,4 @@ function entryOf(
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
   return typeof value === "string" || (typeof value === "number" && Number.isSafeInteger(value));
-}
-
-function abortQuietly(tx: { abort(): void }): void {
-  try {
-    tx.abort();
-  } catch {
-    // Already finished: nothing of it to undo.
-  }
 }

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { ReceivedClockIn } from "../../../server/clockInServer.mjs";
 import { HOLD_MS } from "../../../src/capture/captureGate";
+import { CODE_RECORDED } from "../../../src/capture/messages";
 import type { DetectedBarcode } from "../../../src/device/barcode";
 import type { Permission } from "../../../src/device/permissions";
 import type { TechnologyTag } from "../../../src/device/tagIdentifier";
@@ -31,11 +32,10 @@ export const BARCODE_BADGE = "BADGE-0042";
 
 // The terminal's own texts and timings, from their owners.
 export {
-  CODE_RECORDED,
   LOCATION_PERMISSION_REQUIRED,
   TERMINAL_NAME_REQUIRED,
 } from "../../../src/capture/messages";
-export { HOLD_MS, PERMISSION_PERIOD_MS, PERMISSION_TOAST, UPLOAD_PERIOD_MS };
+export { CODE_RECORDED, HOLD_MS, PERMISSION_PERIOD_MS, PERMISSION_TOAST, UPLOAD_PERIOD_MS };
 
 export interface Notice {
   readonly message: string;
@@ -162,6 +162,16 @@ export async function passToast(page: Page): Promise<void> {
       message: "the toast had not ended",
     })
     .toBe("hidden");
+}
+
+/** Shows a barcode, waits for its confirmation, then moves the clock past its hold. */
+export async function takeClockIn(page: Page, code: string): Promise<void> {
+  const confirmed = async () =>
+    (await notices(page)).filter((notice) => notice.message === CODE_RECORDED).length;
+  const before = await confirmed();
+  await showBarcode(page, code);
+  await expect.poll(confirmed, IO_WAIT).toBe(before + 1);
+  await passHold(page);
 }
 
 export async function statusLines(page: Page): Promise<string[]> {

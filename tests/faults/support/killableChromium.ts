@@ -1,6 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { type Browser, chromium } from "playwright-core";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { findChromium, QUIET_FLAGS } from "../../support/chromium";
+import { type FaultSite, startFaultSite } from "./rig";
 
 /**
  * A Chromium of the test's own making, so that it can be killed the way a phone kills an app:
@@ -65,6 +70,47 @@ export async function startKillableChromium(
       killNow();
       await exited;
       await groupGone(pid);
+    },
+  };
+}
+
+/** The browser's own context, the one its profile on disk belongs to. */
+export function defaultContext(killable: KillableChromium): BrowserContext {
+  const context = killable.browser.contexts()[0];
+  if (context === undefined) throw new Error("No default context");
+  return context;
+}
+
+/** The fault site and a profile on disk that every Chromium of the file starts on, kill after kill. */
+export interface KillableRig {
+  readonly site: FaultSite;
+  /** A Chromium on the file's profile; the last one started is killed after the file if still up. */
+  start(): Promise<KillableChromium>;
+}
+
+/** Starts the site and makes the profile once for a test file, and removes both after it. */
+export function useKillableRig(profilePrefix: string): KillableRig {
+  let site: FaultSite | undefined;
+  let profile: string | undefined;
+  let latest: KillableChromium | undefined;
+  beforeAll(async () => {
+    site = await startFaultSite();
+    profile = await mkdtemp(join(tmpdir(), profilePrefix));
+  });
+  afterAll(async () => {
+    await latest?.kill();
+    await site?.close();
+    if (profile !== undefined) await rm(profile, { recursive: true, force: true });
+  });
+  return {
+    get site() {
+      if (site === undefined) throw new Error("The fault site is not started");
+      return site;
+    },
+    async start() {
+      if (profile === undefined) throw new Error("The profile is not made");
+      latest = await startKillableChromium(profile, ["--autoplay-policy=no-user-gesture-required"]);
+      return latest;
     },
   };
 }

@@ -18,7 +18,7 @@ export type StaticServer = Awaited<ReturnType<typeof startStaticServer>>;
 export type { ClockInServer, ReceivedClockIn };
 
 // The terminal's own path, text and timings, from their owners.
-export { CLOCK_IN_PATH, CODE_RECORDED, UPLOAD_PERIOD_MS, UPLOAD_TIMEOUT_MS };
+export { CLOCK_IN_PATH, CODE_RECORDED, HOLD_MS, UPLOAD_PERIOD_MS, UPLOAD_TIMEOUT_MS };
 export const CLIENT_CODE = "C42";
 
 /**

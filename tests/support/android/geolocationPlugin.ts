@@ -54,11 +54,14 @@ interface LocationOptions {
   readonly interval: number;
 }
 
-/** GeolocationPlugin.createOptions: a 10 s time-out, balanced power, the interval the time-out's. */
+/** The time-out GeolocationPlugin.createOptions gives a request that names none. */
+export const PLUGIN_DEFAULT_TIMEOUT_MS = 10_000;
+
+/** GeolocationPlugin.createOptions: its default time-out, balanced power, the interval the time-out's. */
 function createOptions(data: Readonly<Record<string, unknown>>): LocationOptions {
   const number = (value: unknown, fallback: number) =>
     typeof value === "number" ? value : fallback;
-  const timeout = number(data.timeout, 10_000);
+  const timeout = number(data.timeout, PLUGIN_DEFAULT_TIMEOUT_MS);
   const interval = number(data.interval, -1);
   return {
     timeout,

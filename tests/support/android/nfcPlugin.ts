@@ -5,7 +5,7 @@ import type {
   NfcStateChangeLike,
   NfcTagLike,
 } from "../../../src/device/android/capacitorNfc";
-import { CapacitorPluginStandIn, type NativeSide } from "./capacitorPlugin";
+import { CapacitorPluginStandIn, type NativeSide, type PluginCall } from "./capacitorPlugin";
 
 /**
  * @capgo/capacitor-nfc on Android (CapacitorNfcPlugin), over Android's own NfcActivityManager and
@@ -72,14 +72,7 @@ export class StandInNfcPlugin extends CapacitorPluginStandIn implements NfcPlugi
   startScanning(): Promise<void> {
     return this.call<void>("startScanning", (call) => {
       this.startCalls++;
-      if (!this.hasNfc) {
-        call.reject("NFC hardware not available on this device.", "NO_NFC");
-        return;
-      }
-      if (!this.enabled) {
-        call.reject("NFC is currently disabled.", "NFC_DISABLED");
-        return;
-      }
+      if (this.rejectedAsUnusable(call)) return;
       this.readerModeRequested = true;
       this.native.threads.main.post("CapacitorNfcPlugin.enableReaderMode", () =>
         this.enableReaderMode(),
@@ -102,19 +95,28 @@ export class StandInNfcPlugin extends CapacitorPluginStandIn implements NfcPlugi
   unshare(): Promise<void> {
     return this.call<void>("unshare", (call) => {
       this.unshareCalls++;
-      if (!this.hasNfc) {
-        call.reject("NFC hardware not available on this device.", "NO_NFC");
-        return;
-      }
-      if (!this.enabled) {
-        call.reject("NFC is currently disabled.", "NFC_DISABLED");
-        return;
-      }
+      if (this.rejectedAsUnusable(call)) return;
       this.native.threads.main.post("CapacitorNfcPlugin.unshare (runOnUiThread)", () => {
         if (this.ndefPushApi) call.resolve();
         else call.reject("Unable to clear shared message on this device.");
       });
     });
+  }
+
+  /**
+   * The check CapacitorNfcPlugin makes before a call that needs the adapter: no NFC hardware, or
+   * NFC switched off, rejects it with its code. Tells whether it did.
+   */
+  private rejectedAsUnusable(call: PluginCall<void>): boolean {
+    if (!this.hasNfc) {
+      call.reject("NFC hardware not available on this device.", "NO_NFC");
+      return true;
+    }
+    if (!this.enabled) {
+      call.reject("NFC is currently disabled.", "NFC_DISABLED");
+      return true;
+    }
+    return false;
   }
 
   addListener(
