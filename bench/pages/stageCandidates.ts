@@ -1,6 +1,7 @@
 // The stages measured for the table of stages: the terminal's own further stages, and the other
 // ways of looking that were tried and left out, each run alone on every frame.
 import type { ReaderOptions } from "zxing-wasm/reader";
+import { ZXING_MATRIX_FORMATS } from "../../src/scanner/barcodeFormats";
 import {
   type DecodeStage,
   EVERY_ROW,
@@ -8,7 +9,6 @@ import {
   FURTHER_STAGES,
   lookAt,
   lookAtFiltered,
-  MATRIX_FORMATS,
   PLAIN_PASS,
 } from "../../src/scanner/decodeStages";
 import { averageRows, normaliseAlongRows, sharpenAlongRows } from "../../src/scanner/imageFilters";
@@ -23,7 +23,7 @@ export interface CandidateStage {
 
 const MATRIX: Readonly<ReaderOptions> = {
   ...PLAIN_PASS,
-  formats: [...MATRIX_FORMATS],
+  formats: [...ZXING_MATRIX_FORMATS],
   tryInvert: true,
 };
 

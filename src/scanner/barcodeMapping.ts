@@ -1,5 +1,5 @@
 import type { Capture } from "../device/barcode";
-import { webFormatName } from "./formatNames";
+import { webFormatName } from "./barcodeFormats";
 
 /** One code read from a frame, as both decoders (native and ZXing) hand it over. */
 export interface DecodedCode {

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ReaderOptions } from "zxing-wasm/reader";
-import { type WriterOptions, writeBarcode } from "zxing-wasm/writer";
+import type { WriterOptions } from "zxing-wasm/writer";
+import { blank, paintSymbol } from "../../tests/support/lumaPictures";
 import { loadZxingInNode } from "../../tests/support/zxingInNode";
 import {
   type DecodeStage,
@@ -9,35 +10,9 @@ import {
   FURTHER_STAGES,
   type ReadLuma,
 } from "./decodeStages";
-import type { LumaImage } from "./imageFilters";
 import { FULL_EFFORT_OPTIONS, type PlacedCode, readLuma } from "./zxingDecode";
 
 beforeAll(loadZxingInNode);
-
-const blank = (width = 640, height = 480): LumaImage => ({
-  data: new Uint8Array(width * height).fill(255),
-  width,
-  height,
-});
-
-/** Paints a generated symbol, `scale` pixels a module (bar codes `barHeight` rows tall). */
-async function paint(
-  frame: LumaImage,
-  text: string,
-  format: WriterOptions["format"],
-  at: { x: number; y: number; scale: number; barHeight?: number },
-): Promise<void> {
-  const { symbol, error } = await writeBarcode(text, { format });
-  if (error !== "") throw new Error(error);
-  const rows = symbol.height === 1 ? (at.barHeight ?? 60) : symbol.height * at.scale;
-  for (let row = 0; row < rows; row++) {
-    const symbolRow = symbol.height === 1 ? 0 : Math.floor(row / at.scale);
-    for (let column = 0; column < symbol.width * at.scale; column++) {
-      const value = symbol.data[symbolRow * symbol.width + Math.floor(column / at.scale)] ?? 255;
-      frame.data[(at.y + row) * frame.width + at.x + column] = value;
-    }
-  }
-}
 
 /** A stage that finds what it is told, and notes that it ran. */
 function fakeStage(name: string, finds: PlacedCode[], ran: string[]): DecodeStage {
@@ -125,7 +100,7 @@ describe("the order of the stages", () => {
 describe("staged decoding with ZXing", () => {
   it("reads a bar code half in shadow in a further stage, which a full-effort decode misses", async () => {
     const frame = blank(320, 240);
-    await paint(frame, "4006381333931", "EAN13", { x: 20, y: 60, scale: 2, barHeight: 80 });
+    await paintSymbol(frame, "4006381333931", "EAN13", { x: 20, y: 60, scale: 2, barHeight: 80 });
     for (let y = 0; y < frame.height; y++) {
       for (let x = 0; x < 110; x++) {
         const at = y * frame.width + x;
@@ -174,7 +149,7 @@ describe("staged decoding with ZXing", () => {
   ])("gives the same first code as a full-effort decode: %s", async (label, symbols) => {
     const frame = blank();
     for (const [text, format, x, y, scale] of symbols)
-      await paint(frame, text, format, { x, y, scale });
+      await paintSymbol(frame, text, format, { x, y, scale });
     const full = readLuma(frame, FULL_EFFORT_OPTIONS);
     const staged = decodeInStages(frame, true, readLuma, () => 0);
     expect(full.length).toBe(2);

@@ -1,10 +1,5 @@
-import {
-  LINEAR_BARCODE_FORMATS,
-  MATRIX_BARCODE_FORMATS,
-  READABLE_BARCODE_FORMATS,
-  type ReadableBarcodeFormat,
-  type ReaderOptions,
-} from "zxing-wasm/reader";
+import type { ReaderOptions } from "zxing-wasm/reader";
+import { ZXING_MATRIX_FORMATS, ZXING_ROW_FORMATS, zxingNamesOf } from "./barcodeFormats";
 import {
   averageRows,
   type LumaImage,
@@ -17,22 +12,6 @@ import type { PlacedCode } from "./zxingDecode";
 
 /** Reads the codes of a grey picture with the given options, in ZXing's order. */
 export type ReadLuma = (image: LumaImage, options: Readonly<ReaderOptions>) => PlacedCode[];
-
-/**
- * The formats by name rather than by ZXing's "all linear" or "all matrix": named alone, a group
- * counts as asking for one format, which loosens some readers' rules (ITF then takes two digits
- * for a code). Listed one by one they keep the rules of "every format".
- */
-export const ROW_FORMATS = readableOf(LINEAR_BARCODE_FORMATS);
-export const MATRIX_FORMATS = readableOf(MATRIX_BARCODE_FORMATS);
-
-function readableOf(formats: readonly string[]): readonly ReadableBarcodeFormat[] {
-  return formats.filter(readable);
-}
-
-function readable(format: string): format is ReadableBarcodeFormat {
-  return (READABLE_BARCODE_FORMATS as readonly string[]).includes(format);
-}
 
 /** One pass of the decoder over the frame, or over a picture made from it. */
 export interface DecodeStage {
@@ -62,7 +41,7 @@ export const PLAIN_PASS: Readonly<ReaderOptions> = {
 /** Every row of the picture, each tried at every bar offset: what `tryHarder` does for bar codes. */
 export const EVERY_ROW: Readonly<ReaderOptions> = {
   ...PLAIN_PASS,
-  formats: [...ROW_FORMATS],
+  formats: [...ZXING_ROW_FORMATS],
   tryHarder: true,
 };
 
@@ -99,7 +78,7 @@ export const FIRST_ATTEMPT_ROWS = 48;
 export const FIRST_ATTEMPT: DecodeStage = {
   name: "first attempt: matrix codes, and bar codes on 48 rows over the whole height",
   run(frame, read) {
-    const matrix = read(frame, { ...PLAIN_PASS, formats: [...MATRIX_FORMATS] });
+    const matrix = read(frame, { ...PLAIN_PASS, formats: [...ZXING_MATRIX_FORMATS] });
     const rows = sampleRows(frame, FIRST_ATTEMPT_ROWS);
     const bars = read(rows, EVERY_ROW).map((code) => ({
       ...code,
@@ -118,7 +97,7 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
   lookAt("bar codes: every row", EVERY_ROW),
   lookAt("matrix codes: global threshold, inverted too", {
     ...PLAIN_PASS,
-    formats: [...MATRIX_FORMATS],
+    formats: [...ZXING_MATRIX_FORMATS],
     binarizer: "GlobalHistogram",
     tryInvert: true,
   }),
@@ -131,7 +110,7 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
   lookAt("bar codes: fixed threshold, every row", { ...EVERY_ROW, binarizer: "FixedThreshold" }),
   lookAt("turned a quarter: bar codes and PDF417 on the columns", {
     ...PLAIN_PASS,
-    formats: [...ROW_FORMATS, "PDF417"],
+    formats: [...ZXING_ROW_FORMATS, ...zxingNamesOf(["pdf417", "micro_pdf417"])],
     tryRotate: true,
   }),
 ];

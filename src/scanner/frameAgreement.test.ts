@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../device/simulated/manualClock";
+import { BARCODE_FORMATS } from "./barcodeFormats";
 import type { DecodedCode } from "./barcodeMapping";
-import { webFormatName } from "./formatNames";
-import { AGREEMENT_WINDOW_MS, FrameAgreement, hasWeakCheck } from "./frameAgreement";
+import { AGREEMENT_WINDOW_MS, FrameAgreement } from "./frameAgreement";
 
 const code = (text: string, format: string): DecodedCode => ({ text, format });
 const itf = code("00012345678905", "itf");
@@ -20,55 +20,28 @@ function setUp() {
 }
 
 describe("which formats wait for a second frame", () => {
-  it.each([
-    ["code_39", true],
-    ["code32", true],
-    ["pzn", true],
-    ["itf", true],
-    ["codabar", true],
-    ["telepen", true],
-    ["dx_film_edge", true],
-    ["ean_13", false],
-    ["ean_8", false],
-    ["upc_a", false],
-    ["upc_e", false],
-    ["code_128", false],
-    ["code_93", false],
-    ["data_bar", false],
-    ["qr_code", false],
-    ["data_matrix", false],
-    ["aztec", false],
-    ["pdf417", false],
-  ])("%s: %s", (format, weak) => {
-    expect(hasWeakCheck(format)).toBe(weak);
-  });
-});
+  const byCheck = (check: string) =>
+    BARCODE_FORMATS.filter((row) => row.check === check).map((row) => row.web);
 
-describe("which of ZXing's formats wait, under the names the terminal gives them", () => {
-  it.each([
-    ["Code39", true],
-    ["Code39Std", true],
-    ["Code39Ext", true],
-    ["Code32", true],
-    ["PZN", true],
-    ["ITF", true],
-    ["ITF14", true],
-    ["Codabar", true],
-    ["Telepen", true],
-    ["TelepenAlpha", true],
-    ["TelepenNumeric", true],
-    ["DXFilmEdge", true],
-    ["Code93", false],
-    ["Code128", false],
-    ["EAN13", false],
-    ["UPCE", false],
-    ["DataBarExp", false],
-    ["QRCode", false],
-    ["MicroQRCode", false],
-    ["MaxiCode", false],
-  ])("%s: %s", (zxingFormat, weak) => {
-    expect(hasWeakCheck(webFormatName(zxingFormat))).toBe(weak);
-  });
+  it.each([...byCheck("none"), "a_format_the_table_has_no_row_for"])(
+    "%s, with no check to rely on, waits for a second frame",
+    async (format) => {
+      const t = setUp();
+      expect(await t.frame(0, [code("ABC-1", format)])).toEqual({ codes: [], awaiting: true });
+      expect((await t.frame(66, [code("ABC-1", format)])).codes).toEqual([code("ABC-1", format)]);
+    },
+  );
+
+  it.each([...byCheck("weak"), ...byCheck("strong")])(
+    "%s, read with its check, counts from one frame",
+    async (format) => {
+      const t = setUp();
+      expect(await t.frame(0, [code("ABC-1", format)])).toEqual({
+        codes: [code("ABC-1", format)],
+        awaiting: false,
+      });
+    },
+  );
 });
 
 describe("frame agreement", () => {

@@ -1,34 +1,12 @@
+import { checkOf } from "./barcodeFormats";
 import type { DecodedCode } from "./barcodeMapping";
 
 /**
- * Formats (web names, as both decoders give them) whose symbols carry no check, or one that a
- * misread easily satisfies:
- * - Code 39 (standard and full ASCII): its check character is optional, and the decoder cannot
- *   tell whether the symbol has one; Code 32 and PZN are Code 39 symbols whose content also
- *   happens to pass one check digit, which guards the number, not the read.
- * - ITF: no check character at all (ITF-14's last digit is a GTIN check only when the symbol is
- *   one), and a scan line that misses one end can still end on a valid stop pattern.
- * - Codabar: no check character.
- * - Telepen: one check character, an unweighted sum, blind to any two characters swapped.
- * - DX film edge: a parity bit.
- * EAN/UPC (mod 10 check digit, fixed structure and guards), Code 128 (weighted mod 103), Code 93
- * (two weighted checks), DataBar (its own checksum) and every matrix code (Reed-Solomon) are read
- * as they come.
+ * Whether codes of this format (web name) count only once two frames agree: those with no check
+ * the decoder can rely on (`barcodeFormats.ts` says which, and why).
  */
-const WEAK_CHECK_FORMATS: ReadonlySet<string> = new Set([
-  "code_39",
-  "code32",
-  "pzn",
-  "itf",
-  "codabar",
-  "telepen",
-  "telepen_alpha",
-  "telepen_numeric",
-  "dx_film_edge",
-]);
-
 export function hasWeakCheck(format: string): boolean {
-  return WEAK_CHECK_FORMATS.has(format);
+  return checkOf(format) === "none";
 }
 
 /** How far apart two frames may be and still agree: about a third of a second. */

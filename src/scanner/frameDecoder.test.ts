@@ -117,6 +117,7 @@ describe("native decoder", () => {
       async detect() {
         return [
           { rawValue: "FIRST", format: "qr_code", boundingBox: {} },
+          { rawValue: "ODD", format: "unknown", boundingBox: {} },
           { rawValue: "SECOND", format: "ean_13", boundingBox: {} },
         ];
       }
@@ -124,8 +125,8 @@ describe("native decoder", () => {
     return { BarcodeDetector: FakeDetector, made };
   }
 
-  it("is made for every format the platform reads and keeps the detector's order", async () => {
-    const scope = detectorClass(["qr_code", "ean_13", "code_128"]);
+  it("is made for the accepted formats the platform reads and keeps the detector's order", async () => {
+    const scope = detectorClass(["qr_code", "unknown", "ean_13", "code_128"]);
     const decoder = await NativeFrameDecoder.create(scope);
     expect(scope.made).toEqual([{ formats: ["qr_code", "ean_13", "code_128"] }]);
     expect(await decoder?.decode(frame())).toEqual([
@@ -137,6 +138,7 @@ describe("native decoder", () => {
   it.each([
     ["no detector at all", {}],
     ["a detector that reads no format", detectorClass([])],
+    ["a detector that reads no accepted format", detectorClass(["unknown"])],
   ])("is not made where there is %s", async (label, scope) => {
     expect(await NativeFrameDecoder.create(scope)).toBeUndefined();
   });

@@ -1,3 +1,4 @@
+import { ACCEPTED_WEB_FORMATS, isAccepted } from "./barcodeFormats";
 import type { DecodedCode } from "./barcodeMapping";
 
 /** Finds the codes of one frame. */
@@ -50,22 +51,29 @@ interface BarcodeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-/** The browser's own detector: Chrome on Android and macOS have one, desktop Linux has none. */
+/**
+ * The browser's own detector: Chrome on Android and macOS have one, desktop Linux has none. It is
+ * asked for the formats the terminal accepts that it reads, and its codes are the web's names
+ * already.
+ */
 export class NativeFrameDecoder implements FrameDecoder {
   private constructor(private readonly detector: BarcodeDetectorLike) {}
 
-  /** A decoder for every format the platform reads, or undefined when it reads none. */
+  /** A decoder for the accepted formats the platform reads, or undefined when it reads none. */
   static async create(scope: object = globalThis): Promise<NativeFrameDecoder | undefined> {
     const Detector = (scope as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
     if (typeof Detector !== "function") return undefined;
-    const formats = await Detector.getSupportedFormats().catch(() => [] as string[]);
+    const supported = await Detector.getSupportedFormats().catch(() => [] as string[]);
+    const formats = supported.filter((format) => ACCEPTED_WEB_FORMATS.includes(format));
     if (formats.length === 0) return undefined;
     return new NativeFrameDecoder(new Detector({ formats }));
   }
 
   async decode(frame: ImageData): Promise<readonly DecodedCode[]> {
     const found = await this.detector.detect(frame);
-    return found.map((code) => ({ text: code.rawValue, format: code.format }));
+    return found
+      .filter((code) => isAccepted(code.format))
+      .map((code) => ({ text: code.rawValue, format: code.format }));
   }
 
   dispose(): void {}

@@ -10,6 +10,7 @@ import {
   type ZXingReaderModule,
   type ZXingReaderOptions,
 } from "zxing-wasm/reader";
+import { isAccepted } from "./barcodeFormats";
 import { type DecodedCode, fromZxingResult } from "./barcodeMapping";
 import { type LumaImage, lumaFromRgba, type PixelFrame } from "./imageFilters";
 
@@ -98,9 +99,11 @@ function bindingOptions(options: Readonly<ReaderOptions>): ZXingReaderOptions {
 let buffer = { pointer: 0, size: 0 };
 
 /**
- * The valid codes ZXing finds in a grey picture, in its order. A grey picture goes in as it is: the
- * library's ImageData entry point would first turn colour into grey, which each stage of a staged
- * decode would pay for again.
+ * The valid codes of accepted formats ZXing finds in a grey picture, in its order. A grey picture
+ * goes in as it is: the library's ImageData entry point would first turn colour into grey, which
+ * each stage of a staged decode would pay for again. A code of a format the terminal does not take
+ * is left out even when the options asked for it (a family's name reads all of it; UPC-A comes as
+ * the EAN-13 it also is).
  */
 export function readLuma(image: LumaImage, options: Readonly<ReaderOptions>): PlacedCode[] {
   const module = zxing;
@@ -125,9 +128,11 @@ export function readLuma(image: LumaImage, options: Readonly<ReaderOptions>): Pl
     for (let i = 0; i < results.size(); i++) {
       const result = results.get(i);
       if (result?.isValid !== true) continue;
+      const code = fromZxingResult(result);
+      if (!isAccepted(code.format)) continue;
       const corner = result.position.topLeft;
       codes.push({
-        ...fromZxingResult(result),
+        ...code,
         x: corner.x,
         y: corner.y,
         lines: result.lineCount,
