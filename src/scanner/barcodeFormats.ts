@@ -10,9 +10,9 @@ import {
 /**
  * How far a format's own check can be trusted to tell a misread from a read:
  * - `strong`: a weighted check or Reed-Solomon error correction; a misread that passes it is rare.
- * - `weak`: one check digit that a misread satisfies now and then: an EAN/UPC whose bars a blur or
- *   a filter bent into another valid symbol (its left half changing parity and its first digit
- *   together) still passes its mod 10.
+ * - `weak`: a check a misread satisfies now and then: the one check digit of an EAN/UPC whose bars
+ *   a blur or a filter bent into another valid symbol (its left half changing parity and its first
+ *   digit together) still passes; the error correction of a PDF417, which a misread row can use up.
  * - `none`: no check the decoder can rely on: none at all, an optional one the decoder cannot tell
  *   is there, or a parity bit.
  */
@@ -53,8 +53,10 @@ export interface BarcodeFormat {
  *   film edge: a parity bit.
  * - EAN/UPC: one mod 10 check digit over a fixed structure with guards: good against a digit read
  *   wrong on a sharp picture, not against bars bent by blur or a filter.
- * - Code 128 (weighted mod 103), Code 93 (two weighted checks), DataBar (its own checksum) and
- *   every matrix code (Reed-Solomon): strong.
+ * - PDF417 and MicroPDF417: Reed-Solomon, but read row by row at a level the printer picks, and a
+ *   row read wrong is one more codeword to repair: in dim light a misread used all of it up.
+ * - Code 128 (weighted mod 103), Code 93 (two weighted checks), DataBar (its own checksum) and the
+ *   other matrix codes (Reed-Solomon over modules read together): strong.
  */
 // biome-ignore format: a table reads best one row a line
 export const BARCODE_FORMATS: readonly BarcodeFormat[] = [
@@ -76,9 +78,9 @@ export const BARCODE_FORMATS: readonly BarcodeFormat[] = [
   { web: "ean_13", zxing: ["EAN13", "ISBN"], mlKit: "EAN_13", check: "weak", accepted: true },
   { web: "itf", zxing: ["ITF", "ITF14"], mlKit: "ITF", check: "none", accepted: true },
   { web: "maxi_code", zxing: ["MaxiCode"], check: "strong", accepted: true },
-  { web: "micro_pdf417", zxing: ["MicroPDF417"], check: "strong", accepted: true },
+  { web: "micro_pdf417", zxing: ["MicroPDF417"], check: "weak", accepted: true },
   { web: "micro_qr_code", zxing: ["MicroQRCode"], check: "strong", accepted: true },
-  { web: "pdf417", zxing: ["PDF417", "CompactPDF417"], mlKit: "PDF_417", check: "strong", accepted: true },
+  { web: "pdf417", zxing: ["PDF417", "CompactPDF417"], mlKit: "PDF_417", check: "weak", accepted: true },
   { web: "qr_code", zxing: ["QRCode", "QRCodeModel1", "QRCodeModel2"], mlKit: "QR_CODE", check: "strong", accepted: true },
   { web: "rmqr_code", zxing: ["RMQRCode"], check: "strong", accepted: true },
   { web: "telepen_alpha", zxing: ["TelepenAlpha"], check: "none", accepted: true },

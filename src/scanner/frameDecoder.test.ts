@@ -37,7 +37,10 @@ describe("worker decoder", () => {
     const pixels = image.data.buffer;
     const decoded = decoder.decode(image);
     expect(worker.posted).toEqual([
-      { message: { id: 1, width: 2, height: 2, pixels, further: true }, transfer: [pixels] },
+      {
+        message: { id: 1, width: 2, height: 2, pixels, further: true, everyStage: false },
+        transfer: [pixels],
+      },
     ]);
     worker.reply({
       kind: "decoded",
@@ -51,10 +54,13 @@ describe("worker decoder", () => {
     expect(decoder.lastReport).toEqual({ stage: 2, stageMs: [1, 2, 3], workerMs: 7 });
   });
 
-  it("asks for a first look only when told to", () => {
+  it.each<[string, [boolean, boolean], { further: boolean; everyStage: boolean }]>([
+    ["a first look only", [false, false], { further: false, everyStage: false }],
+    ["every stage", [true, true], { further: true, everyStage: true }],
+  ])("asks for %s when told to", (label, [further, everyStage], asked) => {
     const { worker, decoder } = workerDecoder();
-    void decoder.decode(frame(), false);
-    expect(worker.posted[0]?.message.further).toBe(false);
+    void decoder.decode(frame(), further, everyStage);
+    expect(worker.posted[0]?.message).toMatchObject(asked);
   });
 
   it("drops a frame offered while another is being decoded", async () => {

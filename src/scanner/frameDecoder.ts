@@ -5,11 +5,16 @@ import type { DecodedCode } from "./barcodeMapping";
 export interface FrameDecoder {
   /**
    * The codes of `frame`, in the decoder's order. With `further` off only a quick first look is
-   * taken (a picture already looked at in full); a decoder that has but one way of looking takes
-   * it either way. The frame's pixels may be handed over to another thread: the caller must not use
-   * `frame` afterwards.
+   * taken (a picture already looked at in full); with `everyStage` every way of looking is taken,
+   * each code saying which of them read it (a frame that may confirm a code waiting for agreement).
+   * A decoder that has but one way of looking takes it either way. The frame's pixels may be handed
+   * over to another thread: the caller must not use `frame` afterwards.
    */
-  decode(frame: ImageData, further?: boolean): Promise<readonly DecodedCode[]>;
+  decode(
+    frame: ImageData,
+    further?: boolean,
+    everyStage?: boolean,
+  ): Promise<readonly DecodedCode[]>;
   dispose(): void;
 }
 
@@ -20,6 +25,8 @@ export type DecoderRequest = {
   readonly pixels: ArrayBuffer;
   /** Whether the stages after the first attempt may run. */
   readonly further: boolean;
+  /** Whether every stage runs, each code then saying which read it. */
+  readonly everyStage: boolean;
 };
 
 /**
@@ -132,7 +139,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
     return this.ready;
   }
 
-  decode(frame: ImageData, further = true): Promise<readonly DecodedCode[]> {
+  decode(frame: ImageData, further = true, everyStage = false): Promise<readonly DecodedCode[]> {
     if (this.broken !== undefined) return Promise.reject(this.broken);
     if (this.pending !== undefined) return Promise.resolve([]);
     const id = ++this.nextId;
@@ -156,6 +163,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
         height: frame.height,
         pixels,
         further,
+        everyStage,
       };
       this.worker.postMessage(request, [pixels]);
     });

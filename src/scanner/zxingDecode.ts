@@ -71,12 +71,42 @@ export async function useZxingWasm(source: WasmSource): Promise<void> {
   })) as unknown as ZxingModule;
 }
 
+/** Where a code lies in the picture: the smallest upright rectangle around it. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
 /** One code as ZXing placed it: its top-left corner orders it among the others of the frame. */
 export interface PlacedCode extends DecodedCode {
   readonly x: number;
   readonly y: number;
+  /** For a bar code, the stretch of the scan lines that read it. */
+  readonly box: Box;
   /** For a bar code, how many scan lines read it alike; 0 for a matrix code. */
   readonly lines: number;
+  /**
+   * For a matrix code, the share of its error correction the read left unused (0 to 1): none left
+   * means every codeword it could repair was repaired, where a misread ends up too.
+   */
+  readonly spareCorrection?: number;
+}
+
+/** The unused share of error correction ZXing gives in a result's extra fields, if it gives one. */
+export function spareCorrectionOf(extra: string | undefined): number | undefined {
+  if (extra === undefined || extra === "") return undefined;
+  try {
+    const parsed: unknown = JSON.parse(extra);
+    if (typeof parsed === "object" && parsed !== null && "UEC" in parsed) {
+      const value = Number(parsed.UEC);
+      return Number.isFinite(value) ? value : undefined;
+    }
+  } catch {
+    // extra is informational: a malformed one says nothing
+  }
+  return undefined;
 }
 
 /**
@@ -109,6 +139,8 @@ export function readLuma(image: LumaImage, options: Readonly<ReaderOptions>): Pl
   const module = zxing;
   if (module === undefined) throw new Error("useZxingWasm must be called before decoding");
   const size = image.width * image.height;
+  // A picture filtered down to nothing (half of a single row) holds no code; ZXing would throw.
+  if (size === 0) return [];
   if (buffer.size < size) {
     if (buffer.pointer !== 0) module._free(buffer.pointer);
     const pointer = module._malloc(size);
@@ -130,12 +162,22 @@ export function readLuma(image: LumaImage, options: Readonly<ReaderOptions>): Pl
       if (result?.isValid !== true) continue;
       const code = fromZxingResult(result);
       if (!isAccepted(code.format)) continue;
-      const corner = result.position.topLeft;
+      const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+      const xs = [topLeft.x, topRight.x, bottomLeft.x, bottomRight.x];
+      const ys = [topLeft.y, topRight.y, bottomLeft.y, bottomRight.y];
+      const spare = spareCorrectionOf(result.extra);
       codes.push({
         ...code,
-        x: corner.x,
-        y: corner.y,
+        x: topLeft.x,
+        y: topLeft.y,
+        box: {
+          left: Math.min(...xs),
+          top: Math.min(...ys),
+          right: Math.max(...xs),
+          bottom: Math.max(...ys),
+        },
         lines: result.lineCount,
+        ...(spare === undefined ? {} : { spareCorrection: spare }),
       });
     }
     return codes;
