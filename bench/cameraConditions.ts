@@ -7,6 +7,7 @@
 import { MAX_FRAME } from "../src/scanner/frameSize";
 import type { LumaImage } from "../src/scanner/imageFilters";
 import { seededRandom } from "../tests/support/seededRandom";
+import { scaleImage } from "./pages/candidateFilters";
 
 /** The camera frame: what the terminal asks its camera for. */
 export const CAMERA_FRAME = MAX_FRAME;
@@ -151,7 +152,7 @@ export function cameraFrame(
   const jitter = seededRandom((seed * 7919 + shot * 104729 + 1) >>> 0);
   const shift = { x: jitter() - 0.5, y: jitter() - 0.5 };
   const scale = condition.scale ?? 1;
-  const source = scale < 1 ? shrink(photo, scale) : photo;
+  const source = scale < 1 ? scaleImage(photo, scale) : photo;
   let frame = place(source, scene, condition.tiltDegrees ?? 0, shift, surroundOf(photo));
   const scaled = { width: source.width, height: source.height };
   if (condition.falling !== undefined)
@@ -199,35 +200,6 @@ function surroundOf(photo: LumaImage): number {
     count += 2;
   }
   return count === 0 ? 128 : sum / count;
-}
-
-/** The photo at `factor` of its size, each new pixel the mean of the area it covers. */
-function shrink(photo: LumaImage, factor: number): LumaImage {
-  const width = Math.max(1, Math.round(photo.width * factor));
-  const height = Math.max(1, Math.round(photo.height * factor));
-  const data = new Uint8Array(width * height);
-  const sx = photo.width / width;
-  const sy = photo.height / height;
-  for (let y = 0; y < height; y++) {
-    const top = y * sy;
-    const bottom = Math.min(photo.height, top + sy);
-    for (let x = 0; x < width; x++) {
-      const left = x * sx;
-      const right = Math.min(photo.width, left + sx);
-      let sum = 0;
-      let area = 0;
-      for (let yy = Math.floor(top); yy < bottom; yy++) {
-        const wy = Math.min(yy + 1, bottom) - Math.max(yy, top);
-        for (let xx = Math.floor(left); xx < right; xx++) {
-          const weight = wy * (Math.min(xx + 1, right) - Math.max(xx, left));
-          sum += (photo.data[yy * photo.width + xx] ?? 0) * weight;
-          area += weight;
-        }
-      }
-      data[y * width + x] = area > 0 ? Math.round(sum / area) : 0;
-    }
-  }
-  return { data, width, height };
 }
 
 /** A grey picture of floating-point levels, for the steps between the photo and the sensor. */

@@ -182,7 +182,7 @@ function decodeRows(decode: DecodeResults, before?: DecodeResults): Row[] {
   });
   rows.push({
     measure:
-      "First codes that wait for another frame (weak check, or read in a filtered picture), badge held 3 frames",
+      "First codes that wait for another frame (no check or a weak one, or a doubtful reading), badge held 3 frames",
     figure: `${decode.weak.laterFrame} confirmed by a later frame`,
     target: "—",
     peers: `${decode.weak.unconfirmed} left unconfirmed (photos and frames with no code)`,

@@ -157,13 +157,13 @@ describe("which frame confirms a code that waits", () => {
 });
 
 describe("frame agreement", () => {
-  it("does not report a weak code seen once", async () => {
+  it("does not report a code with no check seen once", async () => {
     const t = setUp();
     expect(await t.frame(0, [itf])).toEqual({ codes: [], awaiting: true });
     expect(await t.frame(400, [])).toEqual({ codes: [], awaiting: false });
   });
 
-  it("reports a weak code seen twice within the window, once, on the second frame", async () => {
+  it("reports a code with no check seen twice within the window, once, on the second frame", async () => {
     const t = setUp();
     const reports = [await t.frame(0, [itf]), await t.frame(66, [itf])].filter(
       (agreed) => agreed.codes.length > 0,
@@ -193,7 +193,7 @@ describe("frame agreement", () => {
     expect(t.agreement.admit([itf], 10).codes).toEqual([]);
   });
 
-  it("lets two different weak codes not agree", async () => {
+  it("lets two different codes with no check not agree", async () => {
     const t = setUp();
     await t.frame(0, [itf]);
     expect((await t.frame(66, [code("00012345678912", "itf")])).codes).toEqual([]);
@@ -235,7 +235,7 @@ describe("frame agreement", () => {
     expect((await t.frame(66, [itf, ean])).codes).toEqual([itf, ean]);
   });
 
-  it("leaves out a weak code after the first until a second frame has it too", async () => {
+  it("leaves out a code with no check after the first until a second frame has it too", async () => {
     const t = setUp();
     expect((await t.frame(0, [ean, itf])).codes).toEqual([ean]);
     expect((await t.frame(66, [ean, itf])).codes).toEqual([ean, itf]);

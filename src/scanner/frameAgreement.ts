@@ -12,8 +12,8 @@ export const FEW_LINES = 3;
 
 /**
  * A bar code whose check is weak (EAN/UPC) counts from one frame only when read on the frame as it
- * came on at least this many scan lines alike: bars bent by blur into another valid code are seldom
- * read alike on more.
+ * came on at least this many scan lines alike: bars that blur or a tilt bent into another valid code
+ * were read alike on 2 to 5 of the benchmark's frames, never on more.
  */
 export const WEAK_CHECK_SURE_LINES = 6;
 
@@ -23,14 +23,6 @@ export interface Agreed {
   readonly codes: DecodedCode[];
   /** The frame's first code does not count yet: a frame soon after may confirm it. */
   readonly awaiting: boolean;
-}
-
-/**
- * Whether codes of this format (web name) always wait for a second frame: those with no check the
- * decoder can rely on (`barcodeFormats.ts` says which, and why).
- */
-export function hasWeakCheck(format: string): boolean {
-  return checkOf(format) === "none";
 }
 
 /**
