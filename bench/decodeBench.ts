@@ -125,8 +125,6 @@ export interface DecodeResults {
   /** Which stage found the terminal's codes: index (0 the first attempt) → photos. */
   readonly foundByStage: readonly number[];
   readonly stages: readonly StageFigures[];
-  /** The further stages' places (1 the first shipped) in the order the table of stages gives. */
-  readonly tableOrder: readonly number[];
   /** The terminal's median on the QR photo the end-to-end run shows. */
   readonly qrMedianMs: number;
 }
@@ -141,7 +139,7 @@ export function loadPhotos(): Photo[] {
   return JSON.parse(readFileSync(join(BARCODES_DIR, "manifest.json"), "utf8"));
 }
 
-interface BlankFrame {
+export interface BlankFrame {
   readonly id: string;
   readonly source: FrameSource;
   readonly own?: Photo;
@@ -152,7 +150,7 @@ interface BlankFrame {
  * that cannot hold a whole symbol (a third of the width of a 1D photo, a corner of a 2D one). A code
  * found in a piece that is the photo's own expected text is a true read, not a wrong one.
  */
-function blankFrames(photos: readonly Photo[]): BlankFrame[] {
+export function blankFrames(photos: readonly Photo[]): BlankFrame[] {
   const frames: BlankFrame[] = [];
   for (const cell of [1, 2, 4, 8, 16]) {
     for (const seed of [1, 2]) {
@@ -274,7 +272,7 @@ async function runStageStudy(
   page: Page,
   photos: readonly Photo[],
   blanks: readonly BlankFrame[],
-): Promise<{ stages: StageFigures[]; tableOrder: number[] }> {
+): Promise<StageFigures[]> {
   const names = await page.evaluate(() => window.decodeBench?.stageNames() ?? []);
   const study = (source: FrameSource) =>
     page.evaluate((source) => window.decodeBench?.stages(source) ?? Promise.resolve([]), source);
@@ -355,33 +353,7 @@ async function runStageStudy(
     };
   });
 
-  // The order the table gives: from what the first attempt leaves unread, the stage that adds the
-  // most right reads per ms of its cost on a frame with no code next, and so on; the rotation,
-  // which only reads what stands on its side, last whatever it adds.
-  const rotation = order[order.length - 1];
-  const left = new Set(photos.map((_, index) => index).filter((index) => firstMisses[index]));
-  const pool = order.filter((candidate) => candidate !== rotation);
-  const tableOrder: number[] = [];
-  while (pool.length > 0) {
-    const scored = pool.map((candidate) => {
-      let gain = 0;
-      for (const index of left) {
-        const photo = photos[index];
-        if (photo !== undefined && right(photo, onPhotos[index]?.[candidate.index])) gain++;
-      }
-      return { candidate, value: gain / (figures[candidate.index]?.blankMedianMs ?? 1) };
-    });
-    scored.sort((a, b) => b.value - a.value);
-    const best = scored[0]?.candidate;
-    if (best === undefined) break;
-    tableOrder.push(best.shipped);
-    pool.splice(pool.indexOf(best), 1);
-    for (const index of [...left]) {
-      if (onPhotos[index]?.[best.index]?.text !== undefined) left.delete(index);
-    }
-  }
-  if (rotation !== undefined) tableOrder.push(rotation.shipped);
-  return { stages: figures, tableOrder };
+  return figures;
 }
 
 export async function runDecodeBench(
@@ -491,7 +463,7 @@ export async function runDecodeBench(
   }
 
   progress("decoding: each candidate stage alone on every photo and frame with no code");
-  const { stages, tableOrder } = await runStageStudy(page, photos, blanks);
+  const stages = await runStageStudy(page, photos, blanks);
 
   const qrTimes: number[] = [];
   for (let round = 0; round < 15; round++) {
@@ -526,7 +498,6 @@ export async function runDecodeBench(
       (_, index) => foundByStage[index] ?? 0,
     ),
     stages,
-    tableOrder,
     qrMedianMs: quantile(qrTimes, 0.5),
   };
 }

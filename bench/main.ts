@@ -2,11 +2,21 @@ import { readFile, writeFile } from "node:fs/promises";
 import { cpus, totalmem } from "node:os";
 import { parseArgs } from "node:util";
 import { launchChromium } from "../tests/support/chromium";
+import { type ConditionResults, runConditionBench } from "./conditionBench";
 import { type CpuResults, runCpuBench } from "./cpuBench";
 import { type DecodeResults, loadPhotos, runDecodeBench, runOptionStudy } from "./decodeBench";
 import { type LatencyResults, runLatencyBench } from "./latencyBench";
 import { type OperatorResults, runOperatorBench } from "./operatorBench";
-import { type AllResults, buildRows, markdownTable, misses, notes, stageTable } from "./report";
+import {
+  type AllResults,
+  buildRows,
+  conditionStageTable,
+  conditionTable,
+  markdownTable,
+  misses,
+  notes,
+  stageTable,
+} from "./report";
 import { runSlowServerBench, type SlowServerResults } from "./slowServerBench";
 import { MONTH_DAYS, runSoakBench, type SoakResults } from "./soakBench";
 import { runStartupBench, type StartupResults } from "./startupBench";
@@ -23,6 +33,7 @@ import {
 
 const PARTS = [
   "decode",
+  "conditions",
   "latency",
   "cpu",
   "store",
@@ -81,6 +92,7 @@ export async function main(argv: string[]): Promise<number> {
   const browser = await launchChromium([LOOPBACK_ONLY]);
   const chromiumVersion = browser.version();
   let decode: DecodeResults | undefined;
+  let conditions: ConditionResults | undefined;
   let latency: LatencyResults | undefined;
   let store: StoreResults | undefined;
   let operator: OperatorResults | undefined;
@@ -91,6 +103,9 @@ export async function main(argv: string[]): Promise<number> {
   try {
     if (parts.has("decode")) {
       decode = await saved("decode", await runDecodeBench(browser, site, CLIP_QR_PHOTO));
+    }
+    if (parts.has("conditions")) {
+      conditions = await saved("conditions", await runConditionBench(browser, site));
     }
     if (parts.has("options")) await saved("options", await runOptionStudy(browser, site));
   } finally {
@@ -133,6 +148,7 @@ export async function main(argv: string[]): Promise<number> {
   const before = values.before === undefined ? undefined : await loadBefore(values.before);
   const results: AllResults = {
     decode,
+    conditions,
     latency,
     cpu,
     store,
@@ -176,6 +192,30 @@ export async function main(argv: string[]): Promise<number> {
           stageTable(decode),
           "",
         ]),
+    ...(conditions === undefined
+      ? []
+      : [
+          "## Camera conditions",
+          "",
+          "Every photo placed in a 640×480 frame as the camera would see it, then one condition of a",
+          "real kiosk at a time, each at two strengths (`bench/cameraConditions.ts`, seeded; every frame",
+          "with its own sensor noise and a sub-pixel shift, no compression artefacts). Each contender",
+          "reads the first frame; the terminal's scanner, when a code waits for agreement, also the",
+          "next frames of the burst it would decode, each with fresh noise and shift. A read is a first",
+          "code equal to the expected text; a wrong code is a first code that is not in the picture.",
+          "",
+          conditionTable(conditions),
+          "",
+          "### Stages on the camera conditions",
+          "",
+          "Each candidate stage alone on the first frame of every photo under every condition where",
+          "the first attempt finds nothing: the right reads it adds at its place in the terminal's",
+          "order (for a stage left out: after all of them), and its median time on the 640×480 frames",
+          "with no code, what it costs a camera between badges. The order is chosen from this table.",
+          "",
+          conditionStageTable(conditions),
+          "",
+        ]),
     "## Notes",
     "",
     ...notes(results),
@@ -183,6 +223,9 @@ export async function main(argv: string[]): Promise<number> {
   ].join("\n");
   process.stdout.write(`\n${table}\n\n`);
   if (decode !== undefined) process.stdout.write(`${stageTable(decode)}\n\n`);
+  if (conditions !== undefined) {
+    process.stdout.write(`${conditionTable(conditions)}\n\n${conditionStageTable(conditions)}\n\n`);
+  }
   const missed = misses(rows);
   process.stdout.write(
     missed.length === 0

@@ -1,4 +1,5 @@
 import type { FormatGroup } from "../tests/browser/barcodeTexts";
+import type { ConditionResults } from "./conditionBench";
 import { CPU_SCENES, type CpuResults, type CpuScene } from "./cpuBench";
 import { appliesTo, type DecodeResults, GROUPS, type GroupFigures } from "./decodeBench";
 import type { LatencyResults } from "./latencyBench";
@@ -6,12 +7,14 @@ import type { OperatorResults } from "./operatorBench";
 import type { Contender } from "./pages/decodePage";
 import { type SlowServerResults, slowServerRows } from "./slowServerBench";
 import { MONTH_DAYS, MONTH_EVENTS, type SoakResults } from "./soakBench";
+import { ORDER_TOLERANCE } from "./stageOrder";
 import type { StartupResults } from "./startupBench";
 import type { StoreFigures, StoreResults } from "./storeBench";
-import { median } from "./support";
+import { median, quantile } from "./support";
 
 export interface AllResults {
   readonly decode?: DecodeResults;
+  readonly conditions?: ConditionResults;
   readonly store?: StoreResults;
   readonly operator?: OperatorResults;
   readonly latency?: LatencyResults;
@@ -183,7 +186,7 @@ function decodeRows(decode: DecodeResults, before?: DecodeResults): Row[] {
   });
   rows.push({
     measure:
-      "First codes that wait for another frame (weak check, or read in a filtered picture), badge held 3 frames",
+      "First codes that wait for another frame (no check or a weak one, or a doubtful reading), badge held 3 frames",
     figure: `${decode.weak.laterFrame} confirmed by a later frame`,
     target: "—",
     peers: `${decode.weak.unconfirmed} left unconfirmed (photos and frames with no code)`,
@@ -198,15 +201,6 @@ function decodeRows(decode: DecodeResults, before?: DecodeResults): Row[] {
     peers: `${shipped.length} further stages (table below)`,
     ratio: "—",
     verdict: "info",
-  });
-  const asShipped = decode.tableOrder.every((place, index) => place === index + 1);
-  rows.push({
-    measure: "Order of the further stages: most reads added per ms first, the rotation last",
-    figure: asShipped ? "as shipped" : `the table gives ${decode.tableOrder.join(", ")}`,
-    target: `as shipped (1 … ${shipped.length})`,
-    peers: "—",
-    ratio: "—",
-    verdict: ok(asShipped),
   });
   return rows;
 }
@@ -249,6 +243,159 @@ export function stageTable(decode: DecodeResults): string {
       ]
         .map(cell)
         .join(" | ")} |`,
+    );
+  });
+  return lines.join("\n");
+}
+
+/** Camera frames at 30 a second: what a code that waits for agreement costs, in frames. */
+const CAMERA_FRAME_MS = 1000 / 30;
+
+function conditionRows(conditions: ConditionResults): Row[] {
+  const cells = conditions.rows.flatMap((row) =>
+    GROUPS.map((group) => ({ row, group, figures: row.figures[group] })),
+  );
+  const short = cells.filter(({ figures }) => figures.terminal.read < figures.wasm.read);
+  const wrongOf = (contender: Contender) =>
+    conditions.rows.reduce(
+      (sum, row) =>
+        sum + GROUPS.reduce((total, group) => total + row.figures[group][contender].wrong, 0),
+      0,
+    );
+  const waitedFrames = conditions.waited.map((entry) => entry.frame);
+  const waitedMs = conditions.waited.map((entry) => entry.ms);
+  const medianFrames = quantile(waitedFrames, 0.5);
+  const asShipped = conditions.order.every((place, index) => place === index + 1);
+  const foldsShipped = conditions.folds.filter((fold) =>
+    fold.order.every((place, index) => place === index + 1),
+  ).length;
+  const foldsHold = conditions.folds.filter((fold) =>
+    GROUPS.every((group) => fold.staged[group] >= fold.raw[group]),
+  ).length;
+  const frames = conditions.rows.length * conditions.photos;
+  return [
+    {
+      measure: `Camera conditions (${conditions.rows.length} × ${conditions.photos} photos): groups where the terminal reads at least what raw wasm reads`,
+      figure: `${cells.length - short.length} of ${cells.length}`,
+      target: "every one (table below)",
+      peers:
+        short.length === 0
+          ? "—"
+          : short
+              .map(
+                ({ row, group, figures }) =>
+                  `${row.name} ${row.strength} ${group}: ${figures.terminal.read} < ${figures.wasm.read}`,
+              )
+              .join(" · "),
+      ratio: "—",
+      verdict: ok(short.length === 0),
+    },
+    {
+      measure: `Camera conditions: wrong first codes that reach the capture gate (${frames} frames)`,
+      figure: String(conditions.terminalWrong.length),
+      target: "0",
+      peers: PEERS.map((peer) => `${PEER_NAMES[peer]} ${wrongOf(peer)}`).join(" · "),
+      ratio: "—",
+      verdict: ok(conditions.terminalWrong.length === 0),
+    },
+    {
+      measure: "Camera conditions: codes reported only once a later frame agreed",
+      figure: `${conditions.waited.length} of ${conditions.waited.length + conditions.firstFrame}: median +${medianFrames} decoded frame (${ms(quantile(waitedMs, 0.5))} ms), p95 ${ms(quantile(waitedMs, 0.95))} ms`,
+      target: "+1 frame at the median",
+      peers: `the decoded frame after the first comes ${ms(2 * CAMERA_FRAME_MS)} ms later (every other camera frame)`,
+      ratio: "—",
+      verdict: ok(conditions.waited.length === 0 || medianFrames <= 1),
+    },
+    {
+      measure:
+        "Order of the further stages, from the table of conditions: most reads added per ms first, the rotation last",
+      figure: asShipped ? "as shipped" : `the table gives ${conditions.order.join(", ")}`,
+      target: `as shipped (1 … ${conditions.order.length}; within ${100 * ORDER_TOLERANCE} % of the best per ms)`,
+      peers: "stage table below",
+      ratio: "—",
+      verdict: ok(asShipped),
+    },
+    {
+      measure: `The order chosen on ${conditions.folds.length - 1} folds of source folders, tried on the fold held back: reads in stages ≥ raw wasm in every group`,
+      figure: `on ${foldsHold} of ${conditions.folds.length} folds (the order as shipped on ${foldsShipped})`,
+      target: `${conditions.folds.length} of ${conditions.folds.length}`,
+      peers: conditions.folds
+        .map(
+          (fold) =>
+            `${fold.folders.join("+")}: order ${fold.order.join(",")}; ${GROUPS.filter(
+              (group) => fold.frames[group] > 0,
+            )
+              .map((group) => `${group} ${fold.staged[group]} vs ${fold.raw[group]}`)
+              .join(", ")}`,
+        )
+        .join(" · "),
+      ratio: "—",
+      verdict: ok(foldsHold === conditions.folds.length),
+    },
+  ];
+}
+
+/** The table of camera conditions: each contender's reads and wrong first codes, group by group. */
+export function conditionTable(conditions: ConditionResults): string {
+  const first = conditions.rows[0];
+  const size = (group: FormatGroup) => first?.figures[group].terminal.frames ?? 0;
+  const contenders = (group: FormatGroup) => PEERS.filter((peer) => appliesTo(peer, group));
+  const header = [
+    "Condition",
+    "Strength",
+    ...GROUPS.map(
+      (group) =>
+        `${group} (${size(group)}): terminal · ${contenders(group)
+          .map((peer) => PEER_NAMES[peer])
+          .join(" · ")}`,
+    ),
+    "Wrong first codes: terminal · raw wasm · @zxing/library · jsQR",
+    "",
+  ];
+  const lines = [`| ${header.join(" | ")} |`, `|${header.map(() => "---").join("|")}|`];
+  for (const row of conditions.rows) {
+    const reads = GROUPS.map((group) =>
+      [
+        row.figures[group].terminal.read,
+        ...contenders(group).map((peer) => row.figures[group][peer].read),
+      ].join(" · "),
+    );
+    const wrong = (["terminal", ...PEERS] as Contender[])
+      .map((contender) =>
+        GROUPS.reduce((sum, group) => sum + row.figures[group][contender].wrong, 0),
+      )
+      .join(" · ");
+    const holds =
+      GROUPS.every((group) => row.figures[group].terminal.read >= row.figures[group].wasm.read) &&
+      GROUPS.every((group) => row.figures[group].terminal.wrong === 0);
+    lines.push(
+      `| ${[row.name, row.strength, ...reads, wrong, holds ? "ok" : "MISS"].map(cell).join(" | ")} |`,
+    );
+  }
+  return lines.join("\n");
+}
+
+/** The candidate stages on the table of conditions: what each adds at its place, and its cost. */
+export function conditionStageTable(conditions: ConditionResults): string {
+  const header = [
+    "Stage",
+    "Place",
+    "Right reads added at its place",
+    "ms, frame with no code",
+    "Added per ms",
+  ];
+  const lines = [`| ${header.join(" | ")} |`, `|${header.map(() => "---").join("|")}|`];
+  conditions.candidates.forEach((candidate, index) => {
+    const place =
+      index === 0 ? "first" : candidate.shipped > 0 ? String(candidate.shipped) : "left out";
+    const added =
+      index === 0
+        ? "—"
+        : candidate.shipped > 0
+          ? String(candidate.added)
+          : `${candidate.added} if put last`;
+    lines.push(
+      `| ${[candidate.name, place, added, ms(candidate.blankMs), index === 0 ? "—" : candidate.perMs.toFixed(1)].map(cell).join(" | ")} |`,
     );
   });
   return lines.join("\n");
@@ -494,6 +641,7 @@ function soakRows(soak: SoakResults): Row[] {
 export function buildRows(results: AllResults): Row[] {
   return [
     ...(results.decode ? decodeRows(results.decode, results.before?.decode) : []),
+    ...(results.conditions ? conditionRows(results.conditions) : []),
     ...(results.latency ? latencyRows(results.latency, results.before?.latency) : []),
     ...(results.cpu ? cpuRows(results.cpu, results.before?.cpu) : []),
     ...(results.store ? storeRows(results.store) : []),
@@ -544,6 +692,11 @@ export function notes(results: AllResults): string[] {
     }
     lines.push(
       `- Codes after the first one that are not the expected text (never recorded): ${decode.terminalExtraWrong}.`,
+    );
+  }
+  for (const wrong of results.conditions?.terminalWrong ?? []) {
+    lines.push(
+      `- Camera conditions, a wrong code reached the capture gate: ${wrong.file} under ${wrong.condition} gave "${wrong.text}".`,
     );
   }
   if (latency !== undefined) {

@@ -1,6 +1,7 @@
-// Ways of filtering a grey picture that the table of stages measured and left out: none read a
-// photo after the terminal's own stages. Kept here, beside the bench that weighs them, so that a
-// later stage can be measured against them again; the terminal itself never runs them.
+// Ways of filtering a grey picture that the tables of stages measured and left out: after the
+// terminal's own stages each adds too little for its cost. Kept here, beside the bench that weighs
+// them, so that a later stage can be measured against them again; the terminal never runs them.
+// The camera conditions shrink a badge held farther away with `scaleImage`.
 import type { LumaImage } from "../../src/scanner/imageFilters";
 
 /**

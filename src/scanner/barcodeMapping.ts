@@ -1,5 +1,5 @@
 import type { Capture } from "../device/barcode";
-import { webFormatName } from "./formatNames";
+import { webFormatName } from "./barcodeFormats";
 
 /** One code read from a frame, as both decoders (native and ZXing) hand it over. */
 export interface DecodedCode {
@@ -7,10 +7,31 @@ export interface DecodedCode {
   /** The web platform's format name (`qr_code`, `ean_13`, ...), whichever decoder read it. */
   readonly format: string;
   /**
-   * Read on little of a picture filtered out of the frame: whatever its check, it counts once
-   * another frame reads it too (see `frameAgreement.ts`).
+   * How the staged decoder came by it, which decides with the format's check whether it counts
+   * from one frame (see `frameAgreement.ts`); the browser's detector and ML Kit say nothing.
    */
-  readonly unsure?: boolean;
+  readonly readBy?: ReadBy;
+}
+
+/** Which of the staged decoder's looks read a code, and how sure the read is. */
+export interface ReadBy {
+  /** The stage whose codes the frame's are: 0 the first attempt. */
+  readonly stage: number;
+  /**
+   * What that stage looked at: the frame itself (its own way of reading it), or a kind of filtered
+   * picture, which stages that filter alike share.
+   */
+  readonly look: string;
+  /** The looks of the other stages that read the same code, when every stage of the decode ran. */
+  readonly alsoLooks?: readonly string[];
+  /** Read on the frame as it came: not on a picture filtered out of it, nor turned a quarter. */
+  readonly asIs: boolean;
+  /** For a bar code, the scan lines that read it alike; 0 for a matrix code. */
+  readonly lines: number;
+  /** For a matrix code, the share of its error correction the read left unused. */
+  readonly spareCorrection?: number;
+  /** A look of the same decode read the same symbol as another text too. */
+  readonly contested?: boolean;
 }
 
 /** The part of a ZXing read result the terminal looks at. */

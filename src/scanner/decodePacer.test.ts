@@ -143,18 +143,21 @@ describe("decode pacing", () => {
     expect(t.verdicts).toEqual(["decode", "decode", "decode"]);
   });
 
-  it("tries once more at the usual spacing, in full, when the early frame found nothing", async () => {
-    const t = setUp();
-    const badge = scene({ patch: 10 });
-    // Full decodes that had their share: the retry is one all the same.
-    expect(await t.offer(0, badge, "awaiting", 30)).toBe(true);
-    expect(await t.offer(66, badge, "nothing", 30)).toBe(true);
-    expect(await t.offer(200, badge)).toBe(false);
-    expect(await t.offer(316, badge, "nothing")).toBe(true);
-    // Now the picture counts as one that shows nothing: left alone for 2 s.
-    expect(await t.offer(600, badge)).toBe(false);
-    expect(t.verdicts).toEqual(["decode", "decode", "decode"]);
-  });
+  it.each<DecodeOutcome>(["nothing", "awaiting"])(
+    "tries once more at the usual spacing, in full, when the early frame comes to %s",
+    async (early) => {
+      const t = setUp();
+      const badge = scene({ patch: 10 });
+      // Full decodes that had their share: the retry is one all the same.
+      expect(await t.offer(0, badge, "awaiting", 30)).toBe(true);
+      expect(await t.offer(66, badge, early, 30)).toBe(true);
+      expect(await t.offer(200, badge)).toBe(false);
+      expect(await t.offer(316, badge, "nothing")).toBe(true);
+      // Now the picture counts as one that shows nothing: left alone for 2 s.
+      expect(await t.offer(600, badge)).toBe(false);
+      expect(t.verdicts).toEqual(["decode", "decode", "decode"]);
+    },
+  );
 
   it("decodes a changed picture at the first frame the spacing allows, however long the scene was still", async () => {
     const t = setUp();

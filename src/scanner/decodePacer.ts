@@ -83,7 +83,7 @@ export class DecodePacer {
   private early = false;
   /** A changed picture gets a full decode from then on; a first look only before. */
   private fullFrom = 0;
-  /** The early frame for a waiting code found nothing: the next attempt decodes in full again. */
+  /** The early frame for a waiting code settled nothing: the next attempt decodes in full again. */
   private retrying = false;
   /** The verdict of the last look that decoded. */
   private lastVerdict: LookVerdict = "skip";
@@ -156,7 +156,8 @@ export class DecodePacer {
   /**
    * The outcome of the decode of `picture`, which took `decodeMs`; true when its codes may be
    * reported, which takes the report slot. A code awaiting a second frame has the next frame decoded
-   * early, once: if that one awaits too, the frame after waits for the usual spacing. Until a frame
+   * early, once: if that one settles nothing, the frame after waits for the usual spacing and is the
+   * waiting code's last chance, decoded in full whatever full decodes have cost. Until a frame
    * agrees, the picture is not taken for one that shows nothing: the next attempt decodes it whether
    * it changed or not.
    */
@@ -164,7 +165,7 @@ export class DecodePacer {
     if (this.lastVerdict === "decode") this.fullFrom = this.now() + decodeMs / FULL_DECODE_SHARE;
     const found = outcome === "found";
     const unsettled = outcome === "awaiting" || (this.early && outcome === "nothing");
-    this.retrying = this.early && outcome === "nothing";
+    this.retrying = this.early && outcome !== "found";
     // A copy: whoever made the thumbnail may reuse its bytes for the next one.
     this.decodedPicture =
       picture === undefined || unsettled ? undefined : { picture: picture.slice(), found };

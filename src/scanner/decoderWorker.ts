@@ -26,23 +26,21 @@ let luma = new Uint8Array(0);
 const now = () => performance.now();
 
 scope.onmessage = (event) => {
-  const { id, width, height, pixels, further } = event.data;
+  const { id, width, height, pixels, further, everyStage } = event.data;
   let started = 0;
   ready
     .then(() => {
       started = now();
       if (luma.length < width * height) luma = new Uint8Array(width * height);
       const frame = lumaFromRgba({ data: new Uint8ClampedArray(pixels), width, height }, luma);
-      return decodeInStages(frame, further, readLuma, now);
+      return decodeInStages(frame, { further, everyStage }, readLuma, now);
     })
     .then(
       ({ codes, stage, stageMs }) =>
         scope.postMessage({
           kind: "decoded",
           id,
-          codes: codes.map(({ text, format, unsure }) =>
-            unsure === true ? { text, format, unsure } : { text, format },
-          ),
+          codes,
           stage,
           stageMs: [...stageMs],
           workerMs: now() - started,

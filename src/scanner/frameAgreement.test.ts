@@ -1,10 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../device/simulated/manualClock";
-import type { DecodedCode } from "./barcodeMapping";
-import { webFormatName } from "./formatNames";
-import { AGREEMENT_WINDOW_MS, FrameAgreement, hasWeakCheck } from "./frameAgreement";
+import { BARCODE_FORMATS } from "./barcodeFormats";
+import type { DecodedCode, ReadBy } from "./barcodeMapping";
+import {
+  AGREEMENT_WINDOW_MS,
+  FEW_LINES,
+  FrameAgreement,
+  REPEATED_READ_LINES,
+  WEAK_CHECK_SURE_LINES,
+} from "./frameAgreement";
 
-const code = (text: string, format: string): DecodedCode => ({ text, format });
+const code = (text: string, format: string, readBy?: ReadBy): DecodedCode =>
+  readBy === undefined ? { text, format } : { text, format, readBy };
+/** How the staged decoder read a code: as is on many scan lines unless told otherwise. */
+const read = (stage: number, how: Partial<ReadBy> = {}): ReadBy => ({
+  stage,
+  look: `the look of stage ${stage}`,
+  asIs: true,
+  lines: 12,
+  ...how,
+});
 const itf = code("00012345678905", "itf");
 const ean = code("4006381333931", "ean_13");
 
@@ -20,65 +35,135 @@ function setUp() {
 }
 
 describe("which formats wait for a second frame", () => {
-  it.each([
-    ["code_39", true],
-    ["code32", true],
-    ["pzn", true],
-    ["itf", true],
-    ["codabar", true],
-    ["telepen", true],
-    ["dx_film_edge", true],
-    ["ean_13", false],
-    ["ean_8", false],
-    ["upc_a", false],
-    ["upc_e", false],
-    ["code_128", false],
-    ["code_93", false],
-    ["data_bar", false],
-    ["qr_code", false],
-    ["data_matrix", false],
-    ["aztec", false],
-    ["pdf417", false],
-  ])("%s: %s", (format, weak) => {
-    expect(hasWeakCheck(format)).toBe(weak);
+  const byCheck = (check: string) =>
+    BARCODE_FORMATS.filter((row) => row.check === check).map((row) => row.web);
+
+  it.each([...byCheck("none"), "a_format_the_table_has_no_row_for"])(
+    "%s, with no check to rely on, waits for a second frame however well it was read",
+    async (format) => {
+      const t = setUp();
+      const well = code("ABC-1", format, read(0));
+      expect(await t.frame(0, [well])).toEqual({ codes: [], awaiting: true });
+      expect((await t.frame(66, [well])).codes).toEqual([well]);
+    },
+  );
+
+  it.each([...byCheck("weak"), ...byCheck("strong")])(
+    "%s, read by a detector that says nothing of how, counts from one frame",
+    async (format) => {
+      const t = setUp();
+      const plain = code("ABC-1", format);
+      expect(await t.frame(0, [plain])).toEqual({ codes: [plain], awaiting: false });
+    },
+  );
+
+  it.each<[string, ReadBy, boolean]>([
+    // format, how the staged decoder read it, counts from one frame
+    ["ean_13", read(1, { lines: WEAK_CHECK_SURE_LINES }), true],
+    ["ean_13", read(1, { lines: WEAK_CHECK_SURE_LINES - 1 }), false],
+    ["upc_a", read(0, { lines: 2 }), false],
+    ["ean_8", read(3, { asIs: false, lines: 30 }), false],
+    ["upc_e", read(6, { asIs: false, lines: 12 }), false],
+    ["code_128", read(1, { lines: FEW_LINES }), true],
+    ["code_128", read(1, { lines: FEW_LINES - 1 }), false],
+    ["code_128", read(3, { asIs: false, lines: FEW_LINES - 1 }), false],
+    ["code_128", read(3, { asIs: false, lines: FEW_LINES }), false],
+    ["qr_code", read(0, { lines: 0, spareCorrection: 0.4 }), true],
+    ["qr_code", read(4, { asIs: false, lines: 0, spareCorrection: 0.4 }), true],
+    ["qr_code", read(0, { lines: 0, spareCorrection: 0 }), true],
+    ["qr_code", read(0, { lines: 0, contested: true }), false],
+    ["pdf417", read(6, { asIs: false, lines: 0, spareCorrection: 0.3 }), true],
+    ["pdf417", read(0, { lines: 0, spareCorrection: 0 }), false],
+  ])("%s read %o: counts from one frame: %s", async (format, readBy, alone) => {
+    const t = setUp();
+    const agreed = await t.frame(0, [code("4006381333931", format, readBy)]);
+    expect(agreed.awaiting).toBe(!alone);
   });
 });
 
-describe("which of ZXing's formats wait, under the names the terminal gives them", () => {
-  it.each([
-    ["Code39", true],
-    ["Code39Std", true],
-    ["Code39Ext", true],
-    ["Code32", true],
-    ["PZN", true],
-    ["ITF", true],
-    ["ITF14", true],
-    ["Codabar", true],
-    ["Telepen", true],
-    ["TelepenAlpha", true],
-    ["TelepenNumeric", true],
-    ["DXFilmEdge", true],
-    ["Code93", false],
-    ["Code128", false],
-    ["EAN13", false],
-    ["UPCE", false],
-    ["DataBarExp", false],
-    ["QRCode", false],
-    ["MicroQRCode", false],
-    ["MaxiCode", false],
-  ])("%s: %s", (zxingFormat, weak) => {
-    expect(hasWeakCheck(webFormatName(zxingFormat))).toBe(weak);
+describe("which frame confirms a code that waits", () => {
+  it.each<[string, boolean, ReadBy, ReadBy]>([
+    // case, confirmed, how the first frame read it, how the next one did
+    [
+      "a filtered look, then the same look",
+      false,
+      read(3, { asIs: false, lines: 2 }),
+      read(3, { asIs: false, lines: 9 }),
+    ],
+    ["a filtered look, then another one", true, read(3, { asIs: false }), read(4, { asIs: false })],
+    [
+      "a filtered look, then another stage that filters alike",
+      false,
+      read(3, { asIs: false, look: "sharpened", lines: REPEATED_READ_LINES - 1 }),
+      read(4, { asIs: false, look: "sharpened", lines: 40 }),
+    ],
+    [
+      "a filtered look, then the same look, on many scan lines both times",
+      true,
+      read(3, { asIs: false, lines: REPEATED_READ_LINES }),
+      read(3, { asIs: false, lines: REPEATED_READ_LINES }),
+    ],
+    [
+      "a filtered look, then the first attempt",
+      true,
+      read(3, { asIs: false }),
+      read(0, { lines: 2 }),
+    ],
+    [
+      "few scan lines, then the same look on few again",
+      false,
+      read(1, { lines: 2 }),
+      read(1, { lines: 2 }),
+    ],
+    [
+      "the first attempt on few lines, then again",
+      true,
+      read(0, { lines: 2 }),
+      read(0, { lines: 2 }),
+    ],
+    [
+      "a filtered look, then the same look with another that agrees",
+      true,
+      read(3, { asIs: false }),
+      read(3, { asIs: false, alsoLooks: ["the look of stage 5"] }),
+    ],
+  ])("%s: confirmed: %s", async (label, confirmed, first, next) => {
+    const t = setUp();
+    expect((await t.frame(0, [code("4006381333931", "ean_13", first)])).awaiting).toBe(true);
+    const agreed = await t.frame(66, [code("4006381333931", "ean_13", next)]);
+    expect(agreed.codes.length > 0).toBe(confirmed);
+  });
+
+  it("lets two readings agree whichever look made them when neither is doubtful", async () => {
+    const t = setUp();
+    const wellRead = code("00012345678905", "itf", read(1));
+    await t.frame(0, [wellRead]);
+    expect((await t.frame(66, [wellRead])).codes).toEqual([wellRead]);
+  });
+
+  it("never counts a code that a look of the same decode read as another text", async () => {
+    const t = setUp();
+    const contested = code("4006381333931", "ean_13", read(1, { contested: true }));
+    expect(await t.frame(0, [contested])).toEqual({ codes: [], awaiting: true });
+    expect(await t.frame(66, [contested])).toEqual({ codes: [], awaiting: true });
+  });
+
+  it("takes a UPC-A after another text of the same bars as an EAN-13 for a contradiction", async () => {
+    const t = setUp();
+    await t.frame(0, [code("9784872348880", "ean_13", read(3, { asIs: false }))]);
+    const other = code("703812342220", "upc_a", read(1));
+    expect(await t.frame(66, [other])).toEqual({ codes: [], awaiting: true });
   });
 });
 
 describe("frame agreement", () => {
-  it("does not report a weak code seen once", async () => {
+  it("does not report a code with no check seen once", async () => {
     const t = setUp();
     expect(await t.frame(0, [itf])).toEqual({ codes: [], awaiting: true });
     expect(await t.frame(400, [])).toEqual({ codes: [], awaiting: false });
   });
 
-  it("reports a weak code seen twice within the window, once, on the second frame", async () => {
+  it("reports a code with no check seen twice within the window, once, on the second frame", async () => {
     const t = setUp();
     const reports = [await t.frame(0, [itf]), await t.frame(66, [itf])].filter(
       (agreed) => agreed.codes.length > 0,
@@ -108,24 +193,25 @@ describe("frame agreement", () => {
     expect(t.agreement.admit([itf], 10).codes).toEqual([]);
   });
 
-  it("lets two different weak codes not agree", async () => {
+  it("lets two different codes with no check not agree", async () => {
     const t = setUp();
     await t.frame(0, [itf]);
     expect((await t.frame(66, [code("00012345678912", "itf")])).codes).toEqual([]);
     expect((await t.frame(66, [code("00012345678905", "codabar")])).codes).toEqual([]);
   });
 
-  it("makes a strong code read unsure wait for a second frame like a weak one", async () => {
+  it("makes a code read on few lines of a filtered picture wait for another look", async () => {
     const t = setUp();
-    const unsure: DecodedCode = { ...ean, unsure: true };
-    expect(await t.frame(0, [unsure])).toEqual({ codes: [], awaiting: true });
-    expect((await t.frame(66, [unsure])).codes).toEqual([unsure]);
+    const doubtful = code("4006381333931", "code_128", read(3, { asIs: false, lines: 2 }));
+    expect(await t.frame(0, [doubtful])).toEqual({ codes: [], awaiting: true });
+    const again = code("4006381333931", "code_128", read(1));
+    expect((await t.frame(66, [again])).codes).toEqual([again]);
   });
 
   it("makes a strong code wait when a frame just before read another text of its format", async () => {
     const t = setUp();
     const misread = code("5780407014989", "ean_13");
-    await t.frame(0, [{ ...ean, unsure: true }]);
+    await t.frame(0, [code(ean.text, ean.format, read(3, { asIs: false, lines: 2 }))]);
     expect(await t.frame(66, [misread])).toEqual({ codes: [], awaiting: true });
     // The next frame reads the first text again: it agrees with the first frame and counts.
     expect((await t.frame(250, [ean])).codes).toEqual([ean]);
@@ -149,7 +235,7 @@ describe("frame agreement", () => {
     expect((await t.frame(66, [itf, ean])).codes).toEqual([itf, ean]);
   });
 
-  it("leaves out a weak code after the first until a second frame has it too", async () => {
+  it("leaves out a code with no check after the first until a second frame has it too", async () => {
     const t = setUp();
     expect((await t.frame(0, [ean, itf])).codes).toEqual([ean]);
     expect((await t.frame(66, [ean, itf])).codes).toEqual([ean, itf]);

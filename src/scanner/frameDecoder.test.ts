@@ -37,7 +37,10 @@ describe("worker decoder", () => {
     const pixels = image.data.buffer;
     const decoded = decoder.decode(image);
     expect(worker.posted).toEqual([
-      { message: { id: 1, width: 2, height: 2, pixels, further: true }, transfer: [pixels] },
+      {
+        message: { id: 1, width: 2, height: 2, pixels, further: true, everyStage: false },
+        transfer: [pixels],
+      },
     ]);
     worker.reply({
       kind: "decoded",
@@ -51,10 +54,13 @@ describe("worker decoder", () => {
     expect(decoder.lastReport).toEqual({ stage: 2, stageMs: [1, 2, 3], workerMs: 7 });
   });
 
-  it("asks for a first look only when told to", () => {
+  it.each<[string, [boolean, boolean], { further: boolean; everyStage: boolean }]>([
+    ["a first look only", [false, false], { further: false, everyStage: false }],
+    ["every stage", [true, true], { further: true, everyStage: true }],
+  ])("asks for %s when told to", (label, [further, everyStage], asked) => {
     const { worker, decoder } = workerDecoder();
-    void decoder.decode(frame(), false);
-    expect(worker.posted[0]?.message.further).toBe(false);
+    void decoder.decode(frame(), further, everyStage);
+    expect(worker.posted[0]?.message).toMatchObject(asked);
   });
 
   it("drops a frame offered while another is being decoded", async () => {
@@ -117,6 +123,7 @@ describe("native decoder", () => {
       async detect() {
         return [
           { rawValue: "FIRST", format: "qr_code", boundingBox: {} },
+          { rawValue: "ODD", format: "unknown", boundingBox: {} },
           { rawValue: "SECOND", format: "ean_13", boundingBox: {} },
         ];
       }
@@ -124,8 +131,8 @@ describe("native decoder", () => {
     return { BarcodeDetector: FakeDetector, made };
   }
 
-  it("is made for every format the platform reads and keeps the detector's order", async () => {
-    const scope = detectorClass(["qr_code", "ean_13", "code_128"]);
+  it("is made for the accepted formats the platform reads and keeps the detector's order", async () => {
+    const scope = detectorClass(["qr_code", "unknown", "ean_13", "code_128"]);
     const decoder = await NativeFrameDecoder.create(scope);
     expect(scope.made).toEqual([{ formats: ["qr_code", "ean_13", "code_128"] }]);
     expect(await decoder?.decode(frame())).toEqual([
@@ -137,6 +144,7 @@ describe("native decoder", () => {
   it.each([
     ["no detector at all", {}],
     ["a detector that reads no format", detectorClass([])],
+    ["a detector that reads no accepted format", detectorClass(["unknown"])],
   ])("is not made where there is %s", async (label, scope) => {
     expect(await NativeFrameDecoder.create(scope)).toBeUndefined();
   });

@@ -1,14 +1,20 @@
+import { ACCEPTED_WEB_FORMATS, isAccepted } from "./barcodeFormats";
 import type { DecodedCode } from "./barcodeMapping";
 
 /** Finds the codes of one frame. */
 export interface FrameDecoder {
   /**
    * The codes of `frame`, in the decoder's order. With `further` off only a quick first look is
-   * taken (a picture already looked at in full); a decoder that has but one way of looking takes
-   * it either way. The frame's pixels may be handed over to another thread: the caller must not use
-   * `frame` afterwards.
+   * taken (a picture already looked at in full); with `everyStage` every way of looking is taken,
+   * each code saying which of them read it (a frame that may confirm a code waiting for agreement).
+   * A decoder that has but one way of looking takes it either way. The frame's pixels may be handed
+   * over to another thread: the caller must not use `frame` afterwards.
    */
-  decode(frame: ImageData, further?: boolean): Promise<readonly DecodedCode[]>;
+  decode(
+    frame: ImageData,
+    further?: boolean,
+    everyStage?: boolean,
+  ): Promise<readonly DecodedCode[]>;
   dispose(): void;
 }
 
@@ -19,6 +25,8 @@ export type DecoderRequest = {
   readonly pixels: ArrayBuffer;
   /** Whether the stages after the first attempt may run. */
   readonly further: boolean;
+  /** Whether every stage runs, each code then saying which read it. */
+  readonly everyStage: boolean;
 };
 
 /**
@@ -50,22 +58,29 @@ interface BarcodeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-/** The browser's own detector: Chrome on Android and macOS have one, desktop Linux has none. */
+/**
+ * The browser's own detector: Chrome on Android and macOS have one, desktop Linux has none. It is
+ * asked for the formats the terminal accepts that it reads, and its codes are the web's names
+ * already.
+ */
 export class NativeFrameDecoder implements FrameDecoder {
   private constructor(private readonly detector: BarcodeDetectorLike) {}
 
-  /** A decoder for every format the platform reads, or undefined when it reads none. */
+  /** A decoder for the accepted formats the platform reads, or undefined when it reads none. */
   static async create(scope: object = globalThis): Promise<NativeFrameDecoder | undefined> {
     const Detector = (scope as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
     if (typeof Detector !== "function") return undefined;
-    const formats = await Detector.getSupportedFormats().catch(() => [] as string[]);
+    const supported = await Detector.getSupportedFormats().catch(() => [] as string[]);
+    const formats = supported.filter((format) => ACCEPTED_WEB_FORMATS.includes(format));
     if (formats.length === 0) return undefined;
     return new NativeFrameDecoder(new Detector({ formats }));
   }
 
   async decode(frame: ImageData): Promise<readonly DecodedCode[]> {
     const found = await this.detector.detect(frame);
-    return found.map((code) => ({ text: code.rawValue, format: code.format }));
+    return found
+      .filter((code) => isAccepted(code.format))
+      .map((code) => ({ text: code.rawValue, format: code.format }));
   }
 
   dispose(): void {}
@@ -124,7 +139,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
     return this.ready;
   }
 
-  decode(frame: ImageData, further = true): Promise<readonly DecodedCode[]> {
+  decode(frame: ImageData, further = true, everyStage = false): Promise<readonly DecodedCode[]> {
     if (this.broken !== undefined) return Promise.reject(this.broken);
     if (this.pending !== undefined) return Promise.resolve([]);
     const id = ++this.nextId;
@@ -148,6 +163,7 @@ export class WorkerFrameDecoder implements FrameDecoder {
         height: frame.height,
         pixels,
         further,
+        everyStage,
       };
       this.worker.postMessage(request, [pixels]);
     });

@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { picture, rowsOf } from "../../tests/support/lumaPictures";
 import {
   averageRows,
+  halveImage,
   lumaFromRgba,
   normaliseAlongRows,
   sampledRowOrigin,
   sampleRows,
   sharpenAlongRows,
+  widenRows,
 } from "./imageFilters";
 
 describe("grey pictures", () => {
@@ -90,5 +92,24 @@ describe("grey pictures", () => {
     expect(rowsOf(sharpenAlongRows(picture([[80, 80, 80, 80]]), 1, 1.5))).toEqual([
       [80, 80, 80, 80],
     ]);
+  });
+});
+
+describe("pictures made smaller or wider", () => {
+  it("halves a picture, each pixel the mean of four, an odd last row or column left out", () => {
+    const half = halveImage(
+      picture([
+        [0, 100, 200, 50, 9],
+        [100, 200, 0, 50, 9],
+        [7, 7, 7, 7, 7],
+      ]),
+    );
+    expect(rowsOf(half)).toEqual([[100, 75]]);
+  });
+
+  it("widens each row, keeping a bar's edge where it was", () => {
+    const wide = widenRows(picture([[0, 0, 255, 255]]), 2);
+    expect(wide.width).toBe(8);
+    expect(rowsOf(wide)).toEqual([[0, 0, 0, 64, 191, 255, 255, 255]]);
   });
 });

@@ -180,3 +180,59 @@ export function sharpenAlongRows(image: LumaImage, radius: number, amount: numbe
   }
   return { data: out, width, height };
 }
+
+/**
+ * The picture at half its size, each pixel the mean of four: sensor noise halved, and a symbol
+ * whose modules are several pixels wide still whole.
+ */
+export function halveImage(image: LumaImage): LumaImage {
+  const width = image.width >> 1;
+  const height = image.height >> 1;
+  const data = new Uint8Array(width * height);
+  const source = image.data;
+  for (let y = 0; y < height; y++) {
+    const top = 2 * y * image.width;
+    const bottom = top + image.width;
+    const out = y * width;
+    for (let x = 0; x < width; x++) {
+      const left = 2 * x;
+      data[out + x] =
+        ((source[top + left] ?? 0) +
+          (source[top + left + 1] ?? 0) +
+          (source[bottom + left] ?? 0) +
+          (source[bottom + left + 1] ?? 0) +
+          2) >>>
+        2;
+    }
+  }
+  return { data, width, height };
+}
+
+/**
+ * Each row `factor` times as wide, interpolated between neighbouring pixels: bars a pixel or two
+ * wide, of a code held far from the camera, become wide enough for the row scan to tell apart.
+ */
+export function widenRows(image: LumaImage, factor: number): LumaImage {
+  const width = Math.round(image.width * factor);
+  const data = new Uint8Array(width * image.height);
+  const from = new Int32Array(width);
+  const share = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const at = Math.min(image.width - 1, Math.max(0, (x + 0.5) / factor - 0.5));
+    from[x] = Math.floor(at);
+    share[x] = at - Math.floor(at);
+  }
+  const last = image.width - 1;
+  for (let y = 0; y < image.height; y++) {
+    const row = y * image.width;
+    const out = y * width;
+    for (let x = 0; x < width; x++) {
+      const left = from[x] ?? 0;
+      const w = share[x] ?? 0;
+      const a = image.data[row + left] ?? 0;
+      const b = image.data[row + Math.min(last, left + 1)] ?? 0;
+      data[out + x] = a + (b - a) * w + 0.5;
+    }
+  }
+  return { data, width, height: image.height };
+}

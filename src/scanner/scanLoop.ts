@@ -1,7 +1,7 @@
 import type { Capture } from "../device/barcode";
 import { toCapture } from "./barcodeMapping";
 import { DecodePacer, type Thumbnail } from "./decodePacer";
-import { FrameAgreement } from "./frameAgreement";
+import { AGREEMENT_WINDOW_MS, FrameAgreement } from "./frameAgreement";
 import type { FrameDecoder } from "./frameDecoder";
 
 /** Where a camera's pictures come from: what the camera adapter samples of its stream. */
@@ -54,6 +54,11 @@ export async function scanFrames(scan: FrameScan): Promise<void> {
   const agreement = new FrameAgreement();
   /** What the last decode found, given again while the picture stays the same. */
   let found: Capture | undefined;
+  /**
+   * When a frame's first code last waited for agreement: the frames after it within the window
+   * are decoded by every stage, since another look than the one that read it may have to confirm it.
+   */
+  let awaitingSince: number | undefined;
   while (running()) {
     await frames.nextFrame(pacer.msUntilLook());
     // Asked before anything is read from the camera: most frames end here.
@@ -71,12 +76,16 @@ export async function scanFrames(scan: FrameScan): Promise<void> {
       continue;
     }
     const takenAt = now();
-    const codes = await decoder.decode(frame, verdict === "decode");
+    const confirming =
+      awaitingSince !== undefined && takenAt - awaitingSince <= AGREEMENT_WINDOW_MS;
+    const codes = await decoder.decode(frame, verdict === "decode", confirming);
     if (!running()) return;
     const decodeMs = now() - takenAt;
     const agreed = agreement.admit(codes, takenAt);
     const capture = toCapture(agreed.codes);
     found = capture.barcodes.length > 0 ? capture : undefined;
+    if (agreed.awaiting) awaitingSince = takenAt;
+    else if (found !== undefined) awaitingSince = undefined;
     const outcome = found !== undefined ? "found" : agreed.awaiting ? "awaiting" : "nothing";
     if (pacer.decoded(outcome, picture, decodeMs)) scan.report(capture);
   }

@@ -116,3 +116,13 @@ describe("decoding a grey picture", () => {
     expect(own).toEqual(library);
   });
 });
+
+describe("a picture with nothing in it at all", () => {
+  it.each([
+    [0, 0],
+    [34, 0],
+    [0, 12],
+  ])("of %i×%i pixels reads no code, rather than failing", (width, height) => {
+    expect(readLuma({ data: new Uint8Array(0), width, height }, {})).toEqual([]);
+  });
+});

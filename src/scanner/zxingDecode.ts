@@ -10,6 +10,7 @@ import {
   type ZXingReaderModule,
   type ZXingReaderOptions,
 } from "zxing-wasm/reader";
+import { isAccepted } from "./barcodeFormats";
 import { type DecodedCode, fromZxingResult } from "./barcodeMapping";
 import { type LumaImage, lumaFromRgba, type PixelFrame } from "./imageFilters";
 
@@ -70,12 +71,42 @@ export async function useZxingWasm(source: WasmSource): Promise<void> {
   })) as unknown as ZxingModule;
 }
 
+/** Where a code lies in the picture: the smallest upright rectangle around it. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
 /** One code as ZXing placed it: its top-left corner orders it among the others of the frame. */
 export interface PlacedCode extends DecodedCode {
   readonly x: number;
   readonly y: number;
+  /** For a bar code, the stretch of the scan lines that read it. */
+  readonly box: Box;
   /** For a bar code, how many scan lines read it alike; 0 for a matrix code. */
   readonly lines: number;
+  /**
+   * For a matrix code, the share of its error correction the read left unused (0 to 1): none left
+   * means every codeword it could repair was repaired, where a misread ends up too.
+   */
+  readonly spareCorrection?: number;
+}
+
+/** The unused share of error correction ZXing gives in a result's extra fields, if it gives one. */
+export function spareCorrectionOf(extra: string | undefined): number | undefined {
+  if (extra === undefined || extra === "") return undefined;
+  try {
+    const parsed: unknown = JSON.parse(extra);
+    if (typeof parsed === "object" && parsed !== null && "UEC" in parsed) {
+      const value = Number(parsed.UEC);
+      return Number.isFinite(value) ? value : undefined;
+    }
+  } catch {
+    // extra is informational: a malformed one says nothing
+  }
+  return undefined;
 }
 
 /**
@@ -98,14 +129,18 @@ function bindingOptions(options: Readonly<ReaderOptions>): ZXingReaderOptions {
 let buffer = { pointer: 0, size: 0 };
 
 /**
- * The valid codes ZXing finds in a grey picture, in its order. A grey picture goes in as it is: the
- * library's ImageData entry point would first turn colour into grey, which each stage of a staged
- * decode would pay for again.
+ * The valid codes of accepted formats ZXing finds in a grey picture, in its order. A grey picture
+ * goes in as it is: the library's ImageData entry point would first turn colour into grey, which
+ * each stage of a staged decode would pay for again. A code of a format the terminal does not take
+ * is left out even when the options asked for it (a family's name reads all of it; UPC-A comes as
+ * the EAN-13 it also is).
  */
 export function readLuma(image: LumaImage, options: Readonly<ReaderOptions>): PlacedCode[] {
   const module = zxing;
   if (module === undefined) throw new Error("useZxingWasm must be called before decoding");
   const size = image.width * image.height;
+  // A picture filtered down to nothing (half of a single row) holds no code; ZXing would throw.
+  if (size === 0) return [];
   if (buffer.size < size) {
     if (buffer.pointer !== 0) module._free(buffer.pointer);
     const pointer = module._malloc(size);
@@ -125,12 +160,24 @@ export function readLuma(image: LumaImage, options: Readonly<ReaderOptions>): Pl
     for (let i = 0; i < results.size(); i++) {
       const result = results.get(i);
       if (result?.isValid !== true) continue;
-      const corner = result.position.topLeft;
+      const code = fromZxingResult(result);
+      if (!isAccepted(code.format)) continue;
+      const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+      const xs = [topLeft.x, topRight.x, bottomLeft.x, bottomRight.x];
+      const ys = [topLeft.y, topRight.y, bottomLeft.y, bottomRight.y];
+      const spare = spareCorrectionOf(result.extra);
       codes.push({
-        ...fromZxingResult(result),
-        x: corner.x,
-        y: corner.y,
+        ...code,
+        x: topLeft.x,
+        y: topLeft.y,
+        box: {
+          left: Math.min(...xs),
+          top: Math.min(...ys),
+          right: Math.max(...xs),
+          bottom: Math.max(...ys),
+        },
         lines: result.lineCount,
+        ...(spare === undefined ? {} : { spareCorrection: spare }),
       });
     }
     return codes;

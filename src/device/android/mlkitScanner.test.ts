@@ -8,7 +8,7 @@ import { pluginError } from "../../../tests/support/android/capacitorPlugin";
 import { StandInAndroid } from "../../../tests/support/android/standInAndroid";
 import { deferred } from "../../../tests/support/deferred";
 import { SCANNER_SETTINGS } from "../../app/scannerSettings";
-import { webFormatName } from "../../scanner/formatNames";
+import { webFormatName } from "../../scanner/barcodeFormats";
 import type { Capture, ScannerState } from "../barcode";
 import type { CameraService } from "../camera";
 import { AndroidCameraService, BACK_CAMERA } from "./androidCamera";
@@ -113,12 +113,13 @@ describe("captureFromMlKit", () => {
     });
   });
 
-  it("leaves out codes with nothing to record and keeps one with raw content only", () => {
+  it("leaves out codes with nothing to record or of a format not accepted, and keeps one with raw content only", () => {
     expect(
       captureFromMlKit([
         { displayValue: "", rawValue: "" },
         { displayValue: null, rawValue: null, format: "CODE_128" },
         { rawValue: "RAW", format: null },
+        { displayValue: "FANCY", rawValue: "FANCY", format: "FANCY_CODE" },
       ]),
     ).toEqual({ barcodes: [{ rawValue: "RAW" }] });
     expect(captureFromMlKit(undefined)).toEqual({ barcodes: [] });

@@ -1,5 +1,5 @@
+import { isAccepted, webFormatName } from "../../scanner/barcodeFormats";
 import { CaptureRate } from "../../scanner/captureRate";
-import { webFormatName } from "../../scanner/formatNames";
 import { DeviceSession } from "../../shared/deviceSession";
 import { Listeners } from "../../shared/listeners";
 import type {
@@ -47,7 +47,8 @@ export interface MlKitScannerPluginLike {
 /**
  * ML Kit's barcodes of one frame, in its order, each with its display value (for structured codes
  * ML Kit's own summary, which may differ from the raw content). Codes with neither a display value
- * nor raw content are left out: there is nothing to record for them.
+ * nor raw content are left out: there is nothing to record for them; so are codes of a format the
+ * terminal does not accept (one ML Kit names without saying which stays).
  */
 export function captureFromMlKit(
   barcodes: readonly MlKitBarcodeLike[] | null | undefined,
@@ -58,6 +59,7 @@ export function captureFromMlKit(
     const rawValue = textOrUndefined(barcode.rawValue);
     if (displayValue === undefined && rawValue === undefined) continue;
     const format = textOrUndefined(barcode.format);
+    if (format !== undefined && !isAccepted(webFormatName(format))) continue;
     detected.push({
       ...(displayValue === undefined ? {} : { displayValue }),
       ...(rawValue === undefined ? {} : { rawValue }),

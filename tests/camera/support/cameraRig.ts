@@ -136,10 +136,12 @@ export async function decodeStill(still: string): Promise<DecodedCode[]> {
     decoderReady = true;
   }
   const frame = lumaFromRgba(await pixelsOf(still));
-  return decodeInStages(frame, true, readLuma, () => 0).codes.map(({ text, format }) => ({
-    text,
-    format,
-  }));
+  return decodeInStages(frame, { further: true }, readLuma, () => 0).codes.map(
+    ({ text, format }) => ({
+      text,
+      format,
+    }),
+  );
 }
 
 async function pixelsOf(still: string): Promise<PixelFrame> {

@@ -14,7 +14,7 @@ const FRAME_MS = 33;
  * page's main thread about as much as the rest of its idle work together; a badge coming into view
  * waits one frame more for it, which the detection timeout dwarfs.
  */
-const CHANGE_CHECK_MS = 2 * FRAME_MS;
+export const CHANGE_CHECK_MS = 2 * FRAME_MS;
 
 /** Where to read each point of the thumbnail in a frame's planes, for one layout of them. */
 interface SamplePoints {
