@@ -193,19 +193,19 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
     (frame) => widenRows(averageRows(frame, 4), 2),
   ),
   lookAt("matrix codes: every row and column searched", { ...MATRIX, tryHarder: true }),
-  lookAtFiltered(
-    "bar codes: rows paired, sharpened across the bars",
-    FILTERS.sharpened,
-    EVERY_ROW,
-    (frame) => sharpenAlongRows(averageRows(frame, 2), 3, 1.5),
-  ),
+  lookAt("matrix codes: fixed threshold", { ...MATRIX, binarizer: "FixedThreshold" }),
   lookAtFiltered(
     "bar codes: rows paired, contrast evened out along them",
     FILTERS.evened,
     EVERY_ROW,
     (frame) => normaliseAlongRows(averageRows(frame, 2), 20, 1, 24),
   ),
-  lookAt("matrix codes: fixed threshold", { ...MATRIX, binarizer: "FixedThreshold" }),
+  lookAtFiltered(
+    "bar codes: rows paired, sharpened across the bars",
+    FILTERS.sharpened,
+    EVERY_ROW,
+    (frame) => sharpenAlongRows(averageRows(frame, 2), 3, 1.5),
+  ),
   lookAtFiltered(
     "bar codes: rows paired, stretched between the darkest and brightest around",
     FILTERS.stretched,
