@@ -297,7 +297,11 @@ describe("the direction of dependencies", () => {
       "logic may not import engine",
     ],
     ["app/homeState.ts", 'import { S } from "../scanner/scanLoop";', "app may not import engine"],
-    ["ui/homeScreen.ts", 'import { F } from "../scanner/barcodeFormats";', "ui may not import engine"],
+    [
+      "ui/homeScreen.ts",
+      'import { F } from "../scanner/barcodeFormats";',
+      "ui may not import engine",
+    ],
     [
       "device/barcode.ts",
       'import type { D } from "../scanner/barcodeMapping";',
