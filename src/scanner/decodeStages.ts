@@ -9,6 +9,7 @@ import {
   sampledRowOrigin,
   sampleRows,
   sharpenAlongRows,
+  stretchAlongRows,
   widenRows,
 } from "./imageFilters";
 import type { PlacedCode } from "./zxingDecode";
@@ -131,11 +132,20 @@ export const FIRST_ATTEMPT: DecodeStage = {
 /** Matrix codes, each option off unless a stage turns it on. */
 const MATRIX: Readonly<ReaderOptions> = { ...PLAIN_PASS, formats: [...ZXING_MATRIX_FORMATS] };
 
-/** Kinds of filter (see {@link DecodeStage.filter}). */
+/**
+ * Kinds of filter (see {@link DecodeStage.filter}). The contrast evened out at half size is a kind
+ * of its own: the halving puts the bars' edges on a grid twice as coarse, so the widths it bends
+ * come out otherwise than on the frame at full size (on the benchmark's bursts, of the codes one of
+ * the two read in one frame and the other in a later one, none was a misread, in some 3,000
+ * pairs), whereas two ways of sharpening, or the same window evened at another height, bend them
+ * alike.
+ */
 export const FILTERS = {
   averaged: "rows or pixels averaged together",
   sharpened: "sharpened across the bars",
   evened: "contrast evened out",
+  evenedAtHalfSize: "contrast evened out at half size",
+  stretched: "stretched between the darkest and brightest around",
   widened: "rows widened",
 } as const;
 
@@ -149,7 +159,7 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
   lookAt("bar codes: every row", EVERY_ROW),
   lookAtFiltered(
     "bar codes: at half size, rows paired, contrast evened out along them",
-    FILTERS.evened,
+    FILTERS.evenedAtHalfSize,
     EVERY_ROW,
     (frame) => normaliseAlongRows(averageRows(halveImage(frame), 2), 10, 1, 24),
   ),
@@ -183,6 +193,13 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
     (frame) => widenRows(averageRows(frame, 4), 2),
   ),
   lookAt("matrix codes: every row and column searched", { ...MATRIX, tryHarder: true }),
+  lookAt("matrix codes: fixed threshold", { ...MATRIX, binarizer: "FixedThreshold" }),
+  lookAtFiltered(
+    "bar codes: rows paired, contrast evened out along them",
+    FILTERS.evened,
+    EVERY_ROW,
+    (frame) => normaliseAlongRows(averageRows(frame, 2), 20, 1, 24),
+  ),
   lookAtFiltered(
     "bar codes: rows paired, sharpened across the bars",
     FILTERS.sharpened,
@@ -190,10 +207,10 @@ export const FURTHER_STAGES: readonly DecodeStage[] = [
     (frame) => sharpenAlongRows(averageRows(frame, 2), 3, 1.5),
   ),
   lookAtFiltered(
-    "bar codes: rows paired, contrast evened out along them",
-    FILTERS.evened,
+    "bar codes: rows paired, stretched between the darkest and brightest around",
+    FILTERS.stretched,
     EVERY_ROW,
-    (frame) => normaliseAlongRows(averageRows(frame, 2), 20, 1, 24),
+    (frame) => stretchAlongRows(averageRows(frame, 2), 12, 32),
   ),
   lookAt("turned a quarter: bar codes and PDF417 on the columns", {
     ...PLAIN_PASS,

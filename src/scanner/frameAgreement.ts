@@ -13,7 +13,8 @@ export const FEW_LINES = 3;
 /**
  * A bar code whose check is weak (EAN/UPC) counts from one frame only when read on the frame as it
  * came on at least this many scan lines alike: bars that blur or a tilt bent into another valid code
- * were read alike on 2 to 5 of the benchmark's frames, never on more.
+ * were read alike on 2 to 5 of the benchmark's first frames. Not a proof: on a later frame of a
+ * tilted badge's burst one such misread was read on 10 (see the performance notes).
  */
 export const WEAK_CHECK_SURE_LINES = 6;
 

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { picture, rowsOf } from "../../tests/support/lumaPictures";
 import {
@@ -8,6 +9,7 @@ import {
   sampledRowOrigin,
   sampleRows,
   sharpenAlongRows,
+  stretchAlongRows,
   widenRows,
 } from "./imageFilters";
 
@@ -83,6 +85,50 @@ describe("grey pictures", () => {
     const even = normaliseAlongRows(picture([noisy]), 10, 0, 24);
     const values = Array.from(even.data);
     expect(Math.max(...values) - Math.min(...values)).toBeLessThan(30);
+  });
+
+  it("stretches bars half in shadow between the darkest and brightest around them", () => {
+    // Bars of three pixels; the left half lit at a fifth of the right half.
+    const row = Array.from({ length: 90 }, (_, x) => {
+      const bright = Math.floor(x / 3) % 2 === 0 ? 220 : 30;
+      return x < 45 ? Math.round(bright / 5) : bright;
+    });
+    const [stretched = []] = rowsOf(stretchAlongRows(picture([row]), 4, 8));
+    const levels = (from: number, to: number) => {
+      const part = stretched.slice(from, to);
+      return { low: Math.min(...part), high: Math.max(...part) };
+    };
+    expect(levels(6, 36)).toEqual({ low: 0, high: 255 });
+    expect(levels(54, 84)).toEqual({ low: 0, high: 255 });
+  });
+
+  it("leaves a flat area's noise as small as its range floor makes it", () => {
+    const noisy = Array.from({ length: 60 }, (_, x) => 120 + (x % 3) * 3);
+    const values = Array.from(stretchAlongRows(picture([noisy]), 10, 48).data);
+    expect(Math.max(...values) - Math.min(...values)).toBeLessThan(40);
+  });
+
+  it("takes each pixel's darkest and brightest over its whole window, cut short at the ends", () => {
+    const rowAndWindow = fc.record({
+      row: fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 1, maxLength: 70 }),
+      radius: fc.integer({ min: 0, max: 15 }),
+    });
+    fc.assert(
+      fc.property(rowAndWindow, ({ row, radius }) => {
+        const [stretched = []] = rowsOf(stretchAlongRows(picture([row]), radius, 1));
+        row.forEach((value, x) => {
+          const window = row.slice(Math.max(0, x - radius), x + radius + 1);
+          const low = Math.min(...window);
+          const high = Math.max(...window);
+          if (value === low && high > low) expect(stretched[x]).toBe(0);
+          if (value === high && high > low) expect(stretched[x]).toBe(255);
+          if (value !== low && value !== high) {
+            expect(stretched[x]).toBeGreaterThan(0);
+            expect(stretched[x]).toBeLessThan(255);
+          }
+        });
+      }),
+    );
   });
 
   it("steepens a blurred edge across the bars, and leaves a flat row alone", () => {

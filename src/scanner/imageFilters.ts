@@ -158,6 +158,65 @@ export function normaliseAlongRows(
 }
 
 /**
+ * Each pixel set between the darkest and the brightest pixel of the `2 * radius + 1` of its row
+ * around it (their range at least `floor` levels, so that a flat area's noise is not stretched into
+ * bars), the middle of the two at mid-grey. Like {@link normaliseAlongRows} it evens out light
+ * falling across a bar code, but by the extremes around each bar rather than by the mean and spread
+ * of the window: a window that spans a wide bar or the quiet zone moves the mean and spread far
+ * more than its darkest and brightest, so the two bend bars' widths in different places.
+ */
+export function stretchAlongRows(image: LumaImage, radius: number, floor: number): LumaImage {
+  const { width, height, data } = image;
+  const out = new Uint8Array(width * height);
+  // Van Herk and Gil-Werman: blocks as wide as the window, each pixel's darkest and brightest up to
+  // it from its block's start and from it to its block's end; a window then spans at most two
+  // blocks, whose two partial extremes give its own.
+  const span = 2 * radius + 1;
+  const lowFrom = new Uint8Array(width);
+  const highFrom = new Uint8Array(width);
+  const lowTo = new Uint8Array(width);
+  const highTo = new Uint8Array(width);
+  const block = new Int32Array(width);
+  for (let x = 0; x < width; x++) block[x] = Math.floor(x / span);
+  for (let y = 0; y < height; y++) {
+    const row = data.subarray(y * width, (y + 1) * width);
+    for (let x = 0; x < width; x++) {
+      const value = row[x] ?? 0;
+      const first = x === 0 || block[x] !== block[x - 1];
+      lowTo[x] = first ? value : Math.min(lowTo[x - 1] ?? 0, value);
+      highTo[x] = first ? value : Math.max(highTo[x - 1] ?? 0, value);
+    }
+    for (let x = width - 1; x >= 0; x--) {
+      const value = row[x] ?? 0;
+      const last = x === width - 1 || block[x] !== block[x + 1];
+      lowFrom[x] = last ? value : Math.min(lowFrom[x + 1] ?? 0, value);
+      highFrom[x] = last ? value : Math.max(highFrom[x + 1] ?? 0, value);
+    }
+    const offset = y * width;
+    for (let x = 0; x < width; x++) {
+      const from = Math.max(0, x - radius);
+      const to = Math.min(width - 1, x + radius);
+      let low: number;
+      let high: number;
+      if (block[from] !== block[to]) {
+        low = Math.min(lowFrom[from] ?? 0, lowTo[to] ?? 0);
+        high = Math.max(highFrom[from] ?? 0, highTo[to] ?? 0);
+      } else if (from === 0 || block[from] !== block[from - 1]) {
+        low = lowTo[to] ?? 0;
+        high = highTo[to] ?? 0;
+      } else {
+        low = lowFrom[from] ?? 0;
+        high = highFrom[from] ?? 0;
+      }
+      const range = Math.max(floor, high - low);
+      const value = 128 + (255 * ((row[x] ?? 0) - (high + low) / 2)) / range;
+      out[offset + x] = Math.min(255, Math.max(0, value));
+    }
+  }
+  return { data: out, width, height };
+}
+
+/**
  * Edges across the bars made steeper: each pixel pushed away from the mean of the `2 * radius + 1`
  * pixels of its row around it by `amount` times its distance. A blurred bar code (out of focus,
  * or moved) whose narrow bars have faded into grey gets them back.
