@@ -22,7 +22,7 @@ interface GroupFigures {
 }
 
 // Measured on the 526 development photos with the staged decoder (zxing-wasm 3.1.8) in Chromium 156,
-// photos larger than 640x480 shrunk to fit: QR 182/197 (92.4%), 1D 195/221 (88.2%), 2D 108/108
+// photos larger than 640x480 shrunk to fit: QR 182/197 (92.4%), 1D 199/221 (90.0%), 2D 108/108
 // (100%), the first code right in each of them, and 4 codes that were not the expected one: a
 // book's ISBN and price code, each read on photos expecting the other. (Decoded every frame with
 // every option on, the same photos gave QR 178, 1D 165.) The floors sit a little under, so that a
