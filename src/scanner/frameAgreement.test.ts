@@ -7,7 +7,6 @@ import {
   FEW_LINES,
   FrameAgreement,
   REPEATED_READ_LINES,
-  WEAK_CHECK_SURE_LINES,
 } from "./frameAgreement";
 
 const code = (text: string, format: string, readBy?: ReadBy): DecodedCode =>
@@ -59,8 +58,8 @@ describe("which formats wait for a second frame", () => {
 
   it.each<[string, ReadBy, boolean]>([
     // format, how the staged decoder read it, counts from one frame
-    ["ean_13", read(1, { lines: WEAK_CHECK_SURE_LINES }), true],
-    ["ean_13", read(1, { lines: WEAK_CHECK_SURE_LINES - 1 }), false],
+    ["ean_13", read(1, { lines: 48 }), false],
+    ["ean_13", read(1, { lines: 10 }), false],
     ["upc_a", read(0, { lines: 2 }), false],
     ["ean_8", read(3, { asIs: false, lines: 30 }), false],
     ["upc_e", read(6, { asIs: false, lines: 12 }), false],
@@ -141,6 +140,21 @@ describe("which frame confirms a code that waits", () => {
     expect((await t.frame(66, [wellRead])).codes).toEqual([wellRead]);
   });
 
+  it("holds an EAN-13 read on many lines of the frame as it came for the next frame, which confirms it", async () => {
+    const t = setUp();
+    const onTenLines = code("9780441014989", "ean_13", read(0, { lines: 10 }));
+    expect(await t.frame(0, [onTenLines])).toEqual({ codes: [], awaiting: true });
+    expect((await t.frame(66, [onTenLines])).codes).toEqual([onTenLines]);
+  });
+
+  it("never takes a tilted EAN-13's misread on many lines when the next frame reads the symbol right", async () => {
+    const t = setUp();
+    const misread = code("5780407014989", "ean_13", read(1, { lines: 10 }));
+    const right = code("9780441014989", "ean_13", read(0, { lines: 12 }));
+    expect((await t.frame(0, [misread])).codes).toEqual([]);
+    const next = await t.frame(66, [right]);
+    expect(next.codes).not.toContainEqual(misread);
+  });
   it("never counts a code that a look of the same decode read as another text", async () => {
     const t = setUp();
     const contested = code("4006381333931", "ean_13", read(1, { contested: true }));

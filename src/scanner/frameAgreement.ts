@@ -10,14 +10,6 @@ export const AGREEMENT_WINDOW_MS = 350;
  */
 export const FEW_LINES = 3;
 
-/**
- * A bar code whose check is weak (EAN/UPC) counts from one frame only when read on the frame as it
- * came on at least this many scan lines alike: bars that blur or a tilt bent into another valid code
- * were read alike on 2 to 5 of the benchmark's first frames. Not a proof: on a later frame of a
- * tilted badge's burst one such misread was read on 10 (see the performance notes).
- */
-export const WEAK_CHECK_SURE_LINES = 6;
-
 /** What one frame's codes come to once they have been checked against the frames before. */
 export interface Agreed {
   /** The codes that count, in the frame's order; empty when the frame's first code does not count yet. */
@@ -45,8 +37,10 @@ function countsAlone(code: DecodedCode): boolean {
   if (read === undefined) return true;
   if (doubtful(read)) return false;
   if (check === "strong") return true;
-  // A weak check: enough scan lines for a bar code; for a matrix code, error correction left over.
-  return read.lines > 0 ? read.lines >= WEAK_CHECK_SURE_LINES : read.spareCorrection !== 0;
+  // A weak check's bar code (EAN/UPC) always waits: bars that blur or a tilt bent into another
+  // valid code were read alike on as many as 10 scan lines of the frame as it came, so no count of
+  // lines makes one frame sure. A weak check's matrix code needs error correction left over.
+  return read.lines > 0 ? false : read.spareCorrection !== 0;
 }
 
 /**
@@ -113,8 +107,7 @@ function contradicts(earlier: Sighting, code: DecodedCode): boolean {
  * little doubt, as live scanners do; otherwise once two frames no more than
  * {@link AGREEMENT_WINDOW_MS} apart have read it, a misread seldom coming out the same twice:
  * - a format with no check to rely on always waits;
- * - a weak check's code (EAN/UPC) counts alone only when read on the frame as it came, on
- *   {@link WEAK_CHECK_SURE_LINES} scan lines alike or more;
+ * - a weak check's bar code (EAN/UPC) always waits;
  * - a weak check's matrix code (PDF417) counts alone only with some of its error correction to
  *   spare;
  * - a bar code waits when it was read on a filtered picture, turned a quarter or on few scan lines;
