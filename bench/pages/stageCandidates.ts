@@ -1,7 +1,6 @@
 // The stages measured for the table of stages: the terminal's own further stages, and the other
 // ways of looking that were tried and left out, each run alone on every frame.
 import type { ReaderOptions } from "zxing-wasm/reader";
-import { ZXING_MATRIX_FORMATS } from "../../src/scanner/barcodeFormats";
 import {
   type DecodeStage,
   EVERY_ROW,
@@ -10,7 +9,7 @@ import {
   FURTHER_STAGES,
   lookAt,
   lookAtFiltered,
-  PLAIN_PASS,
+  MATRIX,
 } from "../../src/scanner/decodeStages";
 import {
   averageRows,
@@ -27,11 +26,8 @@ export interface CandidateStage {
   readonly shipped: number;
 }
 
-const MATRIX: Readonly<ReaderOptions> = {
-  ...PLAIN_PASS,
-  formats: [...ZXING_MATRIX_FORMATS],
-  tryInvert: true,
-};
+/** The terminal's matrix pass, light on dark too: what most looks left out are tried with. */
+const MATRIX_INVERTED: Readonly<ReaderOptions> = { ...MATRIX, tryInvert: true };
 
 /**
  * Ways of looking measured and left out: after the terminal's own each adds too little for its
@@ -41,7 +37,7 @@ const LEFT_OUT: readonly DecodeStage[] = [
   lookAtFiltered(
     "matrix codes: at half size (noise averaged out), inverted too",
     FILTERS.averaged,
-    { ...MATRIX, tryInvert: true },
+    MATRIX_INVERTED,
     halveImage,
   ),
   lookAt("bar codes: fixed threshold, every row", { ...EVERY_ROW, binarizer: "FixedThreshold" }),
@@ -94,18 +90,24 @@ const LEFT_OUT: readonly DecodeStage[] = [
     EVERY_ROW,
     (f) => sharpenAlongRows(f, 3, 1.5),
   ),
-  lookAt("matrix codes: denoised (closing), inverted too", { ...MATRIX, tryDenoise: true }),
+  lookAt("matrix codes: denoised (closing), inverted too", {
+    ...MATRIX_INVERTED,
+    tryDenoise: true,
+  }),
   lookAtFiltered(
     "matrix codes: at half size, every row and column searched",
     FILTERS.averaged,
-    { ...MATRIX, tryInvert: false, tryHarder: true },
+    { ...MATRIX, tryHarder: true },
     halveImage,
   ),
-  lookAtFiltered("matrix codes: at a third of the size", FILTERS.averaged, MATRIX, (f) =>
+  lookAtFiltered("matrix codes: at a third of the size", FILTERS.averaged, MATRIX_INVERTED, (f) =>
     scaleImage(f, 1 / 3),
   ),
-  lookAtFiltered("matrix codes: scaled up ×2, inverted too", FILTERS.widened, MATRIX, (f) =>
-    scaleImage(f, 2),
+  lookAtFiltered(
+    "matrix codes: scaled up ×2, inverted too",
+    FILTERS.widened,
+    MATRIX_INVERTED,
+    (f) => scaleImage(f, 2),
   ),
   lookAt("the decoder's full effort, every option on", FULL_EFFORT_OPTIONS),
 ];

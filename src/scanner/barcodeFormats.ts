@@ -130,6 +130,24 @@ export function checkOf(format: string): CheckStrength {
   return BY_WEB_NAME.get(format)?.check ?? "none";
 }
 
+/**
+ * EAN/UPC symbols share their bars' code: a misread can give one for another (UPC-A is the EAN-13
+ * with a leading 0; an EAN-8 or a UPC-E read in part of an EAN-13's bars). Their texts compared as
+ * one kind, UPC-A in its EAN-13 form.
+ */
+const EAN_UPC_FORM: Readonly<Record<string, (text: string) => string>> = {
+  ean_13: (text) => text,
+  upc_a: (text) => `0${text}`,
+  ean_8: (text) => `ean_8 ${text}`,
+  upc_e: (text) => `upc_e ${text}`,
+};
+
+/** What two readings (web format names) are compared by to tell one symbol read two ways. */
+export function kindAndText(format: string, text: string): { kind: string; text: string } {
+  const ean = EAN_UPC_FORM[format];
+  return ean === undefined ? { kind: format, text } : { kind: "ean_upc", text: ean(text) };
+}
+
 /** The web names of the accepted formats: what the browser's own detector is asked for. */
 export const ACCEPTED_WEB_FORMATS: readonly string[] = BARCODE_FORMATS.filter(
   (format) => format.accepted,
@@ -139,7 +157,7 @@ export const ACCEPTED_WEB_FORMATS: readonly string[] = BARCODE_FORMATS.filter(
  * The formats a ZXing name makes its reader look for: itself, or, for the name of a symbology,
  * every format of it (ITF asks for ITF-14 too).
  */
-export function zxingNameReads(name: ReadableBarcodeFormat): readonly ReadableBarcodeFormat[] {
+function zxingNameReads(name: ReadableBarcodeFormat): readonly ReadableBarcodeFormat[] {
   const symbology = BARCODE_SYMBOLOGIES.find((family) => family === name);
   if (symbology === undefined) return [name];
   return [

@@ -1,5 +1,10 @@
 import type { ReaderOptions } from "zxing-wasm/reader";
-import { ZXING_MATRIX_FORMATS, ZXING_ROW_FORMATS, zxingNamesOf } from "./barcodeFormats";
+import {
+  kindAndText,
+  ZXING_MATRIX_FORMATS,
+  ZXING_ROW_FORMATS,
+  zxingNamesOf,
+} from "./barcodeFormats";
 import type { DecodedCode } from "./barcodeMapping";
 import {
   averageRows,
@@ -22,7 +27,7 @@ export type ReadLuma = (image: LumaImage, options: Readonly<ReaderOptions>) => P
  * a code can also bend the widths of bars into another valid one, and bend them alike from one
  * frame to the next); or turned a quarter.
  */
-export type LookKind = "as is" | "filtered" | "turned";
+type LookKind = "as is" | "filtered" | "turned";
 
 /** One pass of the decoder over the frame, or over a picture made from it. */
 export interface DecodeStage {
@@ -105,6 +110,12 @@ export function inZxingOrder(codes: PlacedCode[]): PlacedCode[] {
 /** Rows spread over the whole height that the first attempt scans for bar codes. */
 export const FIRST_ATTEMPT_ROWS = 48;
 
+/** Matrix codes, each option off unless a stage turns it on. */
+export const MATRIX: Readonly<ReaderOptions> = {
+  ...PLAIN_PASS,
+  formats: [...ZXING_MATRIX_FORMATS],
+};
+
 /**
  * The first attempt, on every frame the pacer lets through: matrix codes as ZXing finds them
  * without extra effort, and bar codes on rows spread over the whole height, each row tried at
@@ -117,7 +128,7 @@ export const FIRST_ATTEMPT: DecodeStage = {
   name: "first attempt: matrix codes, and bar codes on 48 rows over the whole height",
   look: "as is",
   run(frame, read) {
-    const matrix = read(frame, { ...PLAIN_PASS, formats: [...ZXING_MATRIX_FORMATS] });
+    const matrix = read(frame, MATRIX);
     const rows = sampleRows(frame, FIRST_ATTEMPT_ROWS);
     const row = (y: number) => sampledRowOrigin(Math.round(y), rows.height, frame.height);
     const bars = read(rows, EVERY_ROW).map((code) => ({
@@ -128,9 +139,6 @@ export const FIRST_ATTEMPT: DecodeStage = {
     return inZxingOrder([...matrix, ...bars]);
   },
 };
-
-/** Matrix codes, each option off unless a stage turns it on. */
-const MATRIX: Readonly<ReaderOptions> = { ...PLAIN_PASS, formats: [...ZXING_MATRIX_FORMATS] };
 
 /**
  * Kinds of filter (see {@link DecodeStage.filter}). The contrast evened out at half size is a kind
@@ -324,28 +332,14 @@ function betterReading(a: PlacedCode, b: PlacedCode, order: readonly PlacedCode[
 }
 
 /**
- * EAN/UPC symbols share their bars' code: a misread can give one for another (UPC-A is the EAN-13
- * with a leading 0; an EAN-8 or a UPC-E read in part of an EAN-13's bars). Their texts compared as
- * one kind, UPC-A in its EAN-13 form.
- */
-const EAN_UPC_FORM: Readonly<Record<string, (text: string) => string>> = {
-  ean_13: (text) => text,
-  upc_a: (text) => `0${text}`,
-  ean_8: (text) => `ean_8 ${text}`,
-  upc_e: (text) => `upc_e ${text}`,
-};
-
-/**
  * Whether two readings are of one symbol with different texts: the same kind of symbol (EAN/UPC all
  * one, since a misread can turn one into another), in the same place: across the bars the same
  * stretch, along them scan lines side by side.
  */
 export function sameSymbolOtherText(a: PlacedCode, b: PlacedCode): boolean {
-  const formA = EAN_UPC_FORM[a.format];
-  const formB = EAN_UPC_FORM[b.format];
-  const family = formA !== undefined && formB !== undefined;
-  if (!family && a.format !== b.format) return false;
-  if (family ? formA(a.text) === formB(b.text) : a.text === b.text) return false;
+  const readA = kindAndText(a.format, a.text);
+  const readB = kindAndText(b.format, b.text);
+  if (readA.kind !== readB.kind || readA.text === readB.text) return false;
   const overlap = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
   const narrower = Math.min(a.box.right - a.box.left, b.box.right - b.box.left);
   if (overlap < narrower / 2) return false;

@@ -1,4 +1,4 @@
-import { checkOf } from "./barcodeFormats";
+import { checkOf, kindAndText } from "./barcodeFormats";
 import type { DecodedCode, ReadBy } from "./barcodeMapping";
 
 /** How far apart two frames may be and still agree: about a third of a second. */
@@ -79,20 +79,6 @@ function confirms(earlier: Sighting, code: DecodedCode): boolean {
   if (read.stage === 0) return true;
   if (earlier.lines >= REPEATED_READ_LINES && read.lines >= REPEATED_READ_LINES) return true;
   return looksOf(read).some((look) => !earlier.looks.includes(look));
-}
-
-/** EAN/UPC formats share their bars' code: a misread can give one for another. */
-const EAN_UPC_FORM: Readonly<Record<string, (text: string) => string>> = {
-  ean_13: (text) => text,
-  upc_a: (text) => `0${text}`,
-  ean_8: (text) => `ean_8 ${text}`,
-  upc_e: (text) => `upc_e ${text}`,
-};
-
-/** What two readings of one kind of symbol are compared by: the EAN/UPC formats as one. */
-function kindAndText(format: string, text: string): { kind: string; text: string } {
-  const ean = EAN_UPC_FORM[format];
-  return ean === undefined ? { kind: format, text } : { kind: "ean_upc", text: ean(text) };
 }
 
 /** Whether an earlier frame read another text of the code's kind. */

@@ -95,7 +95,7 @@ export interface PlacedCode extends DecodedCode {
 }
 
 /** The unused share of error correction ZXing gives in a result's extra fields, if it gives one. */
-export function spareCorrectionOf(extra: string | undefined): number | undefined {
+function spareCorrectionOf(extra: string | undefined): number | undefined {
   if (extra === undefined || extra === "") return undefined;
   try {
     const parsed: unknown = JSON.parse(extra);

@@ -58,12 +58,13 @@ export function captureFromMlKit(
     const displayValue = textOrUndefined(barcode.displayValue);
     const rawValue = textOrUndefined(barcode.rawValue);
     if (displayValue === undefined && rawValue === undefined) continue;
-    const format = textOrUndefined(barcode.format);
-    if (format !== undefined && !isAccepted(webFormatName(format))) continue;
+    const mlKitFormat = textOrUndefined(barcode.format);
+    const format = mlKitFormat === undefined ? undefined : webFormatName(mlKitFormat);
+    if (format !== undefined && !isAccepted(format)) continue;
     detected.push({
       ...(displayValue === undefined ? {} : { displayValue }),
       ...(rawValue === undefined ? {} : { rawValue }),
-      ...(format === undefined ? {} : { format: webFormatName(format) }),
+      ...(format === undefined ? {} : { format }),
     });
   }
   return { barcodes: detected };
