@@ -25,10 +25,11 @@ if (root === null) throw new Error("The page has no #terminal element");
 
 // The log is journaled from the first line: the standby screen's and the lock's lines come before
 // the services exist, and go to the journal on the device like every other.
+const consoleLog = new BrowserConsoleLog();
 const logJournal = new IndexedDbLogJournal(new RealScheduler(), {
-  report: (line) => log.print(line),
+  report: (line) => consoleLog.print(line),
 });
-const log = new JournaledLog(new BrowserConsoleLog(), logJournal, new RealClock());
+const log = new JournaledLog(consoleLog, logJournal, new RealClock());
 
 async function platformServices(): Promise<DeviceServices> {
   if (Capacitor.isNativePlatform()) {

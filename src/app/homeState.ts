@@ -13,7 +13,7 @@ import type { PreferenceStoreProvider } from "../store/preferenceStore";
 import { readClientCode, readTerminalName, writeTerminalName } from "../store/settings";
 import { type ClockInUploader, UPLOAD_PERIOD_MS } from "../upload/clockInUploader";
 import type { TerminalConfig } from "./config";
-import { uploaderFor } from "./deliveryLine";
+import { type DeliveryLine, uploaderFor } from "./deliveryLine";
 import type {
   HomeScreenModel,
   HomeSnapshot,
@@ -37,10 +37,11 @@ export interface HomeStateContext {
   /** The camera chosen at entry; a device without one still runs, on NFC alone. */
   readonly camera: CameraDescription | undefined;
   readonly nameDialog: TerminalNameDialog;
-  /** The store's uploader when it outlives this home state (a start again on the same store). */
-  readonly uploader?: ClockInUploader;
-  /** The watch on that uploader's answers' dates, which goes with it. */
-  readonly serverClock?: ServerClockWatch;
+  /**
+   * The store's uploader and the watch on its answers' dates, when they outlive this home state (a
+   * start again on the same store); made here otherwise.
+   */
+  readonly delivery?: Omit<DeliveryLine, "stores">;
 }
 
 /** What the simulator shows of the terminal in the field, beside the screen's snapshot. */
@@ -127,10 +128,7 @@ export class HomeState implements HomeScreenModel {
       onTag: (tag) => this.onTag(tag),
       unwaited,
     });
-    const line =
-      context.uploader === undefined || context.serverClock === undefined
-        ? uploaderFor(services, stores, config)
-        : { uploader: context.uploader, serverClock: context.serverClock };
+    const line = context.delivery ?? uploaderFor(services, stores, config);
     this.uploader = line.uploader;
     this.serverClock = line.serverClock;
     const operatorCode = config.build?.operatorCode;

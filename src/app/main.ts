@@ -56,8 +56,7 @@ export async function main(
     stores,
     camera,
     nameDialog: screen.nameDialog,
-    uploader,
-    serverClock,
+    delivery: { uploader, serverClock },
   });
   const hide = screen.show(state);
   state.start();

@@ -33,7 +33,7 @@ export interface ExportSources {
  * line of its own so that a 100,000-line queue stays readable in an editor. docs/terminal.md says
  * what each field holds.
  */
-export function exportText(sources: ExportSources): string {
+function exportText(sources: ExportSources): string {
   const { delivery, queue } = sources;
   const head = {
     format: EXPORT_FORMAT,
@@ -103,7 +103,7 @@ export function exportFile(sources: ExportSources, title: string): ExportedFile 
  * "terminal-Quai-2-20250314-082653.json": the name's letters and digits only (it was typed at the
  * terminal, and must not make a path), and the moment in UTC.
  */
-export function exportFileName(terminalName: string | undefined, atMs: number): string {
+function exportFileName(terminalName: string | undefined, atMs: number): string {
   const name = (terminalName ?? "")
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")

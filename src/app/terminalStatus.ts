@@ -3,10 +3,10 @@ import type { FileExport, HandOver } from "../device/fileExport";
 import type { LogJournal } from "../device/logJournal";
 import { Listeners } from "../shared/listeners";
 import { ClockInQueue, type QueuedRecord } from "../store/clockInQueue";
-import { formatDateText } from "../store/dateText";
+import { dateTextMs, formatDateText } from "../store/dateText";
 import type { PreferenceStore, PreferenceStoreProvider } from "../store/preferenceStore";
 import { readClientCode, readTerminalName } from "../store/settings";
-import type { DeliveryFailure, DeliveryStatus, RecordDelivery } from "../upload/deliveryStatus";
+import type { DeliveryStatus, RecordDelivery } from "../upload/deliveryStatus";
 import { CLOCK_IN_PATH } from "../upload/destination";
 import type { TerminalConfig } from "./config";
 import { EXPORT_TITLE } from "./messages";
@@ -171,7 +171,10 @@ export class TerminalStatusReader implements TerminalStatusView {
       lastFailure:
         lastFailure === undefined
           ? undefined
-          : { at: momentText(lastFailure.atMs), outcome: failureOutcome(lastFailure) },
+          : {
+              at: momentText(lastFailure.atMs),
+              outcome: { kind: lastFailure.kind, status: lastFailure.status },
+            },
       stoppedSince: stoppedSinceMs === undefined ? undefined : momentText(stoppedSinceMs),
       waiting,
       oldest:
@@ -232,19 +235,13 @@ export class TerminalStatusReader implements TerminalStatusView {
   }
 }
 
-export function destinationView(config: TerminalConfig): DestinationView {
+function destinationView(config: TerminalConfig): DestinationView {
   if (config.sendTo === "origin") return { kind: "relay" };
   const host = config.serverHost.includes(":") ? `[${config.serverHost}]` : config.serverHost;
   return { kind: "server", address: `${host}:${config.serverPort}${CLOCK_IN_PATH}` };
 }
 
-export function failureOutcome(failure: DeliveryFailure): TryOutcome & {
-  kind: DeliveryFailure["kind"];
-} {
-  return { kind: failure.kind, status: failure.status };
-}
-
-export function lastTryOutcome(delivery: RecordDelivery): TryOutcome {
+function lastTryOutcome(delivery: RecordDelivery): TryOutcome {
   const last = delivery.last;
   return "kind" in last
     ? { kind: last.kind, status: last.status }
@@ -252,32 +249,11 @@ export function lastTryOutcome(delivery: RecordDelivery): TryOutcome {
 }
 
 /** The device's local date and time to the second. */
-export function momentText(atMs: number): MomentText {
+function momentText(atMs: number): MomentText {
   return formatDateText(atMs * 1000).slice(0, 19);
 }
 
 /** The device's time zone, as the platform names it ("Europe/Paris"). */
-export function timeZone(): string {
+function timeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
-}
-
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.(\d{3}))?/;
-
-/** The moment a clock-in's date text names, in the device's zone; none for a text of another shape. */
-export function dateTextMs(text: string): number | undefined {
-  const parts = DATE_TEXT.exec(text);
-  if (parts === null) return undefined;
-  const [year, month, day, hour, minute, second, millis] = parts
-    .slice(1)
-    .map((part) => Number(part ?? 0));
-  const ms = new Date(
-    year ?? 0,
-    (month ?? 1) - 1,
-    day ?? 1,
-    hour ?? 0,
-    minute ?? 0,
-    second ?? 0,
-    millis ?? 0,
-  ).getTime();
-  return Number.isFinite(ms) ? ms : undefined;
 }

@@ -2,7 +2,7 @@ import type { Cancel } from "../device/clock";
 import type { HandOver } from "../device/fileExport";
 import type { DeliveryFailureKind } from "../upload/deliveryStatus";
 
-export type { DeliveryFailureKind, HandOver };
+export type { HandOver };
 
 /** A moment as the view shows it: the device's local date and time, "2025-03-14 09:26:53". */
 export type MomentText = string;

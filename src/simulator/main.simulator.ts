@@ -39,7 +39,7 @@ if (terminalRoot === null || controlsRoot === null)
 const consoleLog = createSimulatorLog();
 // Journaled from the first line, as the terminal's own page is.
 const logJournal = new IndexedDbLogJournal(new RealScheduler(), {
-  report: (line) => log.print(line),
+  report: (line) => consoleLog.print(line),
 });
 const log = new JournaledLog(consoleLog, logJournal, new RealClock());
 const screen = createScreenHost(terminalRoot, log);

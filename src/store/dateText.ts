@@ -16,3 +16,24 @@ export function formatDateText(epochMicros: number): string {
 function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
 }
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.(\d{3}))?/;
+
+/** The moment a clock-in's date text names, in the device's zone; none for a text of another shape. */
+export function dateTextMs(text: string): number | undefined {
+  const parts = DATE_TEXT.exec(text);
+  if (parts === null) return undefined;
+  const [year, month, day, hour, minute, second, millis] = parts
+    .slice(1)
+    .map((part) => Number(part ?? 0));
+  const ms = new Date(
+    year ?? 0,
+    (month ?? 1) - 1,
+    day ?? 1,
+    hour ?? 0,
+    minute ?? 0,
+    second ?? 0,
+    millis ?? 0,
+  ).getTime();
+  return Number.isFinite(ms) ? ms : undefined;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatCoordinateText } from "./coordinateText";
-import { formatDateText } from "./dateText";
+import { dateTextMs, formatDateText } from "./dateText";
 
 describe("date text", () => {
   it.each([
@@ -14,6 +14,13 @@ describe("date text", () => {
     ["midnight", Date.UTC(2025, 11, 31, 23, 0, 0, 0) * 1000, "2026-01-01 00:00:00.000"],
   ])("%s", (label, micros, expected) => {
     expect(formatDateText(micros)).toBe(expected);
+  });
+
+  it("reads back the moment a date text names, and nothing from a text of another shape", () => {
+    const atMs = new Date(2025, 2, 14, 8, 27, 13, 45).getTime();
+    expect(dateTextMs(formatDateText(atMs * 1000))).toBe(atMs);
+    expect(dateTextMs("2025-03-14 08:27:13")).toBe(atMs - 45);
+    expect(dateTextMs("14/03/2025 08:27")).toBeUndefined();
   });
 });
 

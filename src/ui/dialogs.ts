@@ -14,7 +14,7 @@ import {
   UNLOCK,
   WRONG_OPERATOR_CODE,
 } from "./messages";
-import { type ModalControls, modalControls } from "./modalDialog";
+import { type ModalControls, modalControls, mountDialog } from "./modalDialog";
 import "./styles.css";
 
 /** `close()` closes it as a tap outside it does. */
@@ -52,15 +52,6 @@ function closeOnBackdropTap(dialog: HTMLDialogElement, onTap: () => void): void 
     pressedOutside = false;
     if (tapped) onTap();
   });
-}
-
-function mountDialog(container: HTMLElement, template: unknown): HTMLDialogElement {
-  const holder = document.createElement("div");
-  render(template, holder);
-  const dialog = holder.querySelector("dialog");
-  if (dialog === null) throw new Error("dialog template without a dialog");
-  container.append(dialog);
-  return dialog;
 }
 
 /** What the settings dialog's buttons start, and the lock it may ask to open first. */

@@ -1,3 +1,15 @@
+import { render } from "lit";
+
+/** Draws a dialog's template and puts its `<dialog>` in the container. */
+export function mountDialog(container: HTMLElement, template: unknown): HTMLDialogElement {
+  const holder = document.createElement("div");
+  render(template, holder);
+  const dialog = holder.querySelector("dialog");
+  if (dialog === null) throw new Error("dialog template without a dialog");
+  container.append(dialog);
+  return dialog;
+}
+
 /** What every dialog's handle does with its `<dialog>` element, whatever the dialog shows. */
 export interface ModalControls {
   /** Shows it as a modal with the focus on it; harmless when it is open already. */

@@ -67,7 +67,7 @@ import {
   VERSION_LINE,
   WAITING_LINE,
 } from "./messages";
-import { type ModalControls, modalControls } from "./modalDialog";
+import { type ModalControls, modalControls, mountDialog } from "./modalDialog";
 import "./styles.css";
 
 export interface StatusDialog extends Omit<ModalControls, "open"> {
@@ -99,7 +99,7 @@ export function outcomeText(outcome: TryOutcome): string {
 }
 
 /** "3 j 4 h", "2 h 05 min", "4 min 12 s", "12 s": the two largest units that count. */
-export function durationText(ms: number): string {
+function durationText(ms: number): string {
   const seconds = Math.floor(Math.max(0, ms) / 1000);
   const days = Math.floor(seconds / 86_400);
   const hours = Math.floor((seconds % 86_400) / 3600);
@@ -112,7 +112,7 @@ export function durationText(ms: number): string {
   return `${rest} ${SECONDS_UNIT}`;
 }
 
-export function serverClockText(clock: TerminalFacts["serverClock"]): string {
+function serverClockText(clock: TerminalFacts["serverClock"]): string {
   if (clock === undefined) return SERVER_CLOCK_UNKNOWN;
   if (Math.abs(clock.offsetMs) < 1000) return SERVER_IN_STEP;
   const by = durationText(Math.abs(clock.offsetMs));
@@ -264,8 +264,8 @@ const progress = html`<span class="qs-progress" role="progressbar"></span>`;
  * and itself, read from the view it is opened on. It reads only; its one action is the export.
  */
 export function createStatusDialog(container: HTMLElement): StatusDialog {
-  const holder = document.createElement("div");
-  render(
+  const dialog = mountDialog(
+    container,
     html`<dialog
       class="qs-dialog qs-dialog-status"
       data-testid="status-dialog"
@@ -274,12 +274,9 @@ export function createStatusDialog(container: HTMLElement): StatusDialog {
     >
       <div class="qs-status-view"></div>
     </dialog>`,
-    holder,
   );
-  const dialog = holder.querySelector("dialog");
-  const body = holder.querySelector<HTMLElement>(".qs-status-view");
-  if (dialog === null || body === null) throw new Error("status dialog template incomplete");
-  container.append(dialog);
+  const body = dialog.querySelector<HTMLElement>(".qs-status-view");
+  if (body === null) throw new Error("status dialog template incomplete");
 
   let view: TerminalStatusView | undefined;
   let stopDrawing: Cancel | undefined;

@@ -44,7 +44,7 @@ export function createBrowserServices(
   const clock = new RealClock();
   const scheduler = new RealScheduler();
   const journal =
-    logJournal ?? new IndexedDbLogJournal(scheduler, { report: (line) => terminalLog.print(line) });
+    logJournal ?? new IndexedDbLogJournal(scheduler, { report: (line) => log.print(line) });
   const terminalLog = journaledLog(log, journal, clock);
   const { camera, barcodeScanner } = createBrowserCameraDevices(window, { clock, scheduler });
   return {
