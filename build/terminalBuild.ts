@@ -2,15 +2,13 @@ import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { OperatorCodeStamp } from "../src/app/operatorLock.ts";
 import type { TerminalBuild } from "../src/app/terminalBuild.ts";
+import { OPERATOR_CODE_ITERATIONS } from "./operatorCodeRounds.mjs";
 
 /** The build settings a page may read (Vite's `envPrefix`): every one but the operator code. */
 export const PAGE_SETTINGS = ["QUILLORY_SERVER_HOST", "QUILLORY_CLIENT_CODE", "QUILLORY_SEND_TO"];
 
-/**
- * PBKDF2-SHA-256 rounds for the operator code: the count OWASP advises for it. A wrong code costs a
- * passer-by a moment at the terminal, and a guess a like moment on any machine that has the build.
- */
-export const OPERATOR_CODE_ITERATIONS = 600_000;
+export { OPERATOR_CODE_ITERATIONS };
+
 const HASH_BYTES = 32;
 const SALT_BYTES = 16;
 

@@ -10,11 +10,13 @@ import { homedir, hostname, networkInterfaces } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { OPERATOR_CODE_ITERATIONS } from "../build/operatorCodeRounds.mjs";
 import { createClockInRelay, parseUpstream } from "../server/clockInRelay.mjs";
 import { CLOCK_IN_PORT } from "../server/clockInServer.mjs";
 import { RELAY_STATUS_PATH } from "../server/relayReport.mjs";
 import { keptSelfSignedCertificate, readCertificate } from "../server/siteCertificate.mjs";
 import { startStaticServer } from "../server/staticServer.mjs";
+import { NO_CLIENT_CODE } from "./noClientCode.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** What a build of the terminal is made from: a change to any of these makes a new build. */
@@ -29,8 +31,6 @@ const BUILD_INPUTS = [
 ];
 /** Inside the build folder, which the site does not serve (dot files are never served). */
 const STAMP_FILE = ".build-stamp";
-/** PBKDF2 rounds for the operator code in the stamp: as many as the build's own stamp takes. */
-const OPERATOR_CODE_STAMP_ROUNDS = 600_000;
 const USAGE = `Usage: npm run serve -- [options]
   --upstream URL   the clock-in server, e.g. http://10.0.0.5:${CLOCK_IN_PORT}
                    (default: http://$QUILLORY_SERVER_HOST:${CLOCK_IN_PORT})
@@ -45,9 +45,6 @@ const USAGE = `Usage: npm run serve -- [options]
   --no-build       serve the last build as it is
   --no-client-code build without QUILLORY_CLIENT_CODE on purpose: the terminal confirms
                    badges and sends nothing until a client code is provisioned`;
-/** Without a client code the terminal takes every badge and sends none: never by accident. */
-const NO_CLIENT_CODE =
-  "No client code: set QUILLORY_CLIENT_CODE (or pass --no-client-code for a terminal that sends nothing)";
 
 /** @returns {never} */
 function refuse(/** @type {string} */ message) {
@@ -228,7 +225,7 @@ async function buildStamp(buildEnv) {
   const operatorCode = process.env.QUILLORY_OPERATOR_CODE ?? "";
   if (operatorCode !== "") {
     hash.update(
-      pbkdf2Sync(operatorCode, "quillory-serve-stamp", OPERATOR_CODE_STAMP_ROUNDS, 32, "sha256"),
+      pbkdf2Sync(operatorCode, "quillory-serve-stamp", OPERATOR_CODE_ITERATIONS, 32, "sha256"),
     );
   }
   for (const input of BUILD_INPUTS) {

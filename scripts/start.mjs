@@ -73,15 +73,15 @@ function portTaken(port, option) {
 /** Stops the start when `port` cannot be listened on. @param {number} port @param {string} option */
 async function freeOrStop(port, option) {
   const probe = createServer();
-  try {
-    await new Promise((resolve, reject) => {
-      probe.once("error", reject);
-      probe.listen(port, "127.0.0.1", () => resolve(undefined));
-    });
-  } catch (error) {
-    if (/** @type {NodeJS.ErrnoException} */ (error).code === "EADDRINUSE") portTaken(port, option);
-    throw error;
-  }
+  await listenedOrStop(
+    () =>
+      new Promise((resolve, reject) => {
+        probe.once("error", reject);
+        probe.listen(port, "127.0.0.1", () => resolve(undefined));
+      }),
+    port,
+    option,
+  );
   await new Promise((resolve) => probe.close(() => resolve(undefined)));
 }
 

@@ -7,14 +7,7 @@ import { request as httpsRequest } from "node:https";
 import { CONNECT_MS, SERVER_WAIT_MS } from "../src/device/requestDeadlines.mjs";
 import { RELAY_MARK_HEADER } from "../src/upload/relayMark.mjs";
 import { CLOCK_IN_PATH } from "./clockInServer.mjs";
-import {
-  createRelayReport,
-  identityOf,
-  isRelayStatusRequest,
-  serveRelayStatus,
-} from "./relayReport.mjs";
-
-export { isRelayStatusRequest };
+import { createRelayReport, identityOf, pathOf, serveRelayStatus } from "./relayReport.mjs";
 
 /** A clock-in answer is a few bytes; anything past this is not the clock-in server talking. */
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -50,9 +43,7 @@ export function parseUpstream(text) {
  * @param {import("node:http").IncomingMessage} request
  */
 export function isClockInRequest(request) {
-  const target = request.url ?? "";
-  const queryStart = target.indexOf("?");
-  return (queryStart === -1 ? target : target.slice(0, queryStart)) === CLOCK_IN_PATH;
+  return pathOf(request.url ?? "") === CLOCK_IN_PATH;
 }
 
 /**
@@ -72,8 +63,7 @@ export function isClockInRequest(request) {
  *
  * @typedef {object} ClockInRelay
  * @property {Handler} handle Answers the requests {@link isClockInRequest} accepts.
- * @property {Handler} serveStatus Answers the requests {@link isRelayStatusRequest} accepts.
- * @property {import("./relayReport.mjs").RelayReport} report
+ * @property {Handler} serveStatus Answers the requests `isRelayStatusRequest` accepts.
  */
 
 const REAL_TIMERS = {
@@ -273,7 +263,6 @@ export function createClockInRelay({
   return {
     handle,
     serveStatus: (request, response) => serveRelayStatus(report, request, response),
-    report,
   };
 }
 

@@ -175,8 +175,8 @@ export function isRelayStatusRequest(request) {
   return path === RELAY_STATUS_PATH || path === RELAY_STATUS_JSON_PATH;
 }
 
-/** @param {string} target */
-function pathOf(target) {
+/** A request target's path, its query left out. @param {string} target */
+export function pathOf(target) {
   const queryStart = target.indexOf("?");
   return queryStart === -1 ? target : target.slice(0, queryStart);
 }

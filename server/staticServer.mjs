@@ -5,7 +5,8 @@ import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { isClockInRequest, isRelayStatusRequest } from "./clockInRelay.mjs";
+import { isClockInRequest } from "./clockInRelay.mjs";
+import { isRelayStatusRequest } from "./relayReport.mjs";
 
 /** @type {Record<string, string>} */
 const TYPES = {

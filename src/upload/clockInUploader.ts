@@ -265,12 +265,28 @@ export class ClockInUploader {
     });
   }
 
-  private onAnswer(url: string, sent: SentRecord, queue: ClockInQueue, response: HttpResponse) {
-    // A captive portal or a broken server may mislabel its body; the status still decides.
-    const body = bodyText(response.body, response.contentType);
+  private logAnswer(url: string, response: HttpResponse): void {
     this.deps.log.print(url);
     this.deps.log.print(String(response.status));
-    this.deps.log.print(body);
+    // A captive portal or a broken server may mislabel its body; the status still decides.
+    this.deps.log.print(bodyText(response.body, response.contentType));
+  }
+
+  /** A request that brought no answer from the server: what the server does next will tell why. */
+  private failedAs(
+    kind: DeliveryFailureKind,
+    sent: SentRecord,
+    queue: ClockInQueue,
+    sentAt: number,
+  ): void {
+    const position = whereNow(queue, sent);
+    if (kind === "timeout") this.pass.timedOut(position);
+    else this.pass.failed(position, sentAt);
+    this.recorder.failed({ atMs: this.nowMs(), kind }, sent.record);
+  }
+
+  private onAnswer(url: string, sent: SentRecord, queue: ClockInQueue, response: HttpResponse) {
+    this.logAnswer(url, response);
     this.unreadableSinceReadable = 0;
     const accepted = response.status === 200;
     // The record may have moved while its request was out; only that record may go.
@@ -318,13 +334,8 @@ export class ClockInUploader {
     response: HttpResponse,
     relayed: RelayFailure,
   ): void {
-    this.deps.log.print(url);
-    this.deps.log.print(String(response.status));
-    this.deps.log.print(bodyText(response.body, response.contentType));
-    const position = whereNow(queue, sent);
-    if (relayed === "timeout") this.pass.timedOut(position);
-    else this.pass.failed(position, sentAt);
-    this.recorder.failed({ atMs: this.nowMs(), kind: relayed }, sent.record);
+    this.logAnswer(url, response);
+    this.failedAs(relayed, sent, queue, sentAt);
   }
 
   private onFailure(
@@ -335,10 +346,7 @@ export class ClockInUploader {
     abandoned: boolean,
   ) {
     const kind = failureKind(error, abandoned);
-    const position = whereNow(queue, sent);
-    if (kind === "timeout") this.pass.timedOut(position);
-    else this.pass.failed(position, sentAt);
-    this.recorder.failed({ atMs: this.nowMs(), kind }, sent.record);
+    this.failedAs(kind, sent, queue, sentAt);
     // The client saw a readable answer from the server right after this failure.
     if (error instanceof RequestLostError) this.unreadableSinceReadable = 0;
     if (kind !== "unreadable") return error;

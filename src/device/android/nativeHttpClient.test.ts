@@ -21,8 +21,6 @@ import {
   bodyFromNative,
   bytesFromBase64,
   contentTypeOf,
-  NATIVE_CONNECT_TIMEOUT_MS,
-  NATIVE_READ_TIMEOUT_MS,
   NativeHttpClient,
 } from "./nativeHttpClient";
 
@@ -80,8 +78,8 @@ describe("NativeHttpClient", () => {
     expect(request?.url).toMatch(/^http:\/\/localhost:5051\/Tarnwick\/ReqTraitementPointage\?/);
     // A server answering in its time is read; a dead one, silent after connecting, releases
     // the call before the uploader gives up.
-    expect(NATIVE_READ_TIMEOUT_MS).toBeGreaterThan(SERVER_ANSWER_MS);
-    expect(NATIVE_CONNECT_TIMEOUT_MS + NATIVE_READ_TIMEOUT_MS).toBeLessThan(UPLOAD_TIMEOUT_MS);
+    expect(SERVER_WAIT_MS).toBeGreaterThan(SERVER_ANSWER_MS);
+    expect(CONNECT_MS + SERVER_WAIT_MS).toBeLessThan(UPLOAD_TIMEOUT_MS);
   });
 
   it.each([
@@ -193,13 +191,13 @@ describe("NativeHttpClient", () => {
     [
       "a host that never answers: not reached",
       { kind: "blackHole" },
-      NATIVE_CONNECT_TIMEOUT_MS,
+      CONNECT_MS,
       expect.objectContaining({ code: "SocketTimeoutException" }),
     ],
     [
       "a server silent once connected: no answer in time",
       HOLD,
-      NATIVE_READ_TIMEOUT_MS,
+      SERVER_WAIT_MS,
       expect.any(NoAnswerInTimeError),
     ],
   ] as Array<[string, ServerBehaviour, number, unknown]>)(

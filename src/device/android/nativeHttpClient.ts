@@ -31,17 +31,6 @@ export interface NativeHttpLike {
   request(options: NativeHttpOptions): Promise<NativeHttpResponseLike>;
 }
 
-/**
- * Native HTTP cannot be called back, so its own time-outs are what ends a request to a dead
- * server, and they are the deadlines every party keeps (`requestDeadlines.mjs`): a host that does
- * not take the connection within its time is not reached; once connected, a server has its time
- * and a margin to answer. Together they stay below the uploader's own bound, which so never has
- * to give up on a call it cannot end. The read time-out bounds each wait for data, not the whole
- * answer.
- */
-export const NATIVE_CONNECT_TIMEOUT_MS = CONNECT_MS;
-export const NATIVE_READ_TIMEOUT_MS = SERVER_WAIT_MS;
-
 /** The Content-Type header, whatever case the server wrote its name in. */
 export function contentTypeOf(
   headers: Readonly<Record<string, string>> | null | undefined,
@@ -105,8 +94,14 @@ export class NativeHttpClient implements HttpClient {
         url,
         method: "GET",
         headers: {},
-        connectTimeout: NATIVE_CONNECT_TIMEOUT_MS,
-        readTimeout: NATIVE_READ_TIMEOUT_MS,
+        // Native HTTP cannot be called back, so its own time-outs are what ends a request to a
+        // dead server, and they are the deadlines every party keeps (`requestDeadlines.mjs`): a
+        // host that does not take the connection within its time is not reached; once connected,
+        // a server has its time and a margin to answer. Together they stay below the uploader's
+        // own bound, which so never has to give up on a call it cannot end. The read time-out
+        // bounds each wait for data, not the whole answer.
+        connectTimeout: CONNECT_MS,
+        readTimeout: SERVER_WAIT_MS,
         disableRedirects: true,
         responseType: "arraybuffer",
       });
@@ -125,7 +120,7 @@ export class NativeHttpClient implements HttpClient {
 }
 
 /** The headers with their names in lower case; the plugin hands them as the server wrote them. */
-export function lowerCaseHeaders(
+function lowerCaseHeaders(
   headers: Readonly<Record<string, string>> | null | undefined,
 ): Record<string, string> {
   const lower: Record<string, string> = {};

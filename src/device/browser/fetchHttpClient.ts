@@ -66,10 +66,8 @@ export class FetchHttpClient implements HttpClient {
     }
     // Bytes, not text(): the terminal applies its own charset rules to the body.
     const body = new Uint8Array(await response.arrayBuffer());
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
+    // A Headers object gives its names in lower case, and repeated ones joined.
+    const headers: Record<string, string> = Object.fromEntries(response.headers);
     const contentType = response.headers.get("content-type");
     return contentType === null
       ? { status: response.status, body, headers }
