@@ -1,7 +1,5 @@
 import type { ServerHost } from "./networkSecurity.mjs";
 
-export declare const RELEASE_OPTION: "--release";
-export declare const NO_CLIENT_CODE_OPTION: "--no-client-code";
 export declare const NO_CLIENT_CODE: string;
 export declare const SIGNING_SETTINGS: readonly string[];
 export declare const MAX_VERSION_CODE: number;

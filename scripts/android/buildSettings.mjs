@@ -1,13 +1,11 @@
 // What `npm run build:android` builds, read from its options and the environment before anything
 // is written: a setting that cannot work stops the build with one line saying why.
+import { NO_CLIENT_CODE, NO_CLIENT_CODE_OPTION } from "../noClientCode.mjs";
 import { serverHost } from "./networkSecurity.mjs";
 
-export const RELEASE_OPTION = "--release";
-/** The same spelling as `npm run serve`'s: no client code, on purpose. */
-export const NO_CLIENT_CODE_OPTION = "--no-client-code";
+const RELEASE_OPTION = "--release";
 
-export const NO_CLIENT_CODE =
-  "No client code: set QUILLORY_CLIENT_CODE (or pass --no-client-code for a terminal that sends nothing)";
+export { NO_CLIENT_CODE };
 
 /** The four settings of a release's signing, each from the environment or gradle.properties. */
 export const SIGNING_SETTINGS = [

@@ -5,10 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_CLIENT_CODE } from "../../scripts/noClientCode.mjs";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
-const NO_CLIENT_CODE =
-  "No client code: set QUILLORY_CLIENT_CODE (or pass --no-client-code for a terminal that sends nothing)";
 
 function run(script: string, args: string[], env: Record<string, string | undefined>) {
   const merged: Record<string, string | undefined> = { ...process.env, ...env };

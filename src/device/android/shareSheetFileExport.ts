@@ -1,22 +1,14 @@
 import { errorText } from "../../shared/errorText";
 import type { ExportedFile, FileExport, HandOver } from "../fileExport";
 
-/** What the export uses of `@capacitor/filesystem`, with its directory and encoding names. */
+/**
+ * What the export uses of `@capacitor/filesystem`: text files in the app's cache, the one folder
+ * the app's FileProvider offers the share sheet (the plugins' wiring names it and the encoding).
+ */
 export interface FilesystemLike {
-  writeFile(options: {
-    path: string;
-    data: string;
-    directory: "CACHE";
-    encoding: "utf8";
-    recursive: true;
-  }): Promise<{ uri: string }>;
-  appendFile(options: {
-    path: string;
-    data: string;
-    directory: "CACHE";
-    encoding: "utf8";
-  }): Promise<void>;
-  rmdir(options: { path: string; directory: "CACHE"; recursive: true }): Promise<void>;
+  writeFile(options: { path: string; data: string; recursive: true }): Promise<{ uri: string }>;
+  appendFile(options: { path: string; data: string }): Promise<void>;
+  rmdir(options: { path: string; recursive: true }): Promise<void>;
 }
 
 /** What the export uses of `@capacitor/share`. */
@@ -51,20 +43,12 @@ export class ShareSheetFileExport implements FileExport {
   ) {}
 
   async hand(file: ExportedFile): Promise<HandOver> {
-    await this.filesystem
-      .rmdir({ path: EXPORT_FOLDER, directory: "CACHE", recursive: true })
-      .catch(() => undefined);
+    await this.filesystem.rmdir({ path: EXPORT_FOLDER, recursive: true }).catch(() => undefined);
     const path = `${EXPORT_FOLDER}/${file.name}`;
     const [first = "", ...rest] = bridgeChunks(file.text);
-    const { uri } = await this.filesystem.writeFile({
-      path,
-      data: first,
-      directory: "CACHE",
-      encoding: "utf8",
-      recursive: true,
-    });
+    const { uri } = await this.filesystem.writeFile({ path, data: first, recursive: true });
     for (const data of rest) {
-      await this.filesystem.appendFile({ path, data, directory: "CACHE", encoding: "utf8" });
+      await this.filesystem.appendFile({ path, data });
     }
     try {
       await this.share.share({ title: file.title, files: [uri], dialogTitle: file.title });

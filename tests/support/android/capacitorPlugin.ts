@@ -36,11 +36,6 @@ export class PluginCall<T> {
     readonly data: Readonly<Record<string, unknown>> = {},
   ) {}
 
-  /** Whether the call has had its last answer. */
-  get isAnswered(): boolean {
-    return this.answered;
-  }
-
   resolve(value: T, keepAlive = false): void {
     this.answer({ value }, keepAlive);
   }

@@ -152,8 +152,6 @@ export class StandInGeolocation extends CapacitorPluginStandIn implements Geoloc
   /** Position calls whose coroutine has not answered yet (GeolocationPlugin.getPosition). */
   positionsUnderWay = 0;
   private nextWatch = 1;
-  /** GeolocationPlugin.watchingCalls: the calls of the watches asked for, until cleared. */
-  private readonly watchingCalls = new Map<string, PluginCall<PositionLike>>();
   /** IONGLOCController.watchIdsBlacklist */
   private readonly blacklist = new Set<string>();
   /** The calls waiting on the "turn on location" answer (resolveLocationSettingsResultFlow). */
@@ -239,7 +237,6 @@ export class StandInGeolocation extends CapacitorPluginStandIn implements Geoloc
   clearWatch({ id }: { id: string }): Promise<void> {
     return this.call<void>("clearWatch", (call) => {
       this.cleared.push(id);
-      this.watchingCalls.delete(id);
       const watch = this.watches.get(id);
       if (watch === undefined) {
         this.blacklist.add(id);
@@ -325,7 +322,6 @@ export class StandInGeolocation extends CapacitorPluginStandIn implements Geoloc
   /** GeolocationPlugin.startWatch, then IONGLOCController.addWatch on the main thread. */
   private startWatch(call: PluginCall<PositionLike>): void {
     const id = String(call.data.callbackId);
-    this.watchingCalls.set(id, call);
     const options = createOptions(call.data);
     this.native.threads.main.post("IONGLOCController.addWatch", () =>
       this.checkPreconditions(options, (preconditions) => {

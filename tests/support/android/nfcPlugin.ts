@@ -38,7 +38,6 @@ export class StandInNfcPlugin extends CapacitorPluginStandIn implements NfcPlugi
   enabled: boolean;
   startCalls = 0;
   stopCalls = 0;
-  unshareCalls = 0;
   /** NfcAdapter still has setNdefPushMessage (before Android 14). */
   ndefPushApi = false;
   /** CapacitorNfcPlugin's own fields. */
@@ -94,7 +93,6 @@ export class StandInNfcPlugin extends CapacitorPluginStandIn implements NfcPlugi
 
   unshare(): Promise<void> {
     return this.call<void>("unshare", (call) => {
-      this.unshareCalls++;
       if (this.rejectedAsUnusable(call)) return;
       this.native.threads.main.post("CapacitorNfcPlugin.unshare (runOnUiThread)", () => {
         if (this.ndefPushApi) call.resolve();
